@@ -1,0 +1,203 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import devSettings from './config/dev-settings.json';
+
+/*
+ * Deployment settings: read from TARVIK_* environment variables at build time,
+ * checked here, and embedded in the app's config (extra.settings). The check lives
+ * in this file because Expo's config loader transpiles only the config file itself.
+ */
+
+export type Settings = {
+  /** Host of entries 1-3, host of entries 0 and 5, host of entry 4. */
+  apiHosts: readonly [string, string, string];
+  /** Six full base addresses that replace the list built from apiHosts. */
+  apiBaseUrls: readonly string[] | null;
+  signingSecret: string;
+  payloadKey: string;
+  siteUrl: string;
+  legalSiteUrl: string;
+  chatUrl: string;
+  connectivityUrl: string;
+  analyticsDsnAndroid: string;
+  analyticsDsnIos: string;
+};
+
+export const SETTING_NAMES = [
+  'TARVIK_API_HOSTS',
+  'TARVIK_API_BASE_URLS',
+  'TARVIK_SIGNING_SECRET',
+  'TARVIK_PAYLOAD_KEY',
+  'TARVIK_SITE_URL',
+  'TARVIK_LEGAL_SITE_URL',
+  'TARVIK_CHAT_URL',
+  'TARVIK_CONNECTIVITY_URL',
+  'TARVIK_ANALYTICS_DSN_ANDROID',
+  'TARVIK_ANALYTICS_DSN_IOS',
+] as const;
+
+export type SettingName = (typeof SETTING_NAMES)[number];
+export type RawSettings = Partial<Record<SettingName, string | undefined>>;
+
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: SettingName,
+    need: string,
+  ) {
+    // Never echo the value: two of these settings are secrets.
+    super(`${setting} is not valid: it must be ${need}.`);
+    this.name = 'SettingsError';
+  }
+}
+
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+const HOST_NAME = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*)$/;
+
+function fixedAscii(name: SettingName, value: string, length: number): string {
+  if (value.length !== length || !PRINTABLE_ASCII.test(value)) {
+    throw new SettingsError(name, `exactly ${length} printable ASCII characters`);
+  }
+  return value;
+}
+
+function parseUrl(value: string): URL | null {
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
+
+function httpAddress(name: SettingName, value: string, kind: 'origin' | 'address'): string {
+  const url = parseUrl(value);
+  const ok =
+    url !== null &&
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    url.hostname !== '' &&
+    !url.username &&
+    !url.password &&
+    (kind === 'address' || (url.pathname === '/' && !url.search && !url.hash && !value.endsWith('/')));
+  if (!ok) {
+    throw new SettingsError(
+      name,
+      kind === 'origin'
+        ? 'an http or https origin without a path or trailing slash, such as https://example.com'
+        : 'an http or https address, such as https://example.com/path',
+    );
+  }
+  return value;
+}
+
+/** Empty turns the crash-report client off; otherwise a DSN such as https://key@host/1. */
+function dsn(name: SettingName, value: string): string {
+  if (value === '') return value;
+  const url = parseUrl(value);
+  if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:') || !url.username) {
+    throw new SettingsError(name, 'empty, or a crash-report DSN such as https://key@host/1');
+  }
+  return value;
+}
+
+function list(value: string): string[] {
+  return value.split(',').map((part) => part.trim());
+}
+
+export function parseSettings(raw: RawSettings, defaults: RawSettings): Settings {
+  // An explicit host list without base addresses means production hosts:
+  // the development base addresses must not override it.
+  const hostsGiven = raw.TARVIK_API_HOSTS !== undefined && raw.TARVIK_API_HOSTS !== '';
+  const pick = (name: SettingName): string => {
+    const value = raw[name];
+    if (value !== undefined && value !== '') return value;
+    if (name === 'TARVIK_API_BASE_URLS' && hostsGiven) return '';
+    return defaults[name] ?? '';
+  };
+
+  const hosts = list(pick('TARVIK_API_HOSTS'));
+  if (hosts.length !== 3 || !hosts.every((host) => HOST_NAME.test(host))) {
+    throw new SettingsError('TARVIK_API_HOSTS', 'three host names separated by commas');
+  }
+
+  const baseText = pick('TARVIK_API_BASE_URLS');
+  let apiBaseUrls: string[] | null = null;
+  if (baseText !== '') {
+    apiBaseUrls = list(baseText);
+    const valid =
+      apiBaseUrls.length === 6 &&
+      apiBaseUrls.every((url) => {
+        try {
+          httpAddress('TARVIK_API_BASE_URLS', url, 'origin');
+          return true;
+        } catch {
+          return false;
+        }
+      });
+    if (!valid) {
+      throw new SettingsError(
+        'TARVIK_API_BASE_URLS',
+        'six http or https origins without paths or trailing slashes, separated by commas',
+      );
+    }
+  }
+
+  return {
+    apiHosts: [hosts[0]!, hosts[1]!, hosts[2]!],
+    apiBaseUrls,
+    signingSecret: fixedAscii('TARVIK_SIGNING_SECRET', pick('TARVIK_SIGNING_SECRET'), 32),
+    payloadKey: fixedAscii('TARVIK_PAYLOAD_KEY', pick('TARVIK_PAYLOAD_KEY'), 16),
+    siteUrl: httpAddress('TARVIK_SITE_URL', pick('TARVIK_SITE_URL'), 'origin'),
+    legalSiteUrl: httpAddress('TARVIK_LEGAL_SITE_URL', pick('TARVIK_LEGAL_SITE_URL'), 'origin'),
+    chatUrl: httpAddress('TARVIK_CHAT_URL', pick('TARVIK_CHAT_URL'), 'address'),
+    connectivityUrl: httpAddress('TARVIK_CONNECTIVITY_URL', pick('TARVIK_CONNECTIVITY_URL'), 'address'),
+    analyticsDsnAndroid: dsn('TARVIK_ANALYTICS_DSN_ANDROID', pick('TARVIK_ANALYTICS_DSN_ANDROID')),
+    analyticsDsnIos: dsn('TARVIK_ANALYTICS_DSN_IOS', pick('TARVIK_ANALYTICS_DSN_IOS')),
+  };
+}
+
+function readSettings() {
+  const raw: RawSettings = {};
+  for (const name of SETTING_NAMES) raw[name] = process.env[name];
+  try {
+    return parseSettings(raw, devSettings);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      // Stop the build with the setting's name and the form it needs, never its value.
+      throw new Error(`Tarvik build settings: ${error.message}`);
+    }
+    throw error;
+  }
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'tarvik',
+  slug: 'tarvik',
+  scheme: 'tarvik',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'automatic',
+  ios: {
+    bundleIdentifier: 'tech.tarvik.app',
+    buildNumber: '1',
+    supportsTablet: false,
+  },
+  android: {
+    package: 'tech.tarvik.app',
+    versionCode: 1,
+    adaptiveIcon: {
+      backgroundColor: '#E6F4FE',
+      foregroundImage: './assets/android-icon-foreground.png',
+      backgroundImage: './assets/android-icon-background.png',
+      monochromeImage: './assets/android-icon-monochrome.png',
+    },
+    predictiveBackGestureEnabled: false,
+  },
+  web: {
+    favicon: './assets/favicon.png',
+    output: 'single',
+    bundler: 'metro',
+  },
+  plugins: ['expo-localization', 'expo-secure-store', 'expo-screen-orientation'],
+  extra: { settings: readSettings() },
+});

@@ -1,0 +1,59 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+// The lower layers never reach up into screens, features or the composition root
+// (the Services type is the one shared contract they may name).
+const lowerLayers = ['./src/store', './src/l10n', './src/http', './src/device', './src/log.ts', './src/feedback.ts', './src/settings.ts'];
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: ['dist/*', 'server/*', 'bench/blank/*', 'e2e/.build/*', 'coverage/*', 'test-results/*'],
+  },
+  {
+    rules: {
+      'no-console': 'error',
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...lowerLayers.map((target) => ({
+              target,
+              from: ['./src/features', './src/ui', './src/app'],
+              except: ['./services.ts'],
+              message: 'Lower layers never import screens, features or the app root.',
+            })),
+            {
+              target: './src/ui',
+              from: './src/features',
+              message: 'Shared components never depend on a feature.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens and components talk to the network and the engine only through controllers.
+    files: ['src/features/**/*.tsx', 'src/ui/**/*.tsx', 'src/app/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'axios', message: 'Screens reach the backend through their controller.' }],
+          patterns: [
+            { group: ['**/modules/vpn-engine/**'], message: 'Screens reach the engine through their controller.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tooling and tests outside the app write to the console as command-line programs do.
+    files: ['e2e/**', 'bench/**', 'scripts/**', 'test/**', '**/__tests__/**', 'jest.config.js', 'app.config.ts'],
+    rules: { 'no-console': 'off' },
+  },
+]);

@@ -1,0 +1,2 @@
+export * from './src/VpnEngine';
+export { createVpnEngine } from './src/createVpnEngine';

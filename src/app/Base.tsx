@@ -1,0 +1,53 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { CommonActions } from '@react-navigation/native';
+import { useEffect } from 'react';
+import { BottomNavigation } from 'react-native-paper';
+
+import { useS, useServices } from '../ui/context';
+import { startInitOnce } from './startInit';
+import { tabs } from './tabs';
+import type { TabParams } from './routeNames';
+
+const Tab = createBottomTabNavigator<TabParams>();
+
+/** The tab shell: all tab screens are created at once and never discarded. */
+export function Base() {
+  const services = useServices();
+  const S = useS();
+
+  // The start-up sequence runs once per process, however often the shell is rebuilt.
+  useEffect(() => startInitOnce(services), [services]);
+
+  return (
+    <Tab.Navigator
+      screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false }}
+      tabBar={({ navigation, state, descriptors, insets }) => (
+        <BottomNavigation.Bar
+          navigationState={state}
+          safeAreaInsets={insets}
+          onTabPress={({ route, preventDefault }) => {
+            const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+            if (event.defaultPrevented) preventDefault();
+            else navigation.dispatch({ ...CommonActions.navigate(route.name, route.params), target: state.key });
+          }}
+          renderIcon={({ route, color }) => descriptors[route.key]?.options.tabBarIcon?.({ focused: false, color, size: 24 })}
+          getLabelText={({ route }) => descriptors[route.key]?.options.title}
+          getTestID={({ route }) => `tabs.${route.name.slice(1)}`}
+          getAccessibilityLabel={({ route }) => descriptors[route.key]?.options.title}
+        />
+      )}
+    >
+      {tabs.map((tab) => (
+        <Tab.Screen
+          key={tab.name}
+          name={tab.name}
+          component={tab.screen}
+          options={{
+            title: S[tab.label],
+            tabBarIcon: ({ color, size }) => <tab.Icon color={color} size={size} />,
+          }}
+        />
+      ))}
+    </Tab.Navigator>
+  );
+}

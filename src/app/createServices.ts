@@ -1,0 +1,48 @@
+import * as Clipboard from 'expo-clipboard';
+import { Linking, Share } from 'react-native';
+
+import { createVpnEngine } from '../../modules/vpn-engine';
+import { createDeviceFacts } from '../device/createDeviceFacts';
+import { LoadingOverlay, Toast } from '../feedback';
+import { Messages } from '../l10n';
+import { createConsoleLog } from '../log';
+import { readSettings } from '../settings';
+import { EventBus } from '../store/events';
+import { CurrentLocale } from '../store/locale';
+import { createPlatformBackend } from '../store/platformBackend';
+import { Prefs } from '../store/prefs';
+import type { Services } from './services';
+
+/** Builds the one Services object of the process, opening the preference store once. */
+export async function createServices(): Promise<Services> {
+  const log = createConsoleLog();
+  const settings = readSettings();
+  return {
+    settings,
+    log,
+    prefs: await Prefs.open(createPlatformBackend(), log),
+    bus: new EventBus(log),
+    locale: new CurrentLocale(),
+    messages: new Messages({ legalSiteUrl: settings.legalSiteUrl }),
+    device: createDeviceFacts(),
+    engine: createVpnEngine(log),
+    toast: new Toast(),
+    overlay: new LoadingOverlay(),
+    links: {
+      open: async (url) => {
+        await Linking.openURL(url);
+      },
+    },
+    clipboard: {
+      setText: async (text) => {
+        await Clipboard.setStringAsync(text);
+      },
+    },
+    share: {
+      share: async (message) => {
+        await Share.share({ message });
+      },
+    },
+    clock: { now: () => Date.now() },
+  };
+}

@@ -1,0 +1,27 @@
+import type { VpnEngine } from '../../modules/vpn-engine/src/VpnEngine';
+import type { DeviceFacts } from '../device/facts';
+import type { LoadingOverlay, Toast } from '../feedback';
+import type { Messages } from '../l10n';
+import type { Log } from '../log';
+import type { Settings } from '../settings';
+import type { EventBus } from '../store/events';
+import type { CurrentLocale } from '../store/locale';
+import type { Prefs } from '../store/prefs';
+
+/** Everything that touches the outside world, built once at start and handed down by context. */
+export type Services = {
+  settings: Settings;
+  log: Log;
+  prefs: Prefs;
+  bus: EventBus;
+  locale: CurrentLocale;
+  messages: Messages;
+  device: DeviceFacts;
+  engine: VpnEngine;
+  toast: Toast;
+  overlay: LoadingOverlay;
+  links: { open(url: string): Promise<void> };
+  clipboard: { setText(text: string): Promise<void> };
+  share: { share(message: string): Promise<void> };
+  clock: { now(): number };
+};

@@ -1,0 +1,41 @@
+import Constants from 'expo-constants';
+
+import { browserOs } from './browserOs';
+import type { DeviceFacts } from './facts';
+
+// The browser build keeps its own random identifier, so that it can be told apart
+// by the backend the way a phone is.
+const BROWSER_ID_KEY = 'tarvik.browser_id';
+
+function browserId(): string | undefined {
+  try {
+    let id = window.localStorage.getItem(BROWSER_ID_KEY);
+    if (!id) {
+      id = crypto.randomUUID();
+      window.localStorage.setItem(BROWSER_ID_KEY, id);
+    }
+    return id;
+  } catch {
+    return undefined; // storage blocked: no identifier, and requests are refused
+  }
+}
+
+export function createDeviceFacts(): DeviceFacts {
+  const os = browserOs(typeof navigator === 'undefined' ? '' : navigator.userAgent);
+  const config = Constants.expoConfig;
+  return {
+    platform: 'web',
+    osName: os.name,
+    osVersion: os.version,
+    deviceName: '',
+    appId: config?.android?.package ?? config?.ios?.bundleIdentifier ?? '',
+    buildNumber: config?.ios?.buildNumber ?? String(config?.android?.versionCode ?? ''),
+    versionName: config?.version ?? '',
+    localeTag: () => (typeof navigator === 'undefined' ? undefined : navigator.language || undefined),
+    // No in-app store exists in a browser.
+    iapAvailable: async () => false,
+    platformDeviceId: async () => browserId(),
+    androidId: async () => undefined,
+    deviceUdid: async () => browserId(),
+  };
+}

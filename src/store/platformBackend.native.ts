@@ -1,0 +1,26 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+
+import type { PrefsBackend } from './backend';
+import { SECRET_KEYS, type PrefKey } from './keys';
+
+// Secure-store keys allow only [A-Za-z0-9._-]; the preference names already fit.
+const isSecret = (key: string) => SECRET_KEYS.has(key as PrefKey);
+
+/** AsyncStorage for plain values, the keychain/keystore for the session token. */
+export function createPlatformBackend(): PrefsBackend {
+  return {
+    async readAll(keys) {
+      const plain = keys.filter((key) => !isSecret(key));
+      const found = new Map<string, string>();
+      for (const [key, value] of await AsyncStorage.multiGet(plain)) if (value !== null) found.set(key, value);
+      for (const key of keys.filter(isSecret)) {
+        const value = await SecureStore.getItemAsync(key);
+        if (value !== null) found.set(key, value);
+      }
+      return found;
+    },
+    write: (key, value) => (isSecret(key) ? SecureStore.setItemAsync(key, value) : AsyncStorage.setItem(key, value)),
+    remove: (key) => (isSecret(key) ? SecureStore.deleteItemAsync(key) : AsyncStorage.removeItem(key)),
+  };
+}

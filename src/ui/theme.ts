@@ -1,0 +1,33 @@
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { z } from 'zod';
+
+const colour = z.string().regex(/^#([0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/);
+
+// The theme description names a base (light or dark), an optional roundness and
+// any of Paper's colour roles; unknown roles are refused so a typo cannot pass silently.
+const ThemeDescription = z
+  .object({
+    dark: z.boolean(),
+    roundness: z.number().nonnegative().optional(),
+    colors: z.record(z.string(), colour),
+  })
+  .strict();
+
+export class ThemeError extends Error {
+  override name = 'ThemeError';
+}
+
+/** Decodes a theme description into a Paper theme; throws ThemeError with the reason. */
+export function decodeTheme(json: unknown): MD3Theme {
+  const parsed = ThemeDescription.safeParse(json);
+  if (!parsed.success) throw new ThemeError(`theme description is malformed: ${parsed.error.issues[0]?.message}`);
+  const base = parsed.data.dark ? MD3DarkTheme : MD3LightTheme;
+  const unknown = Object.keys(parsed.data.colors).filter((role) => !(role in base.colors));
+  if (unknown.length > 0) throw new ThemeError(`theme description names unknown colours: ${unknown.join(', ')}`);
+  if (Object.keys(parsed.data.colors).length === 0) throw new ThemeError('theme description has no colours');
+  return {
+    ...base,
+    roundness: parsed.data.roundness ?? base.roundness,
+    colors: { ...base.colors, ...parsed.data.colors },
+  };
+}
