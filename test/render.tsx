@@ -1,0 +1,59 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ComponentType, ReactElement } from 'react';
+import { Text } from 'react-native';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { Services } from '../src/app/services';
+import { AppLocalizationDelegate } from '../src/l10n';
+import { CatalogueContext, ServicesContext } from '../src/ui/context';
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+/** Wraps an element in the app's providers, with the catalogue of the held locale. */
+export function withProviders(services: Services, children: ReactElement): ReactElement {
+  const catalogue = AppLocalizationDelegate.load(services.messages, services.locale.locale);
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <ServicesContext.Provider value={services}>
+        <CatalogueContext.Provider value={catalogue}>
+          <PaperProvider theme={MD3LightTheme}>{children}</PaperProvider>
+        </CatalogueContext.Provider>
+      </ServicesContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+const Stack = createNativeStackNavigator();
+
+function Below() {
+  return <Text>below</Text>;
+}
+
+/**
+ * Renders one screen inside a navigator, with a blank screen below it so that
+ * closing the screen is visible (the "below" screen shows the text "below").
+ * Extra routes can be given so that the screen can open them.
+ */
+export function renderScreen(
+  services: Services,
+  Screen: ComponentType<never>,
+  options: { params?: object; extra?: Record<string, ComponentType<never>> } = {},
+) {
+  return render(
+    withProviders(
+      services,
+      <NavigationContainer initialState={{ index: 1, routes: [{ name: 'below' }, { name: 'screen', params: options.params }] }}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="below" component={Below} />
+          <Stack.Screen name="screen" component={Screen as ComponentType} initialParams={options.params} />
+          {Object.entries(options.extra ?? {}).map(([name, component]) => (
+            <Stack.Screen key={name} name={name} component={component as ComponentType} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>,
+    ),
+  );
+}
