@@ -1,40 +1,72 @@
 import type { StartArguments, VpnEngine } from '../modules/vpn-engine/src/VpnEngine';
 
+type Held = 'start' | 'stop';
+
 /** An engine a test drives step by step: it records calls and reports only when told. */
 export class FakeEngine implements VpnEngine {
   permission = true;
+  permissionError: Error | null = null;
   stopAnswer: unknown = true;
   startError: Error | null = null;
+  stopError: Error | null = null;
+  statusError: Error | null = null;
   readonly calls: { method: 'start' | 'stop' | 'status'; args?: StartArguments }[] = [];
   private readonly listeners = new Set<(state: number) => void>();
+  private readonly gates = new Map<Held, Promise<void>>();
 
   async requestPermission() {
+    if (this.permissionError) throw this.permissionError;
     return this.permission;
   }
 
   async start(args: StartArguments) {
     this.calls.push({ method: 'start', args });
+    await this.gates.get('start');
     if (this.startError) throw this.startError;
     return null;
   }
 
   async stop() {
     this.calls.push({ method: 'stop' });
+    await this.gates.get('stop');
+    if (this.stopError) throw this.stopError;
     return this.stopAnswer;
   }
 
   async status() {
     this.calls.push({ method: 'status' });
+    if (this.statusError) throw this.statusError;
     return null;
   }
 
   onState(listener: (state: number) => void) {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
   /** Sends a state report as the engine would. */
   report(state: number) {
     for (const listener of [...this.listeners]) listener(state);
+  }
+
+  /** Makes calls of `method` wait until the returned function is called. */
+  hold(method: Held): () => void {
+    let release!: () => void;
+    this.gates.set(method, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this.gates.delete(method);
+      release();
+    };
+  }
+
+  /** The methods called so far, in order. */
+  get methods() {
+    return this.calls.map((call) => call.method);
+  }
+
+  get subscribers() {
+    return this.listeners.size;
   }
 }

@@ -1,6 +1,15 @@
-/** Tunnel states as the engine reports them. */
+/** Tunnel states as the engine reports them; the home screen shows the same numbers. */
 export const VpnState = { Connected: 0, Connecting: 1, Disconnected: 2, Disconnecting: 3 } as const;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type share the name
 export type VpnState = (typeof VpnState)[keyof typeof VpnState];
+
+export function isVpnState(value: unknown): value is VpnState {
+  return value === 0 || value === 1 || value === 2 || value === 3;
+}
+
+/** The native module answers to the method channel's name and reports on the state channel's name. */
+export const METHOD_CHANNEL = 'tech.tarvik.app';
+export const STATE_CHANNEL = 'tech.tarvik.app/states';
 
 /** The argument of "start", with its entries in this order. */
 export type StartArguments = {
@@ -12,15 +21,28 @@ export type StartArguments = {
   name: string;
 };
 
+/** Builds the "start" map with its five entries in their fixed order, whatever order the caller used. */
+export function startArguments(args: StartArguments): StartArguments {
+  return { mode: args.mode, data: args.data, host: args.host, port: args.port, name: args.name };
+}
+
+/** Every call of an engine that this build does not contain fails with this. */
+export class EngineUnavailableError extends Error {
+  constructor(method: string) {
+    super(`the VPN engine "${METHOD_CHANNEL}" is not part of this build; "${method}" cannot run`);
+    this.name = 'EngineUnavailableError';
+  }
+}
+
 /** The boundary between the app and the VPN engine that runs the tunnel. */
 export interface VpnEngine {
   /** Asks the system for permission to run a VPN; true when granted. */
   requestPermission(): Promise<boolean>;
-  /** Starts a tunnel; the state then follows through the state reports. */
+  /** Starts a tunnel; the state then follows through the state reports. The answer carries nothing. */
   start(args: StartArguments): Promise<unknown>;
-  /** Takes the tunnel down (also when none runs); answers whether it stopped. */
+  /** Takes the tunnel down (also when none runs), reports 2, and answers whether it stopped (a boolean). */
   stop(): Promise<unknown>;
-  /** Makes the engine report its current state on the state stream. */
+  /** Makes the engine report its current state on the state stream. The answer carries nothing. */
   status(): Promise<unknown>;
   /** Subscribes to the state reports (integers 0..3); returns the unsubscribe function. */
   onState(listener: (state: number) => void): () => void;

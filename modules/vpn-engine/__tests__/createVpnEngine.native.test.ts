@@ -1,0 +1,21 @@
+import { createVpnEngine } from '../src/createVpnEngine.native';
+import { NativeEngine } from '../src/NativeEngine';
+import { UnavailableEngine } from '../src/UnavailableEngine';
+
+const mockLookup = jest.fn();
+jest.mock('expo', () => ({ requireOptionalNativeModule: (name: string) => mockLookup(name) }));
+
+const log = () => ({ debug: jest.fn(), warn: jest.fn() });
+
+test('the native engine is looked up by the method channel name', () => {
+  mockLookup.mockReturnValueOnce({ addListener: jest.fn() });
+  expect(createVpnEngine(log())).toBeInstanceOf(NativeEngine);
+  expect(mockLookup).toHaveBeenCalledWith('tech.tarvik.app');
+});
+
+test('a build without the native module gets the failing engine and a warning', () => {
+  mockLookup.mockReturnValueOnce(null);
+  const engineLog = log();
+  expect(createVpnEngine(engineLog)).toBeInstanceOf(UnavailableEngine);
+  expect(engineLog.warn).toHaveBeenCalledWith(expect.stringContaining('missing'));
+});
