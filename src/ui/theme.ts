@@ -9,7 +9,10 @@ const ThemeDescription = z
   .object({
     dark: z.boolean(),
     roundness: z.number().nonnegative().optional(),
-    colors: z.record(z.string(), colour),
+    colors: z.record(
+      z.string(),
+      z.union([colour, z.record(z.string(), z.union([colour, z.literal('transparent')]))]),
+    ),
   })
   .strict();
 
@@ -20,14 +23,21 @@ export class ThemeError extends Error {
 /** Decodes a theme description into a Paper theme; throws ThemeError with the reason. */
 export function decodeTheme(json: unknown): MD3Theme {
   const parsed = ThemeDescription.safeParse(json);
-  if (!parsed.success) throw new ThemeError(`theme description is malformed: ${parsed.error.issues[0]?.message}`);
+  if (!parsed.success)
+    throw new ThemeError(`theme description is malformed: ${parsed.error.issues[0]?.message}`);
   const base = parsed.data.dark ? MD3DarkTheme : MD3LightTheme;
   const unknown = Object.keys(parsed.data.colors).filter((role) => !(role in base.colors));
-  if (unknown.length > 0) throw new ThemeError(`theme description names unknown colours: ${unknown.join(', ')}`);
+  if (unknown.length > 0)
+    throw new ThemeError(`theme description names unknown colours: ${unknown.join(', ')}`);
   if (Object.keys(parsed.data.colors).length === 0) throw new ThemeError('theme description has no colours');
   return {
     ...base,
     roundness: parsed.data.roundness ?? base.roundness,
-    colors: { ...base.colors, ...parsed.data.colors },
+    colors: {
+      ...base.colors,
+      ...parsed.data.colors,
+      // Surface elevations are a nested group: merge it so a theme may set only some levels.
+      elevation: { ...base.colors.elevation, ...(parsed.data.colors.elevation as object | undefined) },
+    } as MD3Theme['colors'],
   };
 }
