@@ -1,6 +1,8 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
 /** Named routes; on web each name is also the page's path. */
 export type RouteParams = {
-  Base: undefined;
+  Base: NavigatorScreenParams<TabParams> | undefined;
   '/sign_in': { arg?: string } | undefined;
   '/sign_up': undefined;
   '/bind_email': { arg?: string } | undefined;
