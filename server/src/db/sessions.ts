@@ -1,0 +1,34 @@
+import type { Db } from './open.ts';
+
+export interface SessionRow {
+  token_hash: string;
+  uid: number;
+  did: string;
+  udid: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export function sessionsRepo(db: Db) {
+  const byHash = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?');
+  const insert = db.prepare<[string, number, string, string, number, number]>(
+    'INSERT INTO sessions (token_hash, uid, did, udid, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const removeForDevice = db.prepare<[number, string]>('DELETE FROM sessions WHERE uid = ? AND did = ?');
+  const remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+  const extend = db.prepare<[number, string]>('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
+
+  return {
+    byHash: (hash: string) => byHash.get(hash),
+    /** One session per account and device: a new sign-in there replaces the old token. */
+    replaceForDevice(s: Omit<SessionRow, 'created_at'> & { created_at: number }) {
+      removeForDevice.run(s.uid, s.did);
+      insert.run(s.token_hash, s.uid, s.did, s.udid, s.created_at, s.expires_at);
+    },
+    removeForDevice: (uid: number, did: string) => removeForDevice.run(uid, did),
+    remove: (hash: string) => remove.run(hash),
+    extend: (hash: string, expiresAt: number) => extend.run(expiresAt, hash),
+  };
+}
+
+export type SessionsRepo = ReturnType<typeof sessionsRepo>;

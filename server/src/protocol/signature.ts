@@ -1,0 +1,29 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { Code, type ResultCode } from './codes.ts';
+
+/** How far the request timestamp may be from the server clock. */
+export const MAX_SKEW_SECONDS = 300;
+
+export function signatureOf(method: string, path: string, t: string, secret: string): string {
+  return createHash('md5').update(`${method}${path}${t}${secret}`, 'utf8').digest('hex');
+}
+
+/**
+ * Checks "sign" and "_t". A signature that does not match is 1001 whatever the timestamp;
+ * only a matching one with a stale timestamp is 1004.
+ */
+export function checkSignature(
+  method: string,
+  path: string,
+  sign: unknown,
+  t: unknown,
+  secret: string,
+  nowSeconds: number,
+): ResultCode | null {
+  if (typeof sign !== 'string' || typeof t !== 'string') return Code.BAD_SIGNATURE;
+  if (!/^[0-9a-f]{32}$/.test(sign) || !/^\d{1,12}$/.test(t)) return Code.BAD_SIGNATURE;
+  const expected = Buffer.from(signatureOf(method, path, t, secret), 'ascii');
+  if (!timingSafeEqual(expected, Buffer.from(sign, 'ascii'))) return Code.BAD_SIGNATURE;
+  if (Math.abs(Number(t) - nowSeconds) > MAX_SKEW_SECONDS) return Code.SIGNATURE_EXPIRED;
+  return null;
+}

@@ -1,0 +1,131 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Folder of this package (server/), whatever the working directory. */
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The settings file that the app's build reads too, so one environment configures both sides. */
+export const DEV_SETTINGS_FILE = path.join(SERVER_DIR, '..', 'config', 'dev-settings.json');
+
+export interface Settings {
+  signingSecret: string;
+  payloadKey: string;
+  /** Origin of the operator's site; referral links point at it. */
+  siteUrl: string;
+  /** Origins allowed by CORS outside development mode. */
+  corsOrigins: string[];
+}
+
+export interface Limits {
+  accountsPerDevice: number;
+  devicesPerAccount: number;
+  tokenDays: number;
+  freeHours: number;
+  referrerHours: number;
+  inviteeHours: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  accountsPerDevice: 5,
+  devicesPerAccount: 3,
+  tokenDays: 30,
+  freeHours: 72,
+  referrerHours: 24,
+  inviteeHours: 24,
+};
+
+const LIMIT_VARIABLES: Record<keyof Limits, string> = {
+  accountsPerDevice: 'TARVIK_ACCOUNTS_PER_DEVICE',
+  devicesPerAccount: 'TARVIK_DEVICES_PER_ACCOUNT',
+  tokenDays: 'TARVIK_TOKEN_DAYS',
+  freeHours: 'TARVIK_FREE_HOURS',
+  referrerHours: 'TARVIK_REFERRER_HOURS',
+  inviteeHours: 'TARVIK_INVITEE_HOURS',
+};
+
+/** A setting with a wrong form. The message names the variable and the form, never the value. */
+export class SettingsError extends Error {}
+
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
+function printableOfLength(name: string, value: string, length: number): string {
+  if (value.length !== length || !PRINTABLE_ASCII.test(value)) {
+    throw new SettingsError(`${name} must be exactly ${length} printable ASCII characters`);
+  }
+  return value;
+}
+
+function httpOrigin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an http or https address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http or https address`);
+  }
+  return url.origin;
+}
+
+function readDefaults(file: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    throw new SettingsError(`cannot read the settings file ${file}`);
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      return parsed as Record<string, unknown>;
+    }
+  } catch {
+    // reported below
+  }
+  throw new SettingsError(`the settings file ${file} must hold one JSON object`);
+}
+
+/** Environment first, then the shared defaults file. */
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  defaultsFile: string = DEV_SETTINGS_FILE,
+): Settings {
+  const defaults = readDefaults(defaultsFile);
+  const pick = (name: string): string => {
+    const fromEnv = env[name];
+    if (fromEnv !== undefined) return fromEnv;
+    const fromFile = defaults[name];
+    if (fromFile === undefined) throw new SettingsError(`${name} is not set`);
+    if (typeof fromFile !== 'string') {
+      throw new SettingsError(`${name} in ${defaultsFile} must be a JSON string`);
+    }
+    return fromFile;
+  };
+  const cors = env.TARVIK_CORS_ORIGINS ?? '';
+  return {
+    signingSecret: printableOfLength('TARVIK_SIGNING_SECRET', pick('TARVIK_SIGNING_SECRET'), 32),
+    payloadKey: printableOfLength('TARVIK_PAYLOAD_KEY', pick('TARVIK_PAYLOAD_KEY'), 16),
+    siteUrl: httpOrigin('TARVIK_SITE_URL', pick('TARVIK_SITE_URL')),
+    corsOrigins: cors
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== '')
+      .map((o) => httpOrigin('TARVIK_CORS_ORIGINS', o)),
+  };
+}
+
+export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(LIMIT_VARIABLES) as (keyof Limits)[]) {
+    const name = LIMIT_VARIABLES[key];
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) {
+      throw new SettingsError(`${name} must be a whole number from 1 to 999999`);
+    }
+    limits[key] = Number(raw);
+  }
+  return limits;
+}
