@@ -1,0 +1,17 @@
+import type { Mail } from '../domain/verification.ts';
+
+const KEEP = 500;
+
+/** Development mailbox: the mails that would have gone out, newest first. */
+export class Mailbox {
+  private mails: Mail[] = [];
+
+  add(mail: Mail): void {
+    this.mails.unshift(mail);
+    if (this.mails.length > KEEP) this.mails.length = KEEP;
+  }
+
+  for(address: string): Mail[] {
+    return this.mails.filter((m) => m.to === address);
+  }
+}

@@ -1,0 +1,78 @@
+import { type AppContext, nowSeconds } from '../context.ts';
+import type { AccountRow } from '../db/accounts.ts';
+import type { DeviceFacts } from '../http/types.ts';
+import { newInviteCode, newToken, tokenHash } from './tokens.ts';
+
+const DAY = 86_400;
+
+/**
+ * Signs the device in to the account: adds it to the device list (or refreshes its name) and
+ * gives it a new token, replacing an older one of the same device. Call inside a transaction.
+ */
+export function openSession(ctx: AppContext, uid: number, device: DeviceFacts): string {
+  const now = nowSeconds(ctx);
+  const token = newToken();
+  ctx.devices.upsert({ uid, did: device.did, name: device.name, os: device.os, created_at: now });
+  ctx.sessions.replaceForDevice({
+    token_hash: tokenHash(token),
+    uid,
+    did: device.did,
+    udid: device.udid,
+    created_at: now,
+    expires_at: now + ctx.limits.tokenDays * DAY,
+  });
+  return token;
+}
+
+/** Pushes the session's expiry forward, so that an app in use never sees its token expire. */
+export function extendSession(ctx: AppContext, hash: string): void {
+  ctx.sessions.extend(hash, nowSeconds(ctx) + ctx.limits.tokenDays * DAY);
+}
+
+/** A fresh referral code that no account has yet. */
+export function unusedInviteCode(ctx: AppContext): string {
+  for (;;) {
+    const code = newInviteCode();
+    if (!ctx.accounts.byInviteCode(code)) return code;
+  }
+}
+
+export function inviteLink(ctx: AppContext, code: string): string {
+  return `${ctx.settings.siteUrl}/download.html?ref=${encodeURIComponent(code)}`;
+}
+
+/** The UserInfo record, members in their wire order. */
+export function userInfo(ctx: AppContext, account: AccountRow, token: string | null) {
+  return {
+    uid: account.uid,
+    email: account.email ?? '',
+    token,
+    expired_at: account.expired_at,
+    invite_code: account.invite_code,
+    invite_link: inviteLink(ctx, account.invite_code),
+    expired: account.expired_at <= nowSeconds(ctx),
+    type: account.type,
+    invite: account.invited_by === null ? 1 : 0,
+  };
+}
+
+/**
+ * Records that `invitee` entered `referrer`'s code and credits both. False when the invitee had
+ * entered a code before. Call inside a transaction.
+ */
+export function applyReferral(ctx: AppContext, invitee: number, referrer: number): boolean {
+  if (!ctx.accounts.setReferrer(invitee, referrer)) return false;
+  const now = nowSeconds(ctx);
+  ctx.accounts.credit(referrer, ctx.limits.referrerHours * 3600, now);
+  ctx.accounts.credit(invitee, ctx.limits.inviteeHours * 3600, now);
+  return true;
+}
+
+export function freeTimeEnd(ctx: AppContext): number {
+  return nowSeconds(ctx) + ctx.limits.freeHours * 3600;
+}
+
+export function mustExist(account: AccountRow | undefined): AccountRow {
+  if (!account) throw new Error('account vanished inside its own transaction');
+  return account;
+}

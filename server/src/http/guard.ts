@@ -1,0 +1,60 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type AppContext, nowSeconds } from '../context.ts';
+import { Code } from '../protocol/codes.ts';
+import { checkSignature } from '../protocol/signature.ts';
+import { TOKEN_FORM, tokenHash } from '../domain/tokens.ts';
+import { refuse, sendOutcome } from './result.ts';
+import type { DeviceFacts } from './types.ts';
+
+type Query = Record<string, unknown>;
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const clip = (v: string, max: number) => [...v].slice(0, max).join('');
+
+function deviceFacts(query: Query): DeviceFacts {
+  const os = clip(str(query.os), 32);
+  const named = str(query.dn).trim() || `${os} ${str(query.osv)}`.trim();
+  return {
+    did: clip(str(query.did), 128),
+    udid: str(query.udid),
+    name: clip(named || 'Unknown device', 64),
+    os,
+  };
+}
+
+/**
+ * Runs before every API endpoint: signature and timestamp, device identifier, then the session
+ * for endpoints that need one. The path is signed exactly as it arrived, without the query.
+ */
+export function apiGuard(ctx: AppContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const query = (request.query ?? {}) as Query;
+    const rawPath = request.url.split('?', 1)[0] as string;
+    const now = nowSeconds(ctx);
+    const signFailure = checkSignature(
+      request.method,
+      rawPath,
+      query.sign,
+      query._t,
+      ctx.settings.signingSecret,
+      now,
+    );
+    if (signFailure) return sendOutcome(ctx, request, reply, refuse(signFailure));
+
+    const device = deviceFacts(query);
+    if (device.udid === '' || device.udid.length > 64) {
+      return sendOutcome(ctx, request, reply, refuse(Code.NO_DEVICE_ID));
+    }
+    request.device = device;
+    if (request.routeOptions.config.public) return;
+
+    const token = request.headers.authorization;
+    if (typeof token !== 'string' || !TOKEN_FORM.test(token)) {
+      return sendOutcome(ctx, request, reply, refuse(Code.BAD_TOKEN));
+    }
+    const row = ctx.sessions.byHash(tokenHash(token));
+    if (!row) return sendOutcome(ctx, request, reply, refuse(Code.BAD_TOKEN));
+    if (row.expires_at <= now) return sendOutcome(ctx, request, reply, refuse(Code.TOKEN_EXPIRED));
+    request.session = { token, row };
+  };
+}

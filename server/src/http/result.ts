@@ -1,0 +1,61 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { Code, type ResultCode, httpStatusOf } from '../protocol/codes.ts';
+import { envelope } from '../protocol/envelope.ts';
+import type { DeviceFacts, Session } from './types.ts';
+
+export const API_PREFIX = '/api/v1/user';
+
+export interface Outcome {
+  code: ResultCode;
+  entities?: unknown;
+}
+
+export const ok = (entities: unknown = null): Outcome => ({ code: Code.OK, entities });
+export const refuse = (code: ResultCode): Outcome => ({ code });
+
+function pathOf(request: FastifyRequest): string {
+  const url = request.url;
+  const at = url.indexOf('?');
+  return at < 0 ? url : url.slice(0, at);
+}
+
+/** Endpoint key for the encryption set: the route path after the API prefix. */
+export function endpointKey(request: FastifyRequest): string {
+  const route = request.routeOptions.url ?? '';
+  return route.startsWith(`${API_PREFIX}/`) ? route.slice(API_PREFIX.length + 1) : '';
+}
+
+export function sendOutcome(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, outcome: Outcome) {
+  request.resultCode = outcome.code;
+  const encrypted = ctx.encrypt.has(endpointKey(request));
+  return reply.code(httpStatusOf(outcome.code)).send(
+    envelope(outcome.code, outcome.entities ?? null, {
+      method: request.method,
+      path: pathOf(request),
+      nowMs: ctx.now(),
+      payloadKey: encrypted ? ctx.settings.payloadKey : undefined,
+    }),
+  );
+}
+
+export interface ApiRequest {
+  request: FastifyRequest;
+  body: unknown;
+  device: DeviceFacts;
+  /** Present on every endpoint that is not public. */
+  session: Session;
+}
+
+/** Wraps an endpoint: the handler returns an outcome, the wrapper writes the envelope. */
+export function api(ctx: AppContext, handler: (r: ApiRequest) => Outcome | Promise<Outcome>) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const outcome = await handler({
+      request,
+      body: request.body,
+      device: request.device as DeviceFacts,
+      session: request.session as Session,
+    });
+    return sendOutcome(ctx, request, reply, outcome);
+  };
+}

@@ -1,0 +1,29 @@
+import type { SessionRow } from '../db/sessions.ts';
+
+/** The device facts that travel in every API request's query. */
+export interface DeviceFacts {
+  did: string;
+  udid: string;
+  name: string;
+  os: string;
+}
+
+export interface Session {
+  token: string;
+  row: SessionRow;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    device?: DeviceFacts;
+    session?: Session;
+    /** The envelope code of the reply, for the logs. */
+    resultCode?: number;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a session. */
+    public?: boolean;
+    /** The body holds no secret and may be shown whole in the development request log. */
+    plainBody?: boolean;
+  }
+}
