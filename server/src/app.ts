@@ -1,0 +1,97 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { AppContext } from './context.ts';
+import { devRoutes } from './dev/routes.ts';
+import { splitQuery } from './dev/requestLog.ts';
+import { apiGuard } from './http/guard.ts';
+import { baseOptions } from './http/logging.ts';
+import { API_PREFIX, refuse, sendOutcome } from './http/result.ts';
+import './http/types.ts';
+import { Code } from './protocol/codes.ts';
+import { deviceRoutes } from './routes/devices.ts';
+import { emailRoutes } from './routes/email.ts';
+import { inviteRoutes } from './routes/invite.ts';
+import { lineRoutes } from './routes/lines.ts';
+import { sessionRoutes } from './routes/session.ts';
+import { chatRoutes } from './site/chat.ts';
+import { siteRoutes } from './site/pages.ts';
+
+/** Request bodies are small records; anything larger is refused before it is parsed. */
+export const BODY_LIMIT = 16 * 1024;
+
+function pathOf(request: FastifyRequest): string {
+  return request.url.split('?', 1)[0] as string;
+}
+
+function corsOrigin(ctx: AppContext) {
+  if (ctx.dev) return true;
+  const allowed = new Set([...ctx.settings.corsOrigins, ...ctx.webOrigins]);
+  return (origin: string | undefined, done: (err: Error | null, allow: boolean) => void) =>
+    done(null, origin !== undefined && allowed.has(origin));
+}
+
+function bodyForLog(request: FastifyRequest): { body?: unknown; bodyKeys?: string[] } {
+  const body = request.body;
+  if (body === undefined || body === null) return {};
+  if (request.routeOptions.config?.plainBody) return { body };
+  return typeof body === 'object' && !Array.isArray(body) ? { bodyKeys: Object.keys(body) } : {};
+}
+
+/** One server: the API, the operator's site and, in development, the helper endpoints. */
+export function buildApp(ctx: AppContext): FastifyInstance {
+  const app = Fastify({ ...baseOptions(ctx.log), bodyLimit: BODY_LIMIT });
+
+  app.register(cors, {
+    origin: corsOrigin(ctx),
+    methods: ['GET', 'POST', 'DELETE'],
+    allowedHeaders: ['Authorization', 'content-type'],
+    maxAge: 600,
+  });
+
+  // Bad bodies (not JSON, too large, wrong content type) get an envelope too, never a bare 500.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 413) return sendOutcome(ctx, request, reply, refuse(Code.BODY_TOO_LARGE));
+    if (status >= 400 && status < 500) return sendOutcome(ctx, request, reply, refuse(Code.MALFORMED_BODY));
+    request.log.error({ err: error, path: pathOf(request) }, 'request failed');
+    return sendOutcome(ctx, request, reply, refuse(Code.INTERNAL));
+  });
+  app.setNotFoundHandler((request, reply) => sendOutcome(ctx, request, reply, refuse(Code.NOT_FOUND)));
+
+  app.addHook('onResponse', async (request, reply) => {
+    const path = pathOf(request);
+    const entry = {
+      method: request.method,
+      path,
+      status: reply.statusCode,
+      code: request.resultCode ?? null,
+    };
+    request.log.info({ ...entry, ms: Math.round(reply.elapsedTime) }, 'request');
+    if (ctx.dev && !path.startsWith('/dev/')) {
+      ctx.requests.add({
+        at: ctx.now(),
+        ...entry,
+        ...splitQuery(request.url),
+        authorization: request.headers.authorization !== undefined,
+        ...bodyForLog(request),
+      });
+    }
+  });
+
+  app.register(
+    async (scope) => {
+      scope.addHook('onRequest', apiGuard(ctx));
+      sessionRoutes(scope, ctx);
+      emailRoutes(scope, ctx);
+      inviteRoutes(scope, ctx);
+      deviceRoutes(scope, ctx);
+      lineRoutes(scope, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  siteRoutes(app, ctx);
+  chatRoutes(app);
+  if (ctx.dev) devRoutes(app, ctx);
+  return app;
+}

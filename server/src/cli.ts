@@ -1,0 +1,130 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULT_ENCRYPT, DEFAULT_PORTS, DEFAULT_WEB_PORT, type ServerOptions } from './start.ts';
+
+export const USAGE = `Usage: tarvik-server [options]
+
+  --port N          first API port (default 8701); with --count K listen on N..N+K-1
+  --count K         how many API ports from --port (default 6)
+  --ports a,b,c     explicit list of API ports (instead of --port/--count)
+  --host ADDR       address to listen on (default 127.0.0.1)
+  --db FILE         SQLite database file, or :memory: (default ../data/tarvik.sqlite)
+  --seed PATH       seed folder (lines.json, notices.json, update.json) or one JSON file
+  --encrypt a,b     endpoints whose entities are encrypted (default lines,line/connect; "none" for none)
+  --web DIR         serve a single-page web build from DIR on its own port
+  --web-port N      port for --web (default ${DEFAULT_WEB_PORT})
+  --dev             development mailbox and request log endpoints, any CORS origin
+  --quiet           log only warnings and errors
+  --help            show this text
+`;
+
+/** A wrong command line; the message says which option and what it takes. */
+export class CliError extends Error {}
+
+const ENDPOINT_KEYS = [
+  'anonymous/register',
+  'islogin',
+  'login',
+  'register',
+  'send_verify',
+  'bind/account',
+  'password/reset',
+  'password/modify',
+  'info',
+  'invite/code',
+  'devices',
+  'lines',
+  'line/connect',
+  'notice',
+];
+
+function port(option: string, raw: string, allowZero = true): number {
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535 || (!allowZero && Number(raw) === 0)) {
+    throw new CliError(`${option} takes a port number from ${allowZero ? 0 : 1} to 65535`);
+  }
+  return Number(raw);
+}
+
+export function parseCli(argv: string[]): ServerOptions & { help?: boolean } {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        count: { type: 'string' },
+        ports: { type: 'string' },
+        host: { type: 'string' },
+        db: { type: 'string' },
+        seed: { type: 'string' },
+        encrypt: { type: 'string' },
+        web: { type: 'string' },
+        'web-port': { type: 'string' },
+        dev: { type: 'boolean' },
+        quiet: { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (err) {
+    throw new CliError((err as Error).message);
+  }
+  if (values.help) return { help: true };
+
+  let ports = DEFAULT_PORTS;
+  if (values.ports !== undefined) {
+    if (values.port !== undefined || values.count !== undefined) {
+      throw new CliError('use either --ports or --port/--count');
+    }
+    ports = values.ports.split(',').map((p) => port('--ports', p.trim()));
+  } else if (values.port !== undefined || values.count !== undefined) {
+    const first = values.port === undefined ? DEFAULT_PORTS[0]! : port('--port', values.port);
+    const countRaw = values.count ?? '6';
+    if (!/^\d{1,3}$/.test(countRaw) || Number(countRaw) < 1 || Number(countRaw) > 100) {
+      throw new CliError('--count takes a number from 1 to 100');
+    }
+    const count = Number(countRaw);
+    if (first !== 0 && first + count - 1 > 65535)
+      throw new CliError('--port plus --count goes past port 65535');
+    ports = Array.from({ length: count }, (_, i) => (first === 0 ? 0 : first + i));
+  }
+  if (new Set(ports.filter((p) => p !== 0)).size !== ports.filter((p) => p !== 0).length) {
+    throw new CliError('--ports lists a port twice');
+  }
+
+  let encrypt = DEFAULT_ENCRYPT;
+  if (values.encrypt !== undefined) {
+    const keys = values.encrypt
+      .split(',')
+      .map((k) => k.trim())
+      .filter((k) => k !== '' && k !== 'none');
+    const unknown = keys.find((k) => !ENDPOINT_KEYS.includes(k));
+    if (unknown !== undefined) {
+      throw new CliError(`--encrypt: unknown endpoint "${unknown}"; known: ${ENDPOINT_KEYS.join(', ')}`);
+    }
+    encrypt = keys;
+  }
+
+  if (values['web-port'] !== undefined && values.web === undefined) {
+    throw new CliError('--web-port needs --web DIR');
+  }
+  const web =
+    values.web === undefined
+      ? undefined
+      : {
+          dir: path.resolve(values.web),
+          port: values['web-port'] === undefined ? DEFAULT_WEB_PORT : port('--web-port', values['web-port']),
+        };
+
+  return {
+    ports,
+    host: values.host,
+    db: values.db === undefined || values.db === ':memory:' ? values.db : path.resolve(values.db),
+    seed: values.seed === undefined ? undefined : path.resolve(values.seed),
+    encrypt,
+    web,
+    dev: values.dev ?? false,
+    quiet: values.quiet ?? false,
+  };
+}

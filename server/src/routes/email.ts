@@ -1,0 +1,96 @@
+import type { FastifyInstance } from 'fastify';
+import { type AppContext, nowSeconds } from '../context.ts';
+import { TYPE_ANONYMOUS } from '../db/accounts.ts';
+import { isValidEmail, normaliseEmail } from '../domain/email.ts';
+import { isValidPassword } from '../domain/passwordRules.ts';
+import { hashPassword } from '../domain/passwords.ts';
+import { mustExist, openSession, userInfo } from '../domain/sessions.ts';
+import { api, ok, refuse } from '../http/result.ts';
+import { Code } from '../protocol/codes.ts';
+import { RegisterBody, parseBody } from '../protocol/records.ts';
+
+const PUBLIC = { config: { public: true } };
+
+/** Endpoints that prove an address with a mailed code. */
+export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.post(
+    '/send_verify',
+    PUBLIC,
+    api(ctx, ({ body }) => {
+      const parsed = parseBody(RegisterBody, body);
+      if (!parsed.ok) return refuse(parsed.code);
+      const email = normaliseEmail(parsed.value.email);
+      if (!isValidEmail(email)) return refuse(Code.BAD_EMAIL);
+      return ctx.verification.send(email, nowSeconds(ctx)) ? ok(null) : refuse(Code.CODE_TOO_FREQUENT);
+    }),
+  );
+
+  // Turns an account without an email (the session's, or another one made on this device when
+  // "uid" names it) into an email account.
+  app.post(
+    '/bind/account',
+    api(ctx, async ({ body, device, session }) => {
+      const parsed = parseBody(RegisterBody, body);
+      if (!parsed.ok) return refuse(parsed.code);
+      const r = parsed.value;
+      const email = normaliseEmail(r.email);
+      if (!isValidEmail(email)) return refuse(Code.BAD_EMAIL);
+      if (!isValidPassword(r.password, r.password2)) return refuse(Code.BAD_PASSWORD);
+      const uid = r.uid === 0 ? session.row.uid : r.uid;
+      const account = ctx.accounts.byUid(uid);
+      if (!account || (uid !== session.row.uid && account.created_udid !== device.udid)) {
+        return refuse(Code.NO_SUCH_USER);
+      }
+      if (account.type !== TYPE_ANONYMOUS) return refuse(Code.ALREADY_BOUND);
+      if (ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
+      const codeId = ctx.verification.check(email, r.email_code, nowSeconds(ctx));
+      if (codeId === null) return refuse(Code.BAD_EMAIL_CODE);
+      const passwordHash = await hashPassword(r.password);
+      return ctx.db.transaction(() => {
+        if (mustExist(ctx.accounts.byUid(uid)).type !== TYPE_ANONYMOUS) return refuse(Code.ALREADY_BOUND);
+        if (ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
+        if (!ctx.verification.use(codeId)) return refuse(Code.BAD_EMAIL_CODE);
+        ctx.accounts.bindEmail(uid, email, passwordHash);
+        const token = uid === session.row.uid ? session.token : openSession(ctx, uid, device);
+        return ok(userInfo(ctx, mustExist(ctx.accounts.byUid(uid)), token));
+      })();
+    }),
+  );
+
+  app.post(
+    '/password/reset',
+    PUBLIC,
+    api(ctx, async ({ body }) => {
+      const parsed = parseBody(RegisterBody, body);
+      if (!parsed.ok) return refuse(parsed.code);
+      const r = parsed.value;
+      const email = normaliseEmail(r.email);
+      if (!isValidEmail(email)) return refuse(Code.BAD_EMAIL);
+      if (!isValidPassword(r.password, r.password2)) return refuse(Code.BAD_PASSWORD);
+      const account = ctx.accounts.byEmail(email);
+      if (!account) return refuse(Code.NO_SUCH_EMAIL);
+      const codeId = ctx.verification.check(email, r.email_code, nowSeconds(ctx));
+      if (codeId === null) return refuse(Code.BAD_EMAIL_CODE);
+      const passwordHash = await hashPassword(r.password);
+      return ctx.db.transaction(() => {
+        if (!ctx.verification.use(codeId)) return refuse(Code.BAD_EMAIL_CODE);
+        ctx.accounts.setPassword(account.uid, passwordHash);
+        return ok(userInfo(ctx, account, null));
+      })();
+    }),
+  );
+
+  // The session proves who is asking; the app sends the new password twice and nothing else.
+  app.post(
+    '/password/modify',
+    api(ctx, async ({ body, session }) => {
+      const parsed = parseBody(RegisterBody, body);
+      if (!parsed.ok) return refuse(parsed.code);
+      if (!isValidPassword(parsed.value.password, parsed.value.password2)) return refuse(Code.BAD_PASSWORD);
+      const account = mustExist(ctx.accounts.byUid(session.row.uid));
+      if (account.type === TYPE_ANONYMOUS || !account.email) return refuse(Code.NO_SUCH_EMAIL);
+      ctx.accounts.setPassword(account.uid, await hashPassword(parsed.value.password));
+      return ok(userInfo(ctx, account, session.token));
+    }),
+  );
+}

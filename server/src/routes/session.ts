@@ -1,0 +1,133 @@
+import type { FastifyInstance } from 'fastify';
+import { type AppContext, nowSeconds } from '../context.ts';
+import { TYPE_ANONYMOUS, TYPE_EMAIL } from '../db/accounts.ts';
+import { isValidEmail, normaliseEmail } from '../domain/email.ts';
+import { isValidPassword } from '../domain/passwordRules.ts';
+import { hashPassword, verifyPassword } from '../domain/passwords.ts';
+import {
+  applyReferral,
+  extendSession,
+  freeTimeEnd,
+  mustExist,
+  openSession,
+  unusedInviteCode,
+  userInfo,
+} from '../domain/sessions.ts';
+import { api, ok, refuse } from '../http/result.ts';
+import { Code } from '../protocol/codes.ts';
+import { LoginBody, RegisterBody, parseBody } from '../protocol/records.ts';
+import { referrerFor } from './invite.ts';
+
+const PUBLIC = { config: { public: true } };
+
+export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
+  // A device gets back its own account that has no email yet; only when it has none left does
+  // a new one count against the device's account limit.
+  app.post(
+    '/anonymous/register',
+    PUBLIC,
+    api(ctx, ({ body, device }) => {
+      const parsed = parseBody(RegisterBody, body);
+      if (!parsed.ok) return refuse(parsed.code);
+      return ctx.db.transaction(() => {
+        let account = ctx.accounts.latestAnonymousByUdid(device.udid);
+        if (!account) {
+          if (ctx.accounts.countByUdid(device.udid) >= ctx.limits.accountsPerDevice) {
+            return refuse(Code.TOO_MANY_ACCOUNTS);
+          }
+          const uid = ctx.accounts.insert({
+            email: null,
+            passwordHash: null,
+            type: TYPE_ANONYMOUS,
+            inviteCode: unusedInviteCode(ctx),
+            createdUdid: device.udid,
+            expiredAt: freeTimeEnd(ctx),
+            createdAt: nowSeconds(ctx),
+          });
+          account = mustExist(ctx.accounts.byUid(uid));
+        }
+        const token = openSession(ctx, account.uid, device);
+        return ok(userInfo(ctx, account, token));
+      })();
+    }),
+  );
+
+  app.post(
+    '/login',
+    PUBLIC,
+    api(ctx, async ({ body, device }) => {
+      const parsed = parseBody(LoginBody, body);
+      if (!parsed.ok) return refuse(parsed.code);
+      const email = normaliseEmail(parsed.value.email);
+      if (!isValidEmail(email)) return refuse(Code.BAD_EMAIL);
+      if (parsed.value.password === '') return refuse(Code.BAD_PASSWORD);
+      const account = ctx.accounts.byEmail(email);
+      if (!account?.password_hash) return refuse(Code.NO_SUCH_EMAIL);
+      if (!(await verifyPassword(parsed.value.password, account.password_hash))) {
+        return refuse(Code.WRONG_PASSWORD);
+      }
+      return ctx.db.transaction(() => {
+        const known = ctx.devices.find(account.uid, device.did);
+        if (!known && ctx.devices.list(account.uid).length >= ctx.limits.devicesPerAccount) {
+          return refuse(Code.TOO_MANY_DEVICES);
+        }
+        const token = openSession(ctx, account.uid, device);
+        return ok(userInfo(ctx, account, token));
+      })();
+    }),
+  );
+
+  app.post(
+    '/register',
+    PUBLIC,
+    api(ctx, async ({ body, device }) => {
+      const parsed = parseBody(RegisterBody, body);
+      if (!parsed.ok) return refuse(parsed.code);
+      const r = parsed.value;
+      const email = normaliseEmail(r.email);
+      if (!isValidEmail(email)) return refuse(Code.BAD_EMAIL);
+      if (!isValidPassword(r.password, r.password2)) return refuse(Code.BAD_PASSWORD);
+      if (ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
+      const referral = referrerFor(ctx, r.invite_code);
+      if (referral.unknown) return refuse(Code.BAD_INVITE_CODE);
+      if (ctx.accounts.countByUdid(device.udid) >= ctx.limits.accountsPerDevice) {
+        return refuse(Code.TOO_MANY_ACCOUNTS);
+      }
+      const codeId = ctx.verification.check(email, r.email_code, nowSeconds(ctx));
+      if (codeId === null) return refuse(Code.BAD_EMAIL_CODE);
+      const passwordHash = await hashPassword(r.password);
+      return ctx.db.transaction(() => {
+        // Re-checked here: another request may have won while the password was hashed.
+        if (ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
+        if (!ctx.verification.use(codeId)) return refuse(Code.BAD_EMAIL_CODE);
+        const uid = ctx.accounts.insert({
+          email,
+          passwordHash,
+          type: TYPE_EMAIL,
+          inviteCode: unusedInviteCode(ctx),
+          createdUdid: device.udid,
+          expiredAt: freeTimeEnd(ctx),
+          createdAt: nowSeconds(ctx),
+        });
+        if (referral.referrer) applyReferral(ctx, uid, referral.referrer.uid);
+        const token = openSession(ctx, uid, device);
+        return ok(userInfo(ctx, mustExist(ctx.accounts.byUid(uid)), token));
+      })();
+    }),
+  );
+
+  app.get(
+    '/islogin',
+    api(ctx, ({ session }) => {
+      extendSession(ctx, session.row.token_hash);
+      return ok(userInfo(ctx, mustExist(ctx.accounts.byUid(session.row.uid)), session.token));
+    }),
+  );
+
+  app.get(
+    '/info',
+    api(ctx, ({ session }) =>
+      ok(userInfo(ctx, mustExist(ctx.accounts.byUid(session.row.uid)), session.token)),
+    ),
+  );
+}
