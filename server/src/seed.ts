@@ -1,0 +1,132 @@
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import type { CatalogueRepo, LineRow, NoticeRow } from './db/catalogue.ts';
+import { SERVER_DIR } from './settings.ts';
+
+export const DEFAULT_SEED_DIR = path.join(SERVER_DIR, 'seed');
+
+const LineSeed = z.object({
+  lid: z.string().min(1).max(64),
+  name: z.string().min(1).max(64),
+  country: z.string().regex(/^[A-Za-z]{2}$/),
+  type: z.number().int().min(0).max(3),
+  online: z.boolean(),
+  host: z.string().min(1).max(255),
+  port: z.number().int().min(1).max(65535),
+  // Opaque to the server; an object is kept as its JSON text.
+  data: z.union([z.string(), z.record(z.string(), z.unknown())]),
+});
+
+const NoticeSeed = z.object({
+  title: z.string().min(1),
+  pic: z.string().default(''),
+  link: z.string().default(''),
+  text: z.string().min(1),
+  created_at: z.number().int().min(0),
+});
+
+const UpdateItemSeed = z.object({
+  version: z.number().int().min(0),
+  name: z.string().min(1),
+  force: z.union([z.literal(0), z.literal(1)]),
+  url: z.string().url(),
+  msg: z.string(),
+});
+
+const UpdateSeed = z.object({
+  ios: UpdateItemSeed.optional(),
+  android: UpdateItemSeed.optional(),
+});
+
+const LinesSeed = z.array(LineSeed).refine((ls) => new Set(ls.map((l) => l.lid)).size === ls.length, {
+  message: 'every "lid" must be different',
+});
+const NoticesSeed = z.array(NoticeSeed);
+
+export type UpdateItem = z.output<typeof UpdateItemSeed>;
+export type UpdateFeed = z.output<typeof UpdateSeed>;
+
+export interface Seed {
+  lines: LineRow[];
+  notices: NoticeRow[];
+  update: UpdateFeed;
+}
+
+export class SeedError extends Error {}
+
+function readJson(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    throw new SeedError(`cannot read the seed file ${file}`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SeedError(`the seed file ${file} is not valid JSON`);
+  }
+}
+
+function check<S extends z.ZodType>(schema: S, value: unknown, where: string): z.output<S> {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const at = issue && issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
+  throw new SeedError(`${where}${at}: ${issue?.message ?? 'invalid'}`);
+}
+
+function toLine(l: z.output<typeof LineSeed>): LineRow {
+  return {
+    ...l,
+    country: l.country.toUpperCase(),
+    online: l.online ? 1 : 0,
+    data: typeof l.data === 'string' ? l.data : JSON.stringify(l.data),
+  };
+}
+
+/**
+ * Reads the seed: a folder with lines.json, notices.json and update.json, or one JSON file
+ * with any of the members "lines", "notices" and "update" (the default folder fills the rest).
+ */
+export function loadSeed(source: string = DEFAULT_SEED_DIR): Seed {
+  const fromDir = (dir: string) => ({
+    lines: readJson(path.join(dir, 'lines.json')),
+    notices: readJson(path.join(dir, 'notices.json')),
+    update: readJson(path.join(dir, 'update.json')),
+  });
+  let raw: { lines: unknown; notices: unknown; update: unknown };
+  let isDir: boolean;
+  try {
+    isDir = statSync(source).isDirectory();
+  } catch {
+    throw new SeedError(`cannot read the seed ${source}`);
+  }
+  if (isDir) {
+    raw = fromDir(source);
+  } else {
+    const file = readJson(source);
+    if (!file || typeof file !== 'object' || Array.isArray(file)) {
+      throw new SeedError(`the seed file ${source} must hold one JSON object`);
+    }
+    const defaults = fromDir(DEFAULT_SEED_DIR);
+    const given = file as Record<string, unknown>;
+    raw = {
+      lines: given.lines ?? defaults.lines,
+      notices: given.notices ?? defaults.notices,
+      update: given.update ?? defaults.update,
+    };
+  }
+  return {
+    lines: check(LinesSeed, raw.lines, `seed lines (${source})`).map(toLine),
+    notices: check(NoticesSeed, raw.notices, `seed notices (${source})`),
+    update: check(UpdateSeed, raw.update, `seed update feed (${source})`),
+  };
+}
+
+/** The seed is the operator's catalogue: it replaces the lines and notices on every start. */
+export function applySeed(catalogue: CatalogueRepo, seed: Seed): void {
+  catalogue.replaceLines(seed.lines);
+  catalogue.replaceNotices(seed.notices);
+}
