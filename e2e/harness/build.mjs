@@ -1,0 +1,47 @@
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { runCommand } from './processes.mjs';
+
+/** The environment of a helper: the machine's, without any TARVIK_* setting of the user's shell. */
+export function cleanEnv(extra = {}) {
+  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? '1' };
+  for (const name of Object.keys(env)) if (name.startsWith('TARVIK_')) delete env[name];
+  return { ...env, ...extra };
+}
+
+/** The settings that point a build at six local API ports; secret and key keep their development values. */
+export function localSettings(apiPorts) {
+  const origins = apiPorts.map((port) => `http://127.0.0.1:${port}`);
+  const first = origins[0];
+  return {
+    TARVIK_API_BASE_URLS: origins.join(','),
+    TARVIK_SITE_URL: first,
+    TARVIK_LEGAL_SITE_URL: first,
+    TARVIK_CHAT_URL: `${first}/chat`,
+    TARVIK_CONNECTIVITY_URL: `${first}/generate_204`,
+  };
+}
+
+async function bundleMentions(outDir, text) {
+  const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const files = (await readdir(dir)).filter((name) => name.endsWith('.js'));
+  for (const name of files) if ((await readFile(path.join(dir, name), 'utf8')).includes(text)) return true;
+  return false;
+}
+
+/**
+ * Exports the web build with the given settings. Metro's transform cache can keep the settings of
+ * an earlier export, so the result is checked and, when stale, exported again from a clean cache.
+ */
+export async function exportWeb({ root, outDir, settings, output }) {
+  const args = ['expo', 'export', '-p', 'web', '--output-dir', outDir];
+  const env = cleanEnv(settings);
+  await runCommand('npx', args, { cwd: root, env, output });
+  const marker = settings.TARVIK_API_BASE_URLS?.split(',')[0];
+  if (!marker || (await bundleMentions(outDir, marker))) return;
+  await runCommand('npx', [...args, '--clear'], { cwd: root, env, output });
+  if (!(await bundleMentions(outDir, marker))) {
+    throw new Error(`the web build in ${outDir} does not carry the API addresses it was built with`);
+  }
+}
