@@ -2,6 +2,10 @@ import type { LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import { ChangePassword } from '../features/account/ChangePassword';
+import { BindEmail, ResetPassword, SignUp } from '../features/account/CodeForms';
+import { Devices } from '../features/account/Devices';
+import { SignIn } from '../features/account/SignIn';
 import { Base } from './Base';
 import type { RouteName, RouteParams } from './routeNames';
 
@@ -9,7 +13,14 @@ import type { RouteName, RouteParams } from './routeNames';
 export type RouteItem = { name: Exclude<RouteName, '/home' | '/account' | '/more'>; screen: ComponentType<never> };
 
 /** Every screen opened on top of the tab shell, in the table's order. */
-export const routes: readonly RouteItem[] = [];
+export const routes: readonly RouteItem[] = [
+  { name: '/sign_in', screen: SignIn },
+  { name: '/sign_up', screen: SignUp },
+  { name: '/bind_email', screen: BindEmail },
+  { name: '/change_password', screen: ChangePassword },
+  { name: '/reset_password', screen: ResetPassword },
+  { name: '/devices', screen: Devices },
+];
 
 const Stack = createNativeStackNavigator<RouteParams>();
 

@@ -1,6 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentType } from 'react';
 
+import { Account } from '../features/account/Account';
 import { HomeScreen } from '../features/vpn/HomeScreen';
 import type { MessageKey } from '../l10n';
 import type { TabParams } from './routeNames';
@@ -16,4 +17,5 @@ const icon = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
 /** The three tabs, in order; the same icon whether selected or not. */
 export const tabs: readonly TabItem[] = [
   { name: '/home', label: 'Home', Icon: icon('lightning-bolt'), screen: HomeScreen },
+  { name: '/account', label: 'Account', Icon: icon('account-box'), screen: Account },
 ];

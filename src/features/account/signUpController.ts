@@ -1,0 +1,19 @@
+import { APIClient } from '../../http';
+import type { Services } from '../../app/services';
+import { CodeFormController } from './codeForm';
+import { SEND_CODE_WITH_OVERLAY } from './emailCode';
+import { storeUserSession } from './session';
+
+/** Creates an account from an email, its mailed code, a password twice and an optional referral code. */
+export class SignUpController extends CodeFormController {
+  constructor(services: Services, close: () => void) {
+    super(services, close, SEND_CODE_WITH_OVERLAY);
+  }
+
+  /** `register`: on success the new session replaces the old one and the screen closes. */
+  async submit(): Promise<void> {
+    if (!this.checked()) return;
+    const reply = await this.call('register', () => APIClient(this.services).register(this.form.record));
+    if (reply?.code === 200 && (await storeUserSession(this.services, reply.entities))) this.close();
+  }
+}

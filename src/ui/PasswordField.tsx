@@ -1,0 +1,54 @@
+import { forwardRef, useState } from 'react';
+import type { TextInput as NativeTextInput, TextInputProps } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+type Props = {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** The field's testID; its eye button gets the same followed by ".toggle". */
+  testID?: string;
+  /** "password" for an existing password, "new-password" for one being chosen. */
+  purpose?: 'password' | 'new-password';
+} & Pick<TextInputProps, 'returnKeyType' | 'onSubmitEditing' | 'autoFocus'>;
+
+/**
+ * A password input with an eye button that shows or hides the text. Each field has
+ * its own flag, starting hidden; flipping it never touches what was typed.
+ */
+export const PasswordField = forwardRef<NativeTextInput, Props>(function PasswordField(
+  { label, value, onChangeText, testID = 'passwordField', purpose = 'password', ...keyboard },
+  ref,
+) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <TextInput
+      ref={ref}
+      mode="outlined"
+      label={label}
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry={hidden}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete={purpose}
+      textContentType={purpose === 'password' ? 'password' : 'newPassword'}
+      submitBehavior={keyboard.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
+      testID={testID}
+      accessibilityLabel={label}
+      {...keyboard}
+      right={
+        <TextInput.Icon
+          // An open eye while the text is hidden, a crossed-out one while it shows.
+          icon={hidden ? 'eye' : 'eye-off'}
+          onPress={() => setHidden((flag) => !flag)}
+          forceTextInputFocus={false}
+          testID={`${testID}.toggle`}
+          accessibilityRole="switch"
+          accessibilityLabel={label}
+          accessibilityState={{ checked: !hidden }}
+        />
+      }
+    />
+  );
+});

@@ -1,0 +1,44 @@
+import { useWindowDimensions, View } from 'react-native';
+import RenderHtml, { type MixedStyleRecord } from 'react-native-render-html';
+import isURL from 'validator/lib/isURL';
+
+import { useS, useServices } from './context';
+
+// Only the div is styled; links keep the renderer's own look.
+const tagsStyles: MixedStyleRecord = {
+  div: { color: '#808080', paddingTop: 0, paddingRight: 0, paddingBottom: 0, paddingLeft: 0, fontSize: 10 },
+};
+
+/** Links from a catalogue text open in the browser, and only web links do. */
+export function isWebLink(href: string): boolean {
+  return isURL(href, { protocols: ['http', 'https'], require_protocol: true, require_tld: false });
+}
+
+/** The consent text under the account forms, with its two links to the legal pages. */
+export function StatementBlock() {
+  const services = useServices();
+  const S = useS();
+  const { width } = useWindowDimensions();
+  const html = services.device.platform === 'android' ? S.sign_in_Statement_android : S.sign_in_Statement_ios;
+
+  const onPress = (_event: unknown, href: string) => {
+    if (!isWebLink(href)) {
+      services.log.warn('statement link is not a web address; not opened');
+      return;
+    }
+    services.links
+      .open(href)
+      .catch((error: unknown) => services.log.warn('statement link could not be opened', error));
+  };
+
+  return (
+    <View testID="statement">
+      <RenderHtml
+        contentWidth={width}
+        source={{ html }}
+        tagsStyles={tagsStyles}
+        renderersProps={{ a: { onPress } }}
+      />
+    </View>
+  );
+}

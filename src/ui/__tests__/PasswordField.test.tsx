@@ -1,0 +1,35 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+
+import { fakeServices } from '../../../test/fakeServices';
+import { withProviders } from '../../../test/render';
+import { PasswordField } from '../PasswordField';
+
+function Two() {
+  const [first, setFirst] = useState('');
+  const [second, setSecond] = useState('');
+  return (
+    <>
+      <PasswordField label="Password" value={first} onChangeText={setFirst} testID="a" />
+      <PasswordField label="Repeat password" value={second} onChangeText={setSecond} testID="b" />
+    </>
+  );
+}
+
+const secure = (id: string) => screen.getByTestId(id).props.secureTextEntry;
+
+test('each field starts hidden, flips on its own eye button, and keeps what was typed', async () => {
+  render(withProviders(await fakeServices(), <Two />));
+  fireEvent.changeText(screen.getByTestId('a'), 'secret 1');
+  fireEvent.changeText(screen.getByTestId('b'), 'secret 2');
+  expect([secure('a'), secure('b')]).toEqual([true, true]);
+
+  fireEvent.press(screen.getByTestId('a.toggle'));
+  expect([secure('a'), secure('b')]).toEqual([false, true]);
+  expect(screen.getByTestId('a.toggle')).toBeChecked();
+
+  fireEvent.press(screen.getByTestId('a.toggle'));
+  expect(secure('a')).toBe(true);
+  expect(screen.getByTestId('a').props.value).toBe('secret 1');
+  expect(screen.getByTestId('b').props.value).toBe('secret 2');
+});
