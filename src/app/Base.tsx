@@ -3,6 +3,7 @@ import { CommonActions } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { BottomNavigation } from 'react-native-paper';
 
+import { UpdateDialogHost } from '../features/info/UpdateDialogHost';
 import { useS, useServices } from '../ui/context';
 import { startInitOnce } from './startInit';
 import { tabs } from './tabs';
@@ -21,6 +22,7 @@ export function Base() {
   return (
     <Tab.Navigator
       screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false }}
+      layout={({ children }) => <UpdateDialogHost>{children}</UpdateDialogHost>}
       tabBar={({ navigation, state, descriptors, insets }) => (
         <BottomNavigation.Bar
           navigationState={state}

@@ -6,6 +6,9 @@ import { ChangePassword } from '../features/account/ChangePassword';
 import { BindEmail, ResetPassword, SignUp } from '../features/account/CodeForms';
 import { Devices } from '../features/account/Devices';
 import { SignIn } from '../features/account/SignIn';
+import { AboutScreen } from '../features/info/AboutScreen';
+import { NoticesScreen } from '../features/info/NoticesScreen';
+import { SupportScreen } from '../features/info/SupportScreen';
 import { Base } from './Base';
 import type { RouteName, RouteParams } from './routeNames';
 
@@ -20,6 +23,9 @@ export const routes: readonly RouteItem[] = [
   { name: '/change_password', screen: ChangePassword },
   { name: '/reset_password', screen: ResetPassword },
   { name: '/devices', screen: Devices },
+  { name: '/notices', screen: NoticesScreen },
+  { name: '/support', screen: SupportScreen },
+  { name: '/about', screen: AboutScreen },
 ];
 
 const Stack = createNativeStackNavigator<RouteParams>();

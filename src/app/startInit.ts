@@ -1,3 +1,5 @@
+import { checkUpdate } from '../features/info/updateCheck';
+import { updateDialogs } from '../features/info/updateDialog';
 import { initialize } from './init';
 import type { Services } from './services';
 
@@ -7,5 +9,10 @@ const started = new WeakSet<Services>();
 export function startInitOnce(services: Services): void {
   if (started.has(services)) return;
   started.add(services);
-  void initialize(services);
+  void initialize(services, {
+    // The last step: it sends the feed request and does not wait for the answer.
+    checkUpdate: async (current) => {
+      void checkUpdate(current, { from: 'startup', dialogs: updateDialogs(current) });
+    },
+  });
 }

@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentType } from 'react';
 
 import { Account } from '../features/account/Account';
+import { MoreScreen } from '../features/info/MoreScreen';
 import { HomeScreen } from '../features/vpn/HomeScreen';
 import type { MessageKey } from '../l10n';
 import type { TabParams } from './routeNames';
@@ -18,4 +19,5 @@ const icon = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
 export const tabs: readonly TabItem[] = [
   { name: '/home', label: 'Home', Icon: icon('lightning-bolt'), screen: HomeScreen },
   { name: '/account', label: 'Account', Icon: icon('account-box'), screen: Account },
+  { name: '/more', label: 'More', Icon: icon('dots-horizontal'), screen: MoreScreen },
 ];

@@ -8,6 +8,7 @@ import { mustExist, openSession, userInfo } from '../domain/sessions.ts';
 import { api, ok, refuse } from '../http/result.ts';
 import { Code } from '../protocol/codes.ts';
 import { RegisterBody, parseBody } from '../protocol/records.ts';
+import { readCredentials } from './credentials.ts';
 
 const PUBLIC = { config: { public: true } };
 
@@ -30,12 +31,9 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post(
     '/bind/account',
     api(ctx, async ({ body, device, session }) => {
-      const parsed = parseBody(RegisterBody, body);
-      if (!parsed.ok) return refuse(parsed.code);
-      const r = parsed.value;
-      const email = normaliseEmail(r.email);
-      if (!isValidEmail(email)) return refuse(Code.BAD_EMAIL);
-      if (!isValidPassword(r.password, r.password2)) return refuse(Code.BAD_PASSWORD);
+      const credentials = readCredentials(body);
+      if (!credentials.ok) return credentials.refusal;
+      const { email, r } = credentials;
       const uid = r.uid === 0 ? session.row.uid : r.uid;
       const account = ctx.accounts.byUid(uid);
       if (!account || (uid !== session.row.uid && account.created_udid !== device.udid)) {
@@ -61,12 +59,9 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
     '/password/reset',
     PUBLIC,
     api(ctx, async ({ body }) => {
-      const parsed = parseBody(RegisterBody, body);
-      if (!parsed.ok) return refuse(parsed.code);
-      const r = parsed.value;
-      const email = normaliseEmail(r.email);
-      if (!isValidEmail(email)) return refuse(Code.BAD_EMAIL);
-      if (!isValidPassword(r.password, r.password2)) return refuse(Code.BAD_PASSWORD);
+      const credentials = readCredentials(body);
+      if (!credentials.ok) return credentials.refusal;
+      const { email, r } = credentials;
       const account = ctx.accounts.byEmail(email);
       if (!account) return refuse(Code.NO_SUCH_EMAIL);
       const codeId = ctx.verification.check(email, r.email_code, nowSeconds(ctx));

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { type AppContext, nowSeconds } from '../context.ts';
 import { TYPE_ANONYMOUS, TYPE_EMAIL } from '../db/accounts.ts';
 import { isValidEmail, normaliseEmail } from '../domain/email.ts';
-import { isValidPassword } from '../domain/passwordRules.ts';
 import { hashPassword, verifyPassword } from '../domain/passwords.ts';
 import {
   applyReferral,
@@ -16,6 +15,7 @@ import {
 import { api, ok, refuse } from '../http/result.ts';
 import { Code } from '../protocol/codes.ts';
 import { LoginBody, RegisterBody, parseBody } from '../protocol/records.ts';
+import { readCredentials } from './credentials.ts';
 import { referrerFor } from './invite.ts';
 
 const PUBLIC = { config: { public: true } };
@@ -81,12 +81,9 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
     '/register',
     PUBLIC,
     api(ctx, async ({ body, device }) => {
-      const parsed = parseBody(RegisterBody, body);
-      if (!parsed.ok) return refuse(parsed.code);
-      const r = parsed.value;
-      const email = normaliseEmail(r.email);
-      if (!isValidEmail(email)) return refuse(Code.BAD_EMAIL);
-      if (!isValidPassword(r.password, r.password2)) return refuse(Code.BAD_PASSWORD);
+      const credentials = readCredentials(body);
+      if (!credentials.ok) return credentials.refusal;
+      const { email, r } = credentials;
       if (ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
       const referral = referrerFor(ctx, r.invite_code);
       if (referral.unknown) return refuse(Code.BAD_INVITE_CODE);

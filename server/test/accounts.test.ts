@@ -1,0 +1,328 @@
+import { describe, expect, it } from 'vitest';
+import { PHONE, newDevice, register, testServer } from './helpers.ts';
+
+const HOUR = 3600;
+
+describe('anonymous registration', () => {
+  it('creates an account of type 3 with no email, free time and a 64-digit token', async () => {
+    const s = testServer({ limits: { freeHours: 48 } });
+    const user = await s.anonymous();
+    expect(Object.keys(user)).toEqual([
+      'uid',
+      'email',
+      'token',
+      'expired_at',
+      'invite_code',
+      'invite_link',
+      'expired',
+      'type',
+      'invite',
+    ]);
+    expect(user).toMatchObject({ email: '', type: 3, invite: 1, expired: false });
+    expect(user.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(user.expired_at).toBe(s.clock.ms / 1000 + 48 * HOUR);
+    expect(user.invite_link).toContain(user.invite_code);
+  });
+
+  it('gives a device back its account without an email instead of making another one', async () => {
+    const s = testServer();
+    const first = await s.anonymous();
+    const again = await s.anonymous();
+    expect(again.uid).toBe(first.uid);
+    expect(again.token).not.toBe(first.token);
+    // The new token replaces the old one of the same device.
+    expect((await s.call('GET', '/api/v1/user/info', { token: first.token })).json().code).toBe(1002);
+    expect(s.count('accounts')).toBe(1);
+  });
+
+  it('refuses with 10005 once the device has made as many accounts as allowed', async () => {
+    const s = testServer({ limits: { accountsPerDevice: 2 } });
+    const device = newDevice();
+    for (const email of ['one@mail.test', 'two@mail.test']) {
+      const anon = await s.anonymous(device);
+      const body = await s.provenBody(email);
+      const bound = await s.json('POST', '/api/v1/user/bind/account', { device, token: anon.token, body });
+      expect(bound.code).toBe(200);
+    }
+    const refused = await s.json('POST', '/api/v1/user/anonymous/register', { device, body: register() });
+    expect(refused).toMatchObject({ code: 10005, result: false });
+    expect(s.count('accounts')).toBe(2);
+    // Another device is not affected.
+    expect((await s.anonymous(newDevice())).type).toBe(3);
+  });
+});
+
+describe('sign up', () => {
+  it('creates an email account from a mailed code and signs the device in', async () => {
+    const s = testServer();
+    const user = await s.signUp('New.User@Mail.test', 'password1');
+    expect(user).toMatchObject({ email: 'new.user@mail.test', type: 1, invite: 1 });
+    const info = await s.json('GET', '/api/v1/user/info', { token: user.token });
+    expect(info.entities.uid).toBe(user.uid);
+    const devices = await s.json('GET', '/api/v1/user/devices', { token: user.token });
+    expect(devices.entities).toEqual([
+      { did: PHONE.did, name: 'Pixel 7', os: 'android', create_at: expect.any(Number) },
+    ]);
+  });
+
+  it('uses a code only once', async () => {
+    const s = testServer();
+    const body = await s.provenBody('a@mail.test');
+    expect((await s.json('POST', '/api/v1/user/register', { body })).code).toBe(200);
+    const reset = { ...body, password: 'secret2', password2: 'secret2' };
+    expect((await s.json('POST', '/api/v1/user/password/reset', { body: reset })).code).toBe(10008);
+  });
+
+  it.each([
+    ['a malformed email', { email: 'no-at-sign' }, 10003],
+    ['an email without a dot in the domain', { email: 'me@localhost' }, 10003],
+    ['a short password', { password: 'abc', password2: 'abc' }, 10002],
+    ['a repeat that differs', { password2: 'secret2' }, 10002],
+    ['a wrong code', { email_code: 'WRONG' }, 10008],
+    ['an unknown referral code', { invite_code: 'NOSUCH99' }, 10007],
+  ])('refuses %s and stores no account', async (_name, fields, code) => {
+    const s = testServer();
+    const body = await s.provenBody('b@mail.test', fields);
+    const reply = await s.call('POST', '/api/v1/user/register', { body });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toMatchObject({ code, result: false, entities: null });
+    expect(s.count('accounts')).toBe(0);
+  });
+
+  it('refuses an address that is registered already with 10004', async () => {
+    const s = testServer();
+    await s.signUp('taken@mail.test', 'secret1');
+    const body = await s.provenBody('taken@mail.test', { email: 'TAKEN@mail.test' });
+    const reply = await s.json('POST', '/api/v1/user/register', { device: newDevice(), body });
+    expect(reply.code).toBe(10004);
+  });
+
+  it('voids a code after five wrong guesses', async () => {
+    const s = testServer();
+    await s.json('POST', '/api/v1/user/send_verify', { body: register({ email: 'c@mail.test' }) });
+    const good = s.mailedCode('c@mail.test');
+    const wrong = good === '000000' ? '000001' : '000000';
+    const body = (email_code: string) =>
+      register({ email: 'c@mail.test', password: 'secret1', password2: 'secret1', email_code });
+    for (let i = 0; i < 5; i += 1) {
+      expect((await s.json('POST', '/api/v1/user/register', { body: body(wrong) })).code).toBe(10008);
+    }
+    expect((await s.json('POST', '/api/v1/user/register', { body: body(good) })).code).toBe(10008);
+  });
+
+  it('refuses a code older than ten minutes', async () => {
+    const s = testServer();
+    const body = await s.provenBody('d@mail.test');
+    s.clock.advance(601);
+    const reply = await s.json('POST', '/api/v1/user/register', { body });
+    expect(reply.code).toBe(10008);
+  });
+});
+
+describe('send_verify', () => {
+  it('sends a six-digit code and refuses another one to the same address within 60 s', async () => {
+    const s = testServer();
+    const first = await s.json('POST', '/api/v1/user/send_verify', {
+      body: register({ email: 'e@mail.test' }),
+    });
+    expect(first).toMatchObject({ code: 200, result: true });
+    expect(s.mailedCode('e@mail.test')).toMatch(/^\d{6}$/);
+    s.clock.advance(59);
+    const early = await s.json('POST', '/api/v1/user/send_verify', {
+      body: register({ email: 'E@mail.test ' }),
+    });
+    expect(early.code).toBe(10006);
+    expect(
+      (await s.json('POST', '/api/v1/user/send_verify', { body: register({ email: 'f@mail.test' }) })).code,
+    ).toBe(200);
+    s.clock.advance(1);
+    expect(
+      (await s.json('POST', '/api/v1/user/send_verify', { body: register({ email: 'e@mail.test' }) })).code,
+    ).toBe(200);
+    expect(s.ctx.mailbox.for('e@mail.test')).toHaveLength(2);
+  });
+
+  it('refuses a malformed address with 10003 and sends nothing', async () => {
+    const s = testServer();
+    const reply = await s.json('POST', '/api/v1/user/send_verify', {
+      body: register({ email: 'not an email' }),
+    });
+    expect(reply.code).toBe(10003);
+    expect(s.count('email_codes')).toBe(0);
+  });
+});
+
+describe('sign in', () => {
+  it('signs in with the right password and lists the device', async () => {
+    const s = testServer();
+    await s.signUp('g@mail.test', 'secret1');
+    const tablet = newDevice('iPad');
+    const reply = await s.json('POST', '/api/v1/user/login', {
+      device: tablet,
+      body: { email: ' G@mail.test ', password: 'secret1' },
+    });
+    expect(reply).toMatchObject({ code: 200, result: true, entities: { email: 'g@mail.test', type: 1 } });
+    const devices = await s.json('GET', '/api/v1/user/devices', {
+      token: reply.entities.token,
+      device: tablet,
+    });
+    expect(devices.entities.map((d: { name: string }) => d.name)).toEqual(['Pixel 7', 'iPad']);
+  });
+
+  it.each([
+    ['an unknown email', { email: 'nobody@mail.test', password: 'secret1' }, 10000],
+    ['a wrong password', { email: 'h@mail.test', password: 'secret2' }, 10001],
+    ['an empty email', { email: '  ', password: 'secret1' }, 10003],
+    ['an empty password', { email: 'h@mail.test', password: '' }, 10002],
+  ])('refuses %s', async (_name, body, code) => {
+    const s = testServer();
+    await s.signUp('h@mail.test', 'secret1');
+    const sessions = s.count('sessions');
+    expect((await s.json('POST', '/api/v1/user/login', { device: newDevice(), body })).code).toBe(code);
+    expect(s.count('sessions')).toBe(sessions);
+  });
+
+  it('refuses a fourth device with 10018 and lets a listed one sign in again', async () => {
+    const s = testServer({ limits: { devicesPerAccount: 3 } });
+    await s.signUp('i@mail.test', 'secret1');
+    const login = (device = newDevice()) =>
+      s.json('POST', '/api/v1/user/login', { device, body: { email: 'i@mail.test', password: 'secret1' } });
+    expect((await login()).code).toBe(200);
+    expect((await login()).code).toBe(200);
+    expect((await login()).code).toBe(10018);
+    expect((await login(PHONE)).code).toBe(200);
+  });
+});
+
+describe('email binding', () => {
+  async function bindable(s: ReturnType<typeof testServer>, email: string) {
+    const anon = await s.anonymous();
+    return { anon, body: await s.provenBody(email) };
+  }
+
+  it('turns the anonymous account into an email account and keeps its number and time', async () => {
+    const s = testServer();
+    const { anon, body } = await bindable(s, 'j@mail.test');
+    const reply = await s.json('POST', '/api/v1/user/bind/account', { token: anon.token, body });
+    expect(reply).toMatchObject({ code: 200, entities: { uid: anon.uid, email: 'j@mail.test', type: 1 } });
+    expect(reply.entities.expired_at).toBe(anon.expired_at);
+    expect(reply.entities.token).toBe(anon.token);
+    const login = await s.json('POST', '/api/v1/user/login', {
+      body: { email: 'j@mail.test', password: 'secret1' },
+    });
+    expect(login.entities.uid).toBe(anon.uid);
+  });
+
+  it('refuses to bind an account that has an email with 20038', async () => {
+    const s = testServer();
+    const user = await s.signUp('k@mail.test', 'secret1');
+    const body = await s.provenBody('k2@mail.test');
+    const reply = await s.json('POST', '/api/v1/user/bind/account', { token: user.token, body });
+    expect(reply.code).toBe(20038);
+  });
+
+  it('refuses an address that another account has with 10004', async () => {
+    const s = testServer();
+    await s.signUp('l@mail.test', 'secret1', newDevice());
+    const { anon, body } = await bindable(s, 'l@mail.test');
+    expect((await s.json('POST', '/api/v1/user/bind/account', { token: anon.token, body })).code).toBe(10004);
+  });
+
+  it('refuses a uid that is not an account of this device with 20031', async () => {
+    const s = testServer();
+    const stranger = await s.anonymous(newDevice());
+    const { anon, body } = await bindable(s, 'm@mail.test');
+    const reply = await s.json('POST', '/api/v1/user/bind/account', {
+      token: anon.token,
+      body: { ...body, uid: stranger.uid },
+    });
+    expect(reply.code).toBe(20031);
+    expect((await s.json('GET', '/api/v1/user/info', { token: stranger.token })).entities.type).toBe(3);
+  });
+
+  it('refuses a wrong code with 10008 and leaves the account as it was', async () => {
+    const s = testServer();
+    const { anon, body } = await bindable(s, 'n@mail.test');
+    const reply = await s.json('POST', '/api/v1/user/bind/account', {
+      token: anon.token,
+      body: { ...body, email_code: '12345x' },
+    });
+    expect(reply.code).toBe(10008);
+    expect((await s.json('GET', '/api/v1/user/info', { token: anon.token })).entities).toMatchObject({
+      type: 3,
+      email: '',
+    });
+  });
+
+  it('needs a session', async () => {
+    const s = testServer();
+    expect((await s.call('POST', '/api/v1/user/bind/account', { body: register() })).json().code).toBe(1002);
+  });
+});
+
+describe('password reset and change', () => {
+  it('resets a forgotten password with a mailed code', async () => {
+    const s = testServer();
+    await s.signUp('o@mail.test', 'oldpass1');
+    const body = await s.provenBody('o@mail.test', { password: 'newpass1', password2: 'newpass1' });
+    const reply = await s.json('POST', '/api/v1/user/password/reset', { body });
+    expect(reply).toMatchObject({ code: 200, result: true });
+    const login = (password: string) =>
+      s.json('POST', '/api/v1/user/login', { body: { email: 'o@mail.test', password } });
+    expect((await login('oldpass1')).code).toBe(10001);
+    expect((await login('newpass1')).code).toBe(200);
+  });
+
+  it.each([
+    ['an unknown address', { email: 'nobody@mail.test' }, 10000],
+    ['a wrong code', { email_code: '999999x' }, 10008],
+    ['different passwords', { password2: 'other' }, 10002],
+    ['a bad address', { email: 'x' }, 10003],
+  ])('refuses a reset with %s', async (_name, fields, code) => {
+    const s = testServer();
+    await s.signUp('p@mail.test', 'oldpass1');
+    const body = await s.provenBody('p@mail.test', {
+      password: 'newpass1',
+      password2: 'newpass1',
+      ...fields,
+    });
+    expect((await s.json('POST', '/api/v1/user/password/reset', { body })).code).toBe(code);
+  });
+
+  it('changes the password of the signed-in account from the two new passwords alone', async () => {
+    const s = testServer();
+    const user = await s.signUp('q@mail.test', 'oldpass1');
+    const reply = await s.json('POST', '/api/v1/user/password/modify', {
+      token: user.token,
+      body: register({ password: 'newpass1', password2: 'newpass1' }),
+    });
+    expect(reply).toMatchObject({ code: 200, entities: { token: user.token } });
+    const login = await s.json('POST', '/api/v1/user/login', {
+      body: { email: 'q@mail.test', password: 'newpass1' },
+    });
+    expect(login.code).toBe(200);
+  });
+
+  it.each([
+    ['an empty password', { password: '', password2: '' }],
+    ['a repeat that differs by a trailing blank', { password: 'newpass1', password2: 'newpass1 ' }],
+  ])('refuses a change with %s with 10002', async (_name, fields) => {
+    const s = testServer();
+    const user = await s.signUp('r@mail.test', 'oldpass1');
+    const reply = await s.json('POST', '/api/v1/user/password/modify', {
+      token: user.token,
+      body: register(fields),
+    });
+    expect(reply.code).toBe(10002);
+  });
+
+  it('refuses a change for an account without an email with 10000', async () => {
+    const s = testServer();
+    const anon = await s.anonymous();
+    const reply = await s.json('POST', '/api/v1/user/password/modify', {
+      token: anon.token,
+      body: register({ password: 'newpass1', password2: 'newpass1' }),
+    });
+    expect(reply.code).toBe(10000);
+  });
+});

@@ -1,0 +1,208 @@
+import { createDecipheriv, createHash } from 'node:crypto';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pino from 'pino';
+import { afterEach } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { type AppContext, createContext } from '../src/context.ts';
+import { catalogueRepo } from '../src/db/catalogue.ts';
+import { openDatabase } from '../src/db/open.ts';
+import { applySeed, loadSeed } from '../src/seed.ts';
+import { DEFAULT_LIMITS, type Limits, type Settings } from '../src/settings.ts';
+
+export const SETTINGS: Settings = {
+  signingSecret: 'test-signing-secret-0123456789ab',
+  payloadKey: 'test-payload-k16',
+  siteUrl: 'http://127.0.0.1:8701',
+  corsOrigins: ['http://app.test'],
+};
+
+export interface Device {
+  did: string;
+  udid: string;
+  dn?: string;
+  os?: string;
+  osv?: string;
+}
+
+export const PHONE: Device = {
+  did: 'd'.repeat(32),
+  udid: 'u'.repeat(32),
+  dn: 'Pixel 7',
+  os: 'android',
+  osv: '14',
+};
+
+/** The Register record as the app sends it: all seven keys. */
+export function register(fields: Partial<Record<string, unknown>> = {}) {
+  return {
+    email: '',
+    password: '',
+    password2: '',
+    email_code: '',
+    invite_code: '',
+    aff: '',
+    uid: 0,
+    ...fields,
+  };
+}
+
+export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+
+/** Decrypts an encrypted "entities" the way a client would, without the server's code. */
+export function decrypt(entities: string, key = SETTINGS.payloadKey): unknown {
+  const decipher = createDecipheriv('aes-128-cbc', Buffer.from(key, 'utf8'), Buffer.alloc(16));
+  const plain = Buffer.concat([decipher.update(Buffer.from(entities, 'base64')), decipher.final()]);
+  return JSON.parse(plain.toString('utf8'));
+}
+
+export interface CallOptions {
+  body?: unknown;
+  /** Sent as is, with a JSON content type. */
+  rawBody?: string;
+  token?: string;
+  device?: Device;
+  /** Timestamp to sign and send, in seconds; defaults to the test clock. */
+  t?: number;
+  /** Replaces the computed signature. */
+  sign?: string;
+  /** Leave "udid" out of the query. */
+  noUdid?: boolean;
+  headers?: Record<string, string>;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  ctx: AppContext;
+  clock: { ms: number; advance(seconds: number): void };
+  call(method: string, path: string, options?: CallOptions): Promise<LightMyRequestResponse>;
+  /** Calls and returns the parsed envelope. */
+  json(method: string, path: string, options?: CallOptions): Promise<Record<string, any>>;
+  /** The last code mailed to the address. */
+  mailedCode(email: string): string;
+  /** Asks for a code to the address and returns a Register body that carries it. */
+  provenBody(email: string, fields?: Partial<Record<string, unknown>>): Promise<Record<string, unknown>>;
+  /** A signed-in anonymous session for the device. */
+  anonymous(device?: Device): Promise<Record<string, any>>;
+  /** An email account made through send_verify and register; returns its UserInfo. */
+  signUp(email: string, password: string, device?: Device, invite?: string): Promise<Record<string, any>>;
+  count(table: string): number;
+}
+
+const open: TestServer[] = [];
+afterEach(async () => {
+  for (const s of open.splice(0)) {
+    await s.app.close();
+    s.ctx.db.close();
+  }
+});
+
+export function testServer(
+  options: { limits?: Partial<Limits>; encrypt?: string[]; dev?: boolean; webOrigins?: string[] } = {},
+): TestServer {
+  const clock = {
+    ms: Date.UTC(2026, 0, 15, 12, 0, 0),
+    advance(seconds: number) {
+      this.ms += seconds * 1000;
+    },
+  };
+  const db = openDatabase(':memory:');
+  const seed = loadSeed();
+  applySeed(catalogueRepo(db), seed);
+  const ctx = createContext({
+    settings: SETTINGS,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    dev: options.dev ?? true,
+    encrypt: options.encrypt ?? ['lines', 'line/connect'],
+    webOrigins: options.webOrigins,
+    update: seed.update,
+    now: () => clock.ms,
+    log: pino({ level: 'silent' }),
+    db,
+  });
+  const app = buildApp(ctx);
+
+  const call = (method: string, path: string, o: CallOptions = {}) => {
+    const device = o.device ?? PHONE;
+    const t = String(o.t ?? Math.round(clock.ms / 1000));
+    const query = new URLSearchParams();
+    const params: [string, string][] = [
+      ['aff', ''],
+      ['iap', '0'],
+      ['channel', '3rd'],
+      ['appid', 'tech.tarvik.app'],
+      ['did', device.did],
+      ['udid', device.udid],
+      ['country', 'US'],
+      ['language', 'en-US'],
+      ['os', device.os ?? 'android'],
+      ['osv', device.osv ?? '14'],
+      ['dn', device.dn ?? ''],
+      ['version', '1'],
+      ['sign', o.sign ?? md5(`${method}${path}${t}${SETTINGS.signingSecret}`)],
+      ['_t', t],
+    ];
+    for (const [k, v] of params) if (!(o.noUdid && k === 'udid')) query.append(k, v);
+    const headers: Record<string, string> = { ...o.headers };
+    if (o.token !== undefined) headers.Authorization = o.token;
+    let payload: string | undefined;
+    if (o.rawBody !== undefined || o.body !== undefined) {
+      headers['content-type'] ??= 'application/json; charset=utf-8';
+      payload = o.rawBody ?? JSON.stringify(o.body);
+    }
+    return app.inject({ method: method as 'GET', url: `${path}?${query}`, headers, payload });
+  };
+
+  const server: TestServer = {
+    app,
+    ctx,
+    clock,
+    call,
+    async json(method, path, o) {
+      return (await call(method, path, o)).json();
+    },
+    mailedCode(email) {
+      const mail = ctx.mailbox.for(email.trim().toLowerCase())[0];
+      if (!mail) throw new Error(`no mail to ${email}`);
+      return mail.code;
+    },
+    async provenBody(email, fields = {}) {
+      await server.json('POST', '/api/v1/user/send_verify', { body: register({ email }) });
+      return register({
+        email,
+        password: 'secret1',
+        password2: 'secret1',
+        email_code: server.mailedCode(email),
+        ...fields,
+      });
+    },
+    async anonymous(device = PHONE) {
+      const reply = await server.json('POST', '/api/v1/user/anonymous/register', {
+        body: register(),
+        device,
+      });
+      if (reply.code !== 200) throw new Error(`anonymous registration refused: ${reply.code}`);
+      return reply.entities;
+    },
+    async signUp(email, password, device = PHONE, invite = '') {
+      const body = await server.provenBody(email, { password, password2: password, invite_code: invite });
+      const reply = await server.json('POST', '/api/v1/user/register', { device, body });
+      if (reply.code !== 200) throw new Error(`sign-up refused: ${reply.code}`);
+      // The next code to the same address may go out at once.
+      clock.advance(61);
+      return reply.entities;
+    },
+    count(table) {
+      return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    },
+  };
+  open.push(server);
+  return server;
+}
+
+let deviceCounter = 0;
+/** A device nobody has used yet. */
+export function newDevice(name = 'Test phone'): Device {
+  deviceCounter += 1;
+  const id = String(deviceCounter).padStart(4, '0');
+  return { did: md5(`did-${id}`), udid: md5(`udid-${id}`), dn: name, os: 'ios', osv: '17.2' };
+}

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { decrypt, testServer } from './helpers.ts';
+
+const HOUR = 3600;
+
+describe('lines', () => {
+  it('lists the seed lines without their tunnel details', async () => {
+    const s = testServer({ encrypt: [] });
+    const user = await s.anonymous();
+    const { entities } = await s.json('GET', '/api/v1/user/lines', { token: user.token });
+    expect(entities.length).toBeGreaterThanOrEqual(12);
+    expect(entities[0]).toEqual({
+      lid: 'jp-tokyo-1',
+      name: 'JP-Tokyo 1',
+      country: 'JP',
+      type: 1,
+      online: true,
+    });
+    expect(new Set(entities.map((l: { type: number }) => l.type))).toEqual(new Set([0, 1, 2, 3]));
+    expect(entities.some((l: { online: boolean }) => !l.online)).toBe(true);
+    for (const line of entities) {
+      expect(line.name).toMatch(/^[A-Z]{2}-\S/);
+      expect(line).not.toHaveProperty('data');
+    }
+  });
+
+  it('hands out the full line with host, port and opaque data on connect', async () => {
+    const s = testServer();
+    const user = await s.anonymous();
+    const reply = await s.json('POST', '/api/v1/user/line/connect', {
+      token: user.token,
+      body: { lid: 'jp-tokyo-2', mode: 'global', ads: 0 },
+    });
+    expect(reply).toMatchObject({ code: 200, result: true, encrypted: true });
+    const line = decrypt(reply.entities) as Record<string, unknown>;
+    expect(Object.keys(line)).toEqual(['lid', 'name', 'country', 'type', 'host', 'port', 'online', 'data']);
+    expect(line).toMatchObject({ lid: 'jp-tokyo-2', name: 'JP-Tokyo 2', port: expect.any(Number) });
+    expect(JSON.parse(line.data as string)).toMatchObject({ protocol: 'wireguard', blockAds: false });
+  });
+
+  it('tells the engine about ad blocking through the line data', async () => {
+    const s = testServer({ encrypt: [] });
+    const user = await s.anonymous();
+    const reply = await s.json('POST', '/api/v1/user/line/connect', {
+      token: user.token,
+      body: { lid: 'jp-tokyo-2', mode: 'auto', ads: 1 },
+    });
+    expect(JSON.parse(reply.entities.data).blockAds).toBe(true);
+  });
+
+  it('offers one line that never comes up and one that drops, for the simulated engine', async () => {
+    const s = testServer({ encrypt: [] });
+    const user = await s.anonymous();
+    const simulated = [];
+    for (const lid of ['test-fail-1', 'test-drop-1']) {
+      const reply = await s.json('POST', '/api/v1/user/line/connect', {
+        token: user.token,
+        body: { lid, mode: 'auto', ads: 0 },
+      });
+      simulated.push(JSON.parse(reply.entities.data).simulate);
+    }
+    expect(simulated).toEqual(['fail', 'drop']);
+  });
+
+  it.each([
+    ['an unknown line', 'no-such-line'],
+    ['an offline line', 'jp-osaka-1'],
+  ])('refuses %s with 20036', async (_name, lid) => {
+    const s = testServer();
+    const user = await s.anonymous();
+    const reply = await s.json('POST', '/api/v1/user/line/connect', {
+      token: user.token,
+      body: { lid, mode: 'auto', ads: 0 },
+    });
+    expect(reply).toMatchObject({ code: 20036, result: false });
+  });
+
+  it('refuses an expired account with 10011', async () => {
+    const s = testServer({ limits: { freeHours: 2, tokenDays: 30 } });
+    const user = await s.anonymous();
+    s.clock.advance(2 * HOUR);
+    const reply = await s.json('POST', '/api/v1/user/line/connect', {
+      token: user.token,
+      body: { lid: 'jp-tokyo-1', mode: 'auto', ads: 0 },
+    });
+    expect(reply.code).toBe(10011);
+    expect((await s.json('GET', '/api/v1/user/info', { token: user.token })).entities.expired).toBe(true);
+  });
+});
+
+describe('notices', () => {
+  it('lists the seed notices with HTML bodies in their order', async () => {
+    const s = testServer();
+    const user = await s.anonymous();
+    const { entities } = await s.json('GET', '/api/v1/user/notice', { token: user.token });
+    expect(entities.length).toBeGreaterThanOrEqual(2);
+    expect(Object.keys(entities[0])).toEqual(['title', 'pic', 'link', 'text', 'created_at']);
+    const html = entities.map((n: { text: string }) => n.text).join('');
+    expect(html).toContain('<b>');
+    expect(html).toContain('<a href=');
+    expect(html).toContain('<li>');
+  });
+});

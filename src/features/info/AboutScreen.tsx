@@ -1,0 +1,85 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Card, Divider, IconButton, List, Text, TouchableRipple } from 'react-native-paper';
+import { useStore } from 'zustand';
+
+import { useS, useServices } from '../../ui/context';
+import { createAboutController } from './aboutController';
+
+function AboutRow({ title, onPress, testID }: { title: string; onPress: () => void; testID: string }) {
+  return (
+    <>
+      <TouchableRipple
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        testID={testID}
+      >
+        <List.Item
+          title={title}
+          right={(props) => (
+            <IconButton
+              {...props}
+              icon="chevron-right"
+              onPress={onPress}
+              accessibilityLabel={title}
+              testID={`${testID}.arrow`}
+            />
+          )}
+        />
+      </TouchableRipple>
+      <Divider />
+    </>
+  );
+}
+
+/** The app's name and version, its legal pages and the way to look for a newer build. */
+export function AboutScreen() {
+  const services = useServices();
+  const S = useS();
+  const navigation = useNavigation();
+  const [controller] = useState(() => createAboutController(services));
+  const version = useStore(controller, (state) => state.version);
+  const { initAppInfo, openTerms, openPrivacy, _checkUpdate } = controller.getState();
+
+  useEffect(() => initAppInfo(), [initAppInfo]);
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => navigation.goBack()} testID="about.back" />
+        <Appbar.Content title={S.About} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.identity}>
+          <Card style={styles.logoCard}>
+            <Image
+              source={require('../../../assets/logo.png')}
+              style={styles.logo}
+              accessibilityLabel={S.app_name}
+              testID="about.logo"
+            />
+          </Card>
+          <Text variant="titleMedium" testID="about.name">
+            {S.app_name}
+          </Text>
+          <Text variant="bodyMedium" testID="about.version">
+            {version}
+          </Text>
+        </View>
+        <AboutRow title={S.Terms_of_Service} onPress={openTerms} testID="about.terms" />
+        <AboutRow title={S.Privacy_Agreement} onPress={openPrivacy} testID="about.privacy" />
+        <AboutRow title={S.Update} onPress={() => void _checkUpdate()} testID="about.update" />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { paddingBottom: 24 },
+  identity: { alignItems: 'center', gap: 8, paddingVertical: 32 },
+  logoCard: { borderRadius: 20, overflow: 'hidden' },
+  logo: { width: 100, height: 100 },
+});

@@ -1,0 +1,152 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Dialog, List, Portal, RadioButton, TouchableRipple, useTheme } from 'react-native-paper';
+import { useStore } from 'zustand';
+
+import type { RouteParams } from '../../app/routeNames';
+import { useS, useServices } from '../../ui/context';
+import { createMoreController, LANGUAGE_NAMES, type MoreController } from './moreController';
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+function MoreRow({
+  icon,
+  title,
+  onPress,
+  testID,
+}: {
+  icon: IconName;
+  title: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  const theme = useTheme();
+  return (
+    <View
+      style={[
+        styles.frame,
+        { borderColor: theme.colors.outlineVariant, backgroundColor: theme.colors.surface },
+      ]}
+    >
+      <TouchableRipple
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        testID={testID}
+      >
+        <List.Item
+          title={title}
+          left={(props) => <List.Icon {...props} icon={icon} />}
+          right={(props) => <List.Icon {...props} icon="chevron-right" />}
+        />
+      </TouchableRipple>
+    </View>
+  );
+}
+
+function LanguageDialog({ controller }: { controller: MoreController }) {
+  const S = useS();
+  const { dialog, dismiss, chooseLanguage } = useStore(controller);
+  return (
+    <Dialog visible={dialog === 'language'} onDismiss={dismiss} testID="languageDialog">
+      <Dialog.Title>{S.Language_setting}</Dialog.Title>
+      <Dialog.ScrollArea style={styles.options}>
+        {LANGUAGE_NAMES.map((name, index) => (
+          <TouchableRipple
+            key={name}
+            onPress={() => void chooseLanguage(index)}
+            accessibilityRole="button"
+            accessibilityLabel={name}
+            testID={`languageDialog.option.${index}`}
+          >
+            <List.Item title={name} />
+          </TouchableRipple>
+        ))}
+      </Dialog.ScrollArea>
+    </Dialog>
+  );
+}
+
+function BlockAdsDialog({ controller }: { controller: MoreController }) {
+  const S = useS();
+  const { dialog, blockAds, dismiss, chooseBlockAds } = useStore(controller);
+  const options = [
+    { value: 1, label: S.on, id: 'on' },
+    { value: 0, label: S.off, id: 'off' },
+  ] as const;
+  return (
+    <Dialog visible={dialog === 'blockAds'} onDismiss={dismiss} testID="blockAdsDialog">
+      <Dialog.Title>{S.Block_ads}</Dialog.Title>
+      <Dialog.ScrollArea style={styles.options}>
+        {options.map((option) => (
+          <RadioButton.Item
+            key={option.id}
+            label={option.label}
+            value={option.id}
+            position="leading"
+            labelStyle={styles.radioLabel}
+            status={blockAds === option.value ? 'checked' : 'unchecked'}
+            onPress={() => void chooseBlockAds(option.value)}
+            accessibilityLabel={option.label}
+            testID={`blockAdsDialog.${option.id}`}
+          />
+        ))}
+      </Dialog.ScrollArea>
+    </Dialog>
+  );
+}
+
+/** The third tab: language, ad blocking, the operator's website and About. */
+export function MoreScreen() {
+  const services = useServices();
+  const S = useS();
+  const navigation = useNavigation<NativeStackNavigationProp<RouteParams>>();
+  const [controller] = useState(() => createMoreController(services));
+  const { openLanguageDialog, openBlockAdsDialog, openDownloadPage, openOfficialWebsite } =
+    controller.getState();
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.Content title={S.More} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.rows}>
+        <MoreRow
+          icon="translate"
+          title={S.Language_setting}
+          onPress={openLanguageDialog}
+          testID="more.language"
+        />
+        <MoreRow icon="cancel" title={S.Block_ads} onPress={openBlockAdsDialog} testID="more.blockAds" />
+        <MoreRow
+          icon="download"
+          title={S.Download_for_other_platform}
+          onPress={openDownloadPage}
+          testID="more.download"
+        />
+        <MoreRow icon="web" title={S.Official_website} onPress={openOfficialWebsite} testID="more.website" />
+        <MoreRow
+          icon="information-outline"
+          title={S.About}
+          onPress={() => navigation.navigate('/about')}
+          testID="more.about"
+        />
+      </ScrollView>
+      <Portal>
+        <LanguageDialog controller={controller} />
+        <BlockAdsDialog controller={controller} />
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  rows: { padding: 16, gap: 12 },
+  frame: { borderWidth: 1, borderRadius: 8, overflow: 'hidden' },
+  options: { paddingHorizontal: 0 },
+  radioLabel: { textAlign: 'left' },
+});

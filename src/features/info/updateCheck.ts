@@ -1,0 +1,43 @@
+import type { Services } from '../../app/services';
+import { fetchText } from './fetchText';
+import { offerFor, type UpdateDialogStore } from './updateDialog';
+import { decodeUpdateFeed, isNewerBuild, platformItem } from './updateFeed';
+
+/** Who asked: start-up checks quietly; the About screen shows the overlay and says when the build is current. */
+export type UpdateCheckUi = { from: 'startup' | 'about'; dialogs: UpdateDialogStore };
+
+type Deps = Pick<Services, 'settings' | 'device' | 'log' | 'overlay' | 'toast' | 'messages'>;
+
+/**
+ * Asks the update feed for a newer build of this platform and offers it in the
+ * update dialog. Every failure, of the network or of the feed, ends the check
+ * without a message. Resolves when the check is over; never rejects.
+ */
+export async function checkUpdate(services: Deps, ui: UpdateCheckUi): Promise<void> {
+  const about = ui.from === 'about';
+  if (about) services.overlay.show();
+  let body: string;
+  try {
+    body = await fetchText(`${services.settings.siteUrl}/update`);
+  } catch (error) {
+    services.log.debug('update feed unreachable', error);
+    return;
+  } finally {
+    if (about) services.overlay.hide();
+  }
+
+  let newer: boolean;
+  let offer;
+  try {
+    const item = platformItem(decodeUpdateFeed(body), services.device.platform);
+    if (item === undefined) return;
+    newer = isNewerBuild(services.device.buildNumber, item);
+    offer = offerFor(item, ui.from, services);
+  } catch (error) {
+    services.log.debug('update feed ignored', error);
+    return;
+  }
+
+  if (newer) ui.dialogs.getState().show(offer);
+  else if (about) services.toast.show(services.messages.current.this_is_the_latest_version);
+}
