@@ -1,34 +1,31 @@
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, Divider, IconButton, List, Text, TouchableRipple } from 'react-native-paper';
+import { Card, Divider, IconButton, Text } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import { useS, useServices } from '../../ui/context';
 import { createAboutController } from './aboutController';
+import { BackBar } from './BackBar';
+import { TapRow } from './TapRow';
 
+/** A text with a trailing arrow and a divider under it; the arrow does what the row does. */
 function AboutRow({ title, onPress, testID }: { title: string; onPress: () => void; testID: string }) {
   return (
     <>
-      <TouchableRipple
+      <TapRow
+        title={title}
         onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={title}
         testID={testID}
-      >
-        <List.Item
-          title={title}
-          right={(props) => (
-            <IconButton
-              {...props}
-              icon="chevron-right"
-              onPress={onPress}
-              accessibilityLabel={title}
-              testID={`${testID}.arrow`}
-            />
-          )}
-        />
-      </TouchableRipple>
+        right={(props) => (
+          <IconButton
+            {...props}
+            icon="chevron-right"
+            onPress={onPress}
+            accessibilityLabel={title}
+            testID={`${testID}.arrow`}
+          />
+        )}
+      />
       <Divider />
     </>
   );
@@ -38,7 +35,6 @@ function AboutRow({ title, onPress, testID }: { title: string; onPress: () => vo
 export function AboutScreen() {
   const services = useServices();
   const S = useS();
-  const navigation = useNavigation();
   const [controller] = useState(() => createAboutController(services));
   const version = useStore(controller, (state) => state.version);
   const { initAppInfo, openTerms, openPrivacy, _checkUpdate } = controller.getState();
@@ -47,10 +43,7 @@ export function AboutScreen() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} testID="about.back" />
-        <Appbar.Content title={S.About} />
-      </Appbar.Header>
+      <BackBar title={S.About} testID="about" />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.identity}>
           <Card style={styles.logoCard}>

@@ -1,28 +1,21 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Dialog, List, Portal, RadioButton, TouchableRipple, useTheme } from 'react-native-paper';
+import { Appbar, Dialog, List, Portal, RadioButton, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import type { RouteParams } from '../../app/routeNames';
 import { useS, useServices } from '../../ui/context';
 import { createMoreController, LANGUAGE_NAMES, type MoreController } from './moreController';
+import { TapRow } from './TapRow';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+type Row = { icon: IconName; title: string; onPress: () => void; testID: string };
 
-function MoreRow({
-  icon,
-  title,
-  onPress,
-  testID,
-}: {
-  icon: IconName;
-  title: string;
-  onPress: () => void;
-  testID: string;
-}) {
+/** A framed line with a leading icon and a trailing arrow. */
+function MoreRow({ icon, title, onPress, testID }: Row) {
   const theme = useTheme();
   return (
     <View
@@ -31,22 +24,18 @@ function MoreRow({
         { borderColor: theme.colors.outlineVariant, backgroundColor: theme.colors.surface },
       ]}
     >
-      <TouchableRipple
+      <TapRow
+        title={title}
         onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={title}
         testID={testID}
-      >
-        <List.Item
-          title={title}
-          left={(props) => <List.Icon {...props} icon={icon} />}
-          right={(props) => <List.Icon {...props} icon="chevron-right" />}
-        />
-      </TouchableRipple>
+        left={(props) => <List.Icon {...props} icon={icon} />}
+        right={(props) => <List.Icon {...props} icon="chevron-right" />}
+      />
     </View>
   );
 }
 
+/** The languages by their own names; none is marked, whatever is in use. */
 function LanguageDialog({ controller }: { controller: MoreController }) {
   const S = useS();
   const { dialog, dismiss, chooseLanguage } = useStore(controller);
@@ -55,21 +44,19 @@ function LanguageDialog({ controller }: { controller: MoreController }) {
       <Dialog.Title>{S.Language_setting}</Dialog.Title>
       <Dialog.ScrollArea style={styles.options}>
         {LANGUAGE_NAMES.map((name, index) => (
-          <TouchableRipple
+          <TapRow
             key={name}
+            title={name}
             onPress={() => void chooseLanguage(index)}
-            accessibilityRole="button"
-            accessibilityLabel={name}
             testID={`languageDialog.option.${index}`}
-          >
-            <List.Item title={name} />
-          </TouchableRipple>
+          />
         ))}
       </Dialog.ScrollArea>
     </Dialog>
   );
 }
 
+/** On and Off, each marked only when it is the stored value. */
 function BlockAdsDialog({ controller }: { controller: MoreController }) {
   const S = useS();
   const { dialog, blockAds, dismiss, chooseBlockAds } = useStore(controller);
@@ -107,6 +94,23 @@ export function MoreScreen() {
   const [controller] = useState(() => createMoreController(services));
   const { openLanguageDialog, openBlockAdsDialog, openDownloadPage, openOfficialWebsite } =
     controller.getState();
+  const rows: Row[] = [
+    { icon: 'translate', title: S.Language_setting, onPress: openLanguageDialog, testID: 'more.language' },
+    { icon: 'cancel', title: S.Block_ads, onPress: openBlockAdsDialog, testID: 'more.blockAds' },
+    {
+      icon: 'download',
+      title: S.Download_for_other_platform,
+      onPress: openDownloadPage,
+      testID: 'more.download',
+    },
+    { icon: 'web', title: S.Official_website, onPress: openOfficialWebsite, testID: 'more.website' },
+    {
+      icon: 'information-outline',
+      title: S.About,
+      onPress: () => navigation.navigate('/about'),
+      testID: 'more.about',
+    },
+  ];
 
   return (
     <View style={styles.screen}>
@@ -114,26 +118,9 @@ export function MoreScreen() {
         <Appbar.Content title={S.More} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.rows}>
-        <MoreRow
-          icon="translate"
-          title={S.Language_setting}
-          onPress={openLanguageDialog}
-          testID="more.language"
-        />
-        <MoreRow icon="cancel" title={S.Block_ads} onPress={openBlockAdsDialog} testID="more.blockAds" />
-        <MoreRow
-          icon="download"
-          title={S.Download_for_other_platform}
-          onPress={openDownloadPage}
-          testID="more.download"
-        />
-        <MoreRow icon="web" title={S.Official_website} onPress={openOfficialWebsite} testID="more.website" />
-        <MoreRow
-          icon="information-outline"
-          title={S.About}
-          onPress={() => navigation.navigate('/about')}
-          testID="more.about"
-        />
+        {rows.map((row) => (
+          <MoreRow key={row.testID} {...row} />
+        ))}
       </ScrollView>
       <Portal>
         <LanguageDialog controller={controller} />

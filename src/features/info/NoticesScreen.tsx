@@ -1,11 +1,11 @@
-import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import type { Notice } from '../../http';
 import { useS, useServices } from '../../ui/context';
+import { BackBar } from './BackBar';
 import { NoticeBody } from './NoticeBody';
 import { NoticesController } from './noticesController';
 
@@ -42,7 +42,6 @@ function NoticeRow(props: { notice: Notice; index: number; open: boolean; contro
 export function NoticesScreen() {
   const services = useServices();
   const S = useS();
-  const navigation = useNavigation();
   const [controller] = useState(() => new NoticesController(services));
   const { notices, expanded } = useStore(controller.store);
 
@@ -53,10 +52,7 @@ export function NoticesScreen() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} testID="notices.back" />
-        <Appbar.Content title={S.Notification} />
-      </Appbar.Header>
+      <BackBar title={S.Notification} testID="notices" />
       <FlatList
         data={notices}
         keyExtractor={(_, index) => String(index)}

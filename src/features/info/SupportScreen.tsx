@@ -1,10 +1,10 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import type { RouteParams } from '../../app/routeNames';
 import { useS, useServices } from '../../ui/context';
+import { BackBar } from './BackBar';
 import { LiveChat } from './LiveChat';
 import { visitorFromArgument } from './supportChat';
 
@@ -18,16 +18,12 @@ const ignore = () => {};
 export function SupportScreen() {
   const services = useServices();
   const S = useS();
-  const navigation = useNavigation();
   const argument = useRoute<RouteProp<RouteParams, '/support'>>().params?.arg;
   const visitor = useMemo(() => visitorFromArgument(argument), [argument]);
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} testID="support.back" />
-        <Appbar.Content title={S.Support} />
-      </Appbar.Header>
+      <BackBar title={S.Support} testID="support" />
       <LiveChat
         chatUrl={services.settings.chatUrl}
         visitor={visitor}

@@ -5,6 +5,7 @@ import { startLoopback, type Answer, type Loopback } from '../../../../test/loop
 import type { DeviceFacts } from '../../../device/facts';
 
 // The app's HTTP client takes the platform's adapter; under jest that is Node's.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- only Node's own build carries it
 axios.defaults.adapter = require('axios/dist/node/axios.cjs').getAdapter('http');
 
 /** A feed body as the operator publishes it: the JSON text in standard Base64. */

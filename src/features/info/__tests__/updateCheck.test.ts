@@ -28,7 +28,9 @@ async function run(from: 'startup' | 'about', answer: Answer, device: Partial<De
   };
 }
 
-const both = (fields: Record<string, unknown> = {}) => ({ text: feed({ ios: offer(fields), android: offer(fields) }) });
+const both = (fields: Record<string, unknown> = {}) => ({
+  text: feed({ ios: offer(fields), android: offer(fields) }),
+});
 
 describe('the build-number comparison', () => {
   test.each([
@@ -86,7 +88,10 @@ describe('the offer', () => {
   test('an offer without name, message or a web address falls back to a plain title, no text and the download page', async () => {
     h = await feedHarness({ text: feed({ android: { version: 42, url: 'intent://install#Intent;end' } }) });
     const dialogs = createUpdateDialogStore(h.services);
-    await checkUpdate({ ...h.services, device: { ...h.services.device, buildNumber: '41' } }, { from: 'startup', dialogs });
+    await checkUpdate(
+      { ...h.services, device: { ...h.services.device, buildNumber: '41' } },
+      { from: 'startup', dialogs },
+    );
     expect(dialogs.getState().offer).toEqual({
       titleName: undefined,
       message: '',
@@ -141,11 +146,14 @@ describe('reading the feed', () => {
     expect(seen.log.some((line) => line.includes('update feed ignored'))).toBe(true);
   });
 
-  test.each(['', '1.4', '42a', '-1', '4 2'])('an installed build number %j ends the check', async (buildNumber) => {
-    const seen = await run('about', both(), { buildNumber });
-    expect(seen.offer).toBeNull();
-    expect(seen.toasts).toEqual([]);
-  });
+  test.each(['', '1.4', '42a', '-1', '4 2'])(
+    'an installed build number %j ends the check',
+    async (buildNumber) => {
+      const seen = await run('about', both(), { buildNumber });
+      expect(seen.offer).toBeNull();
+      expect(seen.toasts).toEqual([]);
+    },
+  );
 });
 
 describe('an unreachable feed', () => {
@@ -160,7 +168,10 @@ describe('an unreachable feed', () => {
   });
 
   test('a refused connection at start-up shows nothing and never the overlay', async () => {
-    const services = await fakeServices({ settings: { siteUrl: await refusingBaseUrl() }, device: { buildNumber: '41' } });
+    const services = await fakeServices({
+      settings: { siteUrl: await refusingBaseUrl() },
+      device: { buildNumber: '41' },
+    });
     const overlay: boolean[] = [];
     services.overlay.subscribe((shown) => overlay.push(shown));
     const dialogs = createUpdateDialogStore(services);
