@@ -1,6 +1,6 @@
 import { NativeEngine, reportedState, type NativeEngineModule } from '../src/NativeEngine';
 import { UnavailableEngine } from '../src/UnavailableEngine';
-import { EngineUnavailableError, STATE_CHANNEL, type StartArguments } from '../src/VpnEngine';
+import { EngineUnavailableError, STATE_CHANNEL, type StartArguments, type VpnEngine } from '../src/VpnEngine';
 
 function fakeModule(overrides: Partial<NativeEngineModule> = {}) {
   const listeners = new Map<string, (report: unknown) => void>();
@@ -83,7 +83,7 @@ test('state reports on the state channel reach the listener; malformed ones are 
 });
 
 test('an engine missing from the build fails every call with a clear error and reports nothing', async () => {
-  const engine = new UnavailableEngine();
+  const engine: VpnEngine = new UnavailableEngine();
   const states: number[] = [];
   engine.onState((state) => states.push(state));
   const args = { mode: 'auto', data: '', host: '', port: 1, name: '' };

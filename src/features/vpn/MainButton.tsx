@@ -1,0 +1,83 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { BusyRing } from './BusyRing';
+import { Glow } from './Glow';
+
+const SIZE = 180;
+const RING = 200;
+const COLOUR_MS = 200;
+
+/** Animates from the colour shown now to a new one, over 200 ms. */
+function useColourTransition(color: string) {
+  const [progress] = useState(() => new Animated.Value(1));
+  const [colours, setColours] = useState({ from: color, to: color });
+  if (colours.to !== color) setColours({ from: colours.to, to: color });
+
+  useEffect(() => {
+    progress.setValue(0);
+    const change = Animated.timing(progress, { toValue: 1, duration: COLOUR_MS, useNativeDriver: false });
+    change.start();
+    return () => change.stop();
+  }, [colours, progress]);
+
+  return progress.interpolate({ inputRange: [0, 1], outputRange: [colours.from, colours.to] });
+}
+
+type Props = {
+  status: string;
+  color: string;
+  ringColor: string;
+  busy: boolean;
+  onPress: () => void;
+};
+
+/** The round connect button: bolt and status on the state's colour, glowing and ringed while busy. */
+export function MainButton({ status, color, ringColor, busy, onPress }: Props) {
+  const backgroundColor = useColourTransition(color);
+  return (
+    <View style={styles.frame}>
+      <View style={styles.layer}>
+        <BusyRing size={RING} color={ringColor} spinning={busy} />
+      </View>
+      <Glow endRadius={RING / 2} startRadius={SIZE / 2} color={color} pulsing={busy} />
+      <Pressable
+        onPress={onPress}
+        testID="home.connect"
+        accessibilityRole="button"
+        accessibilityLabel={status}
+        accessibilityState={{ busy, disabled: busy }}
+        style={({ pressed }) => [styles.pressable, pressed && !busy ? styles.pressed : null]}
+      >
+        <Animated.View style={[styles.circle, { backgroundColor }]}>
+          <MaterialCommunityIcons name="lightning-bolt" size={50} color="#FFFFFF" />
+          <Text style={styles.status} testID="home.status">
+            {status}
+          </Text>
+        </Animated.View>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { width: RING, height: RING, alignItems: 'center', justifyContent: 'center' },
+  layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  pressable: { borderRadius: SIZE / 2 },
+  pressed: { opacity: 0.9, transform: [{ scale: 0.98 }] },
+  circle: {
+    width: SIZE,
+    height: SIZE,
+    borderRadius: SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 3,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  status: { color: '#FFFFFF', marginTop: 10, fontSize: 16 },
+});

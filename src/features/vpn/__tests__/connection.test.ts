@@ -1,0 +1,310 @@
+import { waitFor } from '@testing-library/react-native';
+
+import { UnavailableEngine } from '../../../../modules/vpn-engine/src/UnavailableEngine';
+import { deferred, homeHarness, ok, tunnel, type HomeHarness } from '../../../../test/homeFixtures';
+import type { Answer } from '../../../../test/loopback';
+import { VpnState } from '../homeController';
+
+const CONNECT = '/api/v1/user/line/connect';
+const selected = { pref_api_user_selected_line_lid: 'l1', pref_api_user_selected_line_name: 'JP-Tokyo 1' };
+
+let h: HomeHarness;
+afterEach(() => h.close());
+
+async function connected(stored: Record<string, string> = {}) {
+  h = await homeHarness({ stored: { ...selected, ...stored } });
+  await h.home.initLines();
+  h.home.store.setState({ connectionState: VpnState.Connected });
+  h.states.length = 0;
+  return h;
+}
+
+const toasts = () => h.services.toast.history.map((toast) => toast.text);
+const connectBodies = () => h.requests(CONNECT).map((request) => JSON.parse(request.body.toString()));
+
+describe('starting', () => {
+  test('from Disconnected: Connecting, the request, then "start" with the five entries', async () => {
+    h = await homeHarness({ stored: { ...selected, pref_setting_block_ads: '1' } });
+    await h.home.initLines();
+    await h.home.startVPN();
+    expect(h.states).toEqual([VpnState.Connecting]);
+    expect(connectBodies()).toEqual([{ lid: 'l1', mode: 'auto', ads: 1 }]);
+    const start = h.services.engine.calls.find((call) => call.method === 'start');
+    expect(start?.args).toEqual({
+      mode: 'auto',
+      data: tunnel.data,
+      host: tunnel.host,
+      port: tunnel.port,
+      name: tunnel.name,
+    });
+    expect(Object.keys(start!.args!)).toEqual(['mode', 'data', 'host', 'port', 'name']);
+    h.services.engine.report(VpnState.Connected);
+    expect(h.home.state.connectionState).toBe(VpnState.Connected);
+  });
+
+  test('ads is 0 when the setting was never made', async () => {
+    h = await homeHarness({ stored: selected });
+    await h.home.initLines();
+    await h.home.startVPN();
+    expect(connectBodies()).toEqual([{ lid: 'l1', mode: 'auto', ads: 0 }]);
+  });
+
+  test('a refused permission changes nothing and sends nothing', async () => {
+    h = await homeHarness({ stored: selected });
+    await h.home.initLines();
+    h.services.engine.permission = false;
+    await h.home.startVPN();
+    expect(h.states).toEqual([]);
+    expect(h.requests(CONNECT)).toHaveLength(0);
+    expect(h.services.engine.methods).toEqual([]);
+    expect(toasts()).toEqual([]);
+  });
+
+  test('with no line selected: Connecting for an instant, back to Disconnected, a toast, no request', async () => {
+    h = await homeHarness();
+    await h.home.startVPN();
+    expect(h.states).toEqual([VpnState.Connecting, VpnState.Disconnected]);
+    expect(toasts()).toEqual(['Please select a line firstly']);
+    expect(h.requests(CONNECT)).toHaveLength(0);
+  });
+
+  test('a reply with "result" false: Disconnected, then at once Disconnecting until the engine reports', async () => {
+    h = await homeHarness({
+      stored: selected,
+      routes: { connect: { json: { code: 20036, result: false } } },
+    });
+    await h.home.initLines();
+    await h.home.startVPN();
+    expect(h.states).toEqual([VpnState.Connecting, VpnState.Disconnected, VpnState.Disconnecting]);
+    expect(h.services.engine.methods).toEqual(['stop']);
+    // The client showed the refusal; the controller adds nothing.
+    expect(toasts()).toEqual(['The line is unavailable or does not exist, please select other line']);
+    h.services.engine.report(VpnState.Disconnected);
+    expect(h.home.state.connectionState).toBe(VpnState.Disconnected);
+  });
+
+  const incomplete: [string, Answer][] = [
+    ['a reply without the line record', ok(null)],
+    ['a reply missing "data"', ok({ ...tunnel, data: undefined })],
+    ['a reply missing "host"', ok({ ...tunnel, host: null })],
+    ['a reply missing "port"', ok({ ...tunnel, port: undefined })],
+    ['a reply missing "name"', ok({ ...tunnel, name: undefined })],
+    ['a server error', { status: 500, json: { code: 500, result: false } }],
+    ['a connection closed without an answer', { hangUp: true }],
+    ['a reply that is not a line record', ok({ ...tunnel, port: '443' })],
+  ];
+  test.each(incomplete)('%s stops the tunnel without calling "start"', async (_, answer) => {
+    h = await homeHarness({ stored: selected, routes: { connect: answer } });
+    await h.home.initLines();
+    await h.home.startVPN();
+    expect(h.states).toEqual([VpnState.Connecting, VpnState.Disconnecting]);
+    expect(h.services.engine.methods).toEqual(['stop']);
+  });
+
+  test('a failed "start" call stops the tunnel, and the log never sees the configuration', async () => {
+    h = await homeHarness({ stored: selected });
+    await h.home.initLines();
+    h.services.engine.startError = new Error(`bad configuration ${tunnel.data}`);
+    await h.home.startVPN();
+    expect(h.states).toEqual([VpnState.Connecting, VpnState.Disconnecting]);
+    expect(h.services.engine.methods).toEqual(['start', 'stop']);
+    const log = h.services.log.lines.join('\n');
+    expect(log).toContain('bad configuration <configuration>');
+    expect(log).not.toContain('c2VjcmV0LWtleQ');
+  });
+
+  test('"start" gets the mode current when the reply arrives', async () => {
+    const reply = deferred<Answer>();
+    h = await homeHarness({ stored: selected, routes: { connect: () => reply.promise } });
+    await h.home.initLines();
+    const starting = h.home.startVPN();
+    await waitFor(() => expect(h.requests(CONNECT)).toHaveLength(1));
+    h.home.selectConnectionMode('global');
+    reply.resolve(ok(tunnel));
+    await starting;
+    expect(connectBodies()[0].mode).toBe('auto');
+    expect(h.services.engine.calls.find((call) => call.method === 'start')?.args?.mode).toBe('global');
+  });
+
+  test('a build without the native engine ends in Disconnected, not stuck in Disconnecting', async () => {
+    h = await homeHarness({ stored: selected });
+    h.services.engine = new UnavailableEngine() as never;
+    await h.home.initLines();
+    await h.home.startVPN();
+    expect(h.states).toEqual([VpnState.Disconnecting, VpnState.Disconnected]);
+    expect(h.requests(CONNECT)).toHaveLength(0);
+  });
+});
+
+describe('the main button', () => {
+  test.each([VpnState.Connecting, VpnState.Disconnecting])('does nothing in state %i', async (state) => {
+    h = await homeHarness({ stored: selected });
+    await h.home.initLines();
+    h.home.store.setState({ connectionState: state });
+    h.home.tapMainButton();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.services.engine.methods).toEqual([]);
+    expect(h.home.state.connectionState).toBe(state);
+  });
+
+  test('in Disconnected starts, in Connected stops', async () => {
+    h = await homeHarness({ stored: selected });
+    await h.home.initLines();
+    h.home.tapMainButton();
+    await waitFor(() => expect(h.services.engine.methods).toEqual(['start']));
+    h.services.engine.report(VpnState.Connected);
+    h.home.tapMainButton();
+    expect(h.home.state.connectionState).toBe(VpnState.Disconnecting);
+    await waitFor(() => expect(h.services.engine.methods).toEqual(['start', 'stop']));
+    h.services.engine.report(VpnState.Disconnected);
+    expect(h.states).toEqual([
+      VpnState.Connecting,
+      VpnState.Connected,
+      VpnState.Disconnecting,
+      VpnState.Disconnected,
+    ]);
+  });
+});
+
+describe('stopping and restarting', () => {
+  test('stop waits for the engine: the state then follows its reports only', async () => {
+    await connected();
+    await expect(h.home.stopVPN()).resolves.toBe(true);
+    expect(h.states).toEqual([VpnState.Disconnecting]);
+    expect(h.services.log.lines).toContain('debug engine answered "stop" with true');
+  });
+
+  test.each([
+    ['from Connected', VpnState.Connected],
+    ['from Connecting', VpnState.Connecting],
+  ])('restart %s stops, and starts once "stop" has answered', async (_, from) => {
+    await connected();
+    h.home.store.setState({ connectionState: from });
+    h.states.length = 0;
+    const release = h.services.engine.hold('stop');
+    const restarting = h.home.restartVPN();
+    await waitFor(() => expect(h.services.engine.methods).toEqual(['stop']));
+    expect(h.states).toEqual([VpnState.Disconnecting]);
+    expect(h.requests(CONNECT)).toHaveLength(0);
+    release();
+    await restarting;
+    expect(h.states).toEqual([VpnState.Disconnecting, VpnState.Connecting]);
+    expect(h.services.engine.methods).toEqual(['stop', 'start']);
+  });
+
+  test.each([
+    ['Disconnected', VpnState.Disconnected],
+    ['Disconnecting', VpnState.Disconnecting],
+  ])('restart from %s starts at once', async (_, from) => {
+    h = await homeHarness({ stored: selected });
+    await h.home.initLines();
+    h.home.store.setState({ connectionState: from });
+    h.states.length = 0;
+    await h.home.restartVPN();
+    expect(h.states).toEqual([VpnState.Connecting]);
+    expect(h.services.engine.methods).toEqual(['start']);
+  });
+
+  test.each([
+    ['a text', 'yes'],
+    ['null', null],
+    ['a number', 1],
+  ])(
+    '"stop" answering %s is a failed stop: Disconnecting stays, and a restart does not start again',
+    async (_, answer) => {
+      await connected();
+      h.services.engine.stopAnswer = answer;
+      await h.home.restartVPN();
+      expect(h.states).toEqual([VpnState.Disconnecting]);
+      expect(h.services.engine.methods).toEqual(['stop']);
+      expect(h.requests(CONNECT)).toHaveLength(0);
+      h.services.engine.report(VpnState.Disconnected);
+      expect(h.home.state.connectionState).toBe(VpnState.Disconnected);
+    },
+  );
+
+  test('"stop" answering false has still answered: the restart goes on', async () => {
+    await connected();
+    h.services.engine.stopAnswer = false;
+    await h.home.restartVPN();
+    expect(h.services.engine.methods).toEqual(['stop', 'start']);
+  });
+
+  test('a "stop" call that fails asks the engine to report again and keeps Disconnecting meanwhile', async () => {
+    await connected();
+    h.services.engine.stopError = new Error('channel closed');
+    await expect(h.home.stopVPN()).resolves.toBe(false);
+    expect(h.services.engine.methods).toEqual(['stop', 'status']);
+    expect(h.home.state.connectionState).toBe(VpnState.Disconnecting);
+  });
+});
+
+describe('the connection mode', () => {
+  test('changing it while Connected stops, then starts with "global" in the request and the map', async () => {
+    await connected();
+    h.home.selectConnectionMode('global');
+    expect(h.services.prefs.getText('pref_api_user_connection_mode')).toBe('global');
+    await waitFor(() => expect(h.services.engine.methods).toEqual(['stop', 'start']));
+    expect(h.states).toEqual([VpnState.Disconnecting, VpnState.Connecting]);
+    expect(connectBodies()).toEqual([{ lid: 'l1', mode: 'global', ads: 0 }]);
+    expect(h.services.engine.calls[1]?.args?.mode).toBe('global');
+  });
+
+  test.each([
+    ['Disconnected', VpnState.Disconnected, 'global'],
+    ['Connecting', VpnState.Connecting, 'global'],
+    ['Connected, choosing the mode already held', VpnState.Connected, 'auto'],
+  ] as const)('changing it while %s only stores it', async (_, state, mode) => {
+    await connected();
+    h.home.store.setState({ connectionState: state });
+    h.home.selectConnectionMode(mode);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.home.state.connectionMode).toBe(mode);
+    expect(h.services.backend.values.get('pref_api_user_connection_mode')).toBe(mode);
+    expect(h.services.engine.methods).toEqual([]);
+  });
+
+  test.each([
+    ['global', 'global'],
+    ['auto', 'auto'],
+    ['turbo', 'auto'],
+  ])('a stored mode %p loads as %p', async (stored, mode) => {
+    h = await homeHarness({ stored: { pref_api_user_connection_mode: stored } });
+    await h.home.initConnectionMode();
+    expect(h.home.state.connectionMode).toBe(mode);
+  });
+});
+
+describe('engine reports', () => {
+  test('at start the screen shows Disconnected, subscribes, then asks for the state', async () => {
+    h = await homeHarness();
+    h.home.dispose();
+    expect(h.services.engine.subscribers).toBe(0);
+    expect(h.home.state.connectionState).toBe(VpnState.Disconnected);
+    h.home.create();
+    expect(h.services.engine.subscribers).toBe(1);
+    expect(h.services.engine.methods).toEqual(['status']);
+    h.services.engine.report(VpnState.Connected);
+    expect(h.home.state.connectionState).toBe(VpnState.Connected);
+  });
+
+  test.each([
+    [VpnState.Connecting, VpnState.Connected],
+    [VpnState.Connected, VpnState.Disconnected],
+    [VpnState.Disconnected, VpnState.Connecting],
+    [VpnState.Connected, VpnState.Disconnecting],
+    [VpnState.Disconnecting, VpnState.Connected],
+  ])('a report of %i in state %i shows the report', async (from, report) => {
+    h = await homeHarness();
+    h.home.store.setState({ connectionState: from });
+    h.services.engine.report(report);
+    expect(h.home.state.connectionState).toBe(report);
+    expect(h.services.log.lines).toContain(`debug engine reported state ${report}`);
+  });
+
+  test.each([4, -1, 1.5])('a report of %p is no state and is ignored', async (report) => {
+    h = await homeHarness();
+    h.services.engine.report(report);
+    expect(h.home.state.connectionState).toBe(VpnState.Disconnected);
+  });
+});

@@ -1,0 +1,2 @@
+/** Phones run the home screen's animations on the native thread. */
+export const useNativeDriver = true;

@@ -1,0 +1,108 @@
+import axios from 'axios';
+
+import { HomeController, type HomeRoute, type HomeState } from '../src/features/vpn/homeController';
+import type { Line } from '../src/http';
+import { AppLocalizationDelegate } from '../src/l10n';
+import { fakeServices, type FakeServices } from './fakeServices';
+import { startLoopback, type Answer, type Loopback, type Recorded } from './loopback';
+
+// The app's HTTP client takes the platform's adapter; under jest that is Node's.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the Node build of axios, by path
+axios.defaults.adapter = require('axios/dist/node/axios.cjs').getAdapter('http');
+
+/** A line as the list carries it; the tunnel members are absent unless given. */
+export function line(lid: string, fields: Partial<Line> = {}): Line {
+  return { lid, name: `JP-Tokyo ${lid}`, country: 'jp', type: 0, online: true, ...fields };
+}
+
+/** The tunnel details that "line/connect" answers with. */
+export const tunnel: Line = {
+  lid: 'l1',
+  name: 'JP-Tokyo 1',
+  country: 'jp',
+  type: 1,
+  host: 'jp1.example.test',
+  port: 443,
+  online: true,
+  data: '{"cipher":"aes-256-gcm","key":"c2VjcmV0LWtleQ=="}',
+};
+
+export const ok = (entities: unknown): Answer => ({ json: { code: 200, result: true, entities } });
+
+export type Routes = {
+  lines?: Answer | (() => Answer | Promise<Answer>);
+  connect?: Answer | ((request: Recorded) => Answer | Promise<Answer>);
+};
+
+/** A signed-in device with an identifier, so that requests leave. */
+export const signedIn = {
+  pref_api_user_udid: 'udid-1',
+  pref_api_user_email: 'a@example.test',
+  pref_api_user_token: 'token-1',
+  pref_api_user_uid: '7',
+};
+
+export type HomeHarness = {
+  home: HomeController;
+  services: FakeServices;
+  server: Loopback;
+  routes: Routes;
+  opened: HomeRoute[];
+  /** Every connection state set, in order, since the harness was built. */
+  states: number[];
+  requests(path: string): Recorded[];
+  close(): Promise<void>;
+};
+
+const PATHS = { lines: '/api/v1/user/lines', connect: '/api/v1/user/line/connect' } as const;
+
+/** A home controller against a loopback backend whose two endpoints the test sets. */
+export async function homeHarness(
+  options: { stored?: Record<string, string>; routes?: Routes } = {},
+): Promise<HomeHarness> {
+  const routes: Routes = { lines: ok([]), connect: ok(tunnel), ...options.routes };
+  const server = await startLoopback(async (request) => {
+    const answer =
+      request.path === PATHS.lines
+        ? routes.lines
+        : request.path === PATHS.connect
+          ? routes.connect
+          : undefined;
+    if (answer === undefined) return { status: 404, json: { code: 404, result: false } };
+    return typeof answer === 'function' ? answer(request) : answer;
+  });
+  const services = await fakeServices({
+    stored: { ...signedIn, ...options.stored },
+    settings: { apiBaseUrls: Array(6).fill(server.baseUrl) },
+  });
+  AppLocalizationDelegate.load(services.messages, services.locale.locale);
+  const opened: HomeRoute[] = [];
+  const home = new HomeController(services, (route) => opened.push(route));
+  // Following the engine, as the screen does from its creation; the calls so far are not the test's.
+  await home.initConnectionStatus();
+  services.engine.calls.length = 0;
+  const states: number[] = [];
+  home.store.subscribe((state: HomeState, previous: HomeState) => {
+    if (state.connectionState !== previous.connectionState) states.push(state.connectionState);
+  });
+  return {
+    home,
+    services,
+    server,
+    routes,
+    opened,
+    states,
+    requests: (path) => server.requests.filter((request) => request.path === path),
+    close: async () => {
+      home.dispose();
+      await server.close();
+    },
+  };
+}
+
+/** An answer the test releases when it chooses. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
