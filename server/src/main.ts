@@ -21,7 +21,23 @@ async function main() {
     return;
   }
 
-  let server;
+  // Handlers go in before anything is printed: whoever reads "listening" may stop us at once.
+  let server: Awaited<ReturnType<typeof startServer>> | undefined;
+  let stopping = false;
+  const closeAndExit = (running: NonNullable<typeof server>) =>
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    // While still starting, the start-up below sees the flag and closes.
+    if (server) void closeAndExit(server);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
   try {
     server = await startServer(options);
   } catch (err) {
@@ -32,24 +48,13 @@ async function main() {
     }
     fail((err as Error).message, 1);
   }
+  if (stopping) return closeAndExit(server);
 
   for (const url of server.urls) process.stdout.write(`listening ${url}\n`);
   if (server.webPort !== undefined) {
     const url = baseUrl(server.host, server.webPort);
     process.stdout.write(`listening ${url} (web app)\nopen ${url} in a browser\n`);
   }
-
-  let closing = false;
-  const stop = () => {
-    if (closing) return;
-    closing = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 void main();
