@@ -4,11 +4,11 @@
 //
 //   npm run bench [-- --rate 1000 --duration 10 --connections 10]
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { loadSettings } from '../src/settings.ts';
+import { register, signedQuery } from '../test/client.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const LINES = '/api/v1/user/lines';
@@ -34,28 +34,11 @@ const duration = whole('duration', values.duration, 1, 60);
 const connections = whole('connections', values.connections, 1, 200);
 
 const { signingSecret } = loadSettings();
-const device = { did: 'b'.repeat(32), udid: 'a'.repeat(32) };
+const device = { did: 'b'.repeat(32), udid: 'a'.repeat(32), dn: 'bench', os: 'web', osv: '1' };
 
 function signedPath(method: string, apiPath: string): string {
   const t = String(Math.round(Date.now() / 1000));
-  const sign = createHash('md5').update(`${method}${apiPath}${t}${signingSecret}`).digest('hex');
-  const query = new URLSearchParams({
-    aff: '',
-    iap: '0',
-    channel: '',
-    appid: 'tech.tarvik.app',
-    did: device.did,
-    udid: device.udid,
-    country: 'US',
-    language: 'en-US',
-    os: 'web',
-    osv: '1',
-    dn: 'bench',
-    version: '1',
-    sign,
-    _t: t,
-  });
-  return `${apiPath}?${query}`;
+  return `${apiPath}?${signedQuery(method, apiPath, t, signingSecret, device)}`;
 }
 
 function startServer(): Promise<{ child: ChildProcess; base: string }> {
@@ -85,15 +68,7 @@ async function main() {
     const anonymous = await fetch(`${base}${signedPath('POST', '/api/v1/user/anonymous/register')}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({
-        email: '',
-        password: '',
-        password2: '',
-        email_code: '',
-        invite_code: '',
-        aff: '',
-        uid: 0,
-      }),
+      body: JSON.stringify(register()),
     }).then((r) => r.json() as Promise<{ entities: { token: string } }>);
     const token = anonymous.entities.token;
 

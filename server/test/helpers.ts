@@ -1,4 +1,4 @@
-import { createDecipheriv, createHash } from 'node:crypto';
+import { createDecipheriv } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pino from 'pino';
 import { afterEach } from 'vitest';
@@ -8,6 +8,9 @@ import { catalogueRepo } from '../src/db/catalogue.ts';
 import { openDatabase } from '../src/db/open.ts';
 import { applySeed, loadSeed } from '../src/seed.ts';
 import { DEFAULT_LIMITS, type Limits, type Settings } from '../src/settings.ts';
+import { type Device, md5, register, signedQuery } from './client.ts';
+
+export { type Device, md5, register } from './client.ts';
 
 export const SETTINGS: Settings = {
   signingSecret: 'test-signing-secret-0123456789ab',
@@ -16,14 +19,6 @@ export const SETTINGS: Settings = {
   corsOrigins: ['http://app.test'],
 };
 
-export interface Device {
-  did: string;
-  udid: string;
-  dn?: string;
-  os?: string;
-  osv?: string;
-}
-
 export const PHONE: Device = {
   did: 'd'.repeat(32),
   udid: 'u'.repeat(32),
@@ -31,22 +26,6 @@ export const PHONE: Device = {
   os: 'android',
   osv: '14',
 };
-
-/** The Register record as the app sends it: all seven keys. */
-export function register(fields: Partial<Record<string, unknown>> = {}) {
-  return {
-    email: '',
-    password: '',
-    password2: '',
-    email_code: '',
-    invite_code: '',
-    aff: '',
-    uid: 0,
-    ...fields,
-  };
-}
-
-export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
 /** Decrypts an encrypted "entities" the way a client would, without the server's code. */
 export function decrypt(entities: string, key = SETTINGS.payloadKey): unknown {
@@ -124,24 +103,9 @@ export function testServer(
   const call = (method: string, path: string, o: CallOptions = {}) => {
     const device = o.device ?? PHONE;
     const t = String(o.t ?? Math.round(clock.ms / 1000));
-    const query = new URLSearchParams();
-    const params: [string, string][] = [
-      ['aff', ''],
-      ['iap', '0'],
-      ['channel', '3rd'],
-      ['appid', 'tech.tarvik.app'],
-      ['did', device.did],
-      ['udid', device.udid],
-      ['country', 'US'],
-      ['language', 'en-US'],
-      ['os', device.os ?? 'android'],
-      ['osv', device.osv ?? '14'],
-      ['dn', device.dn ?? ''],
-      ['version', '1'],
-      ['sign', o.sign ?? md5(`${method}${path}${t}${SETTINGS.signingSecret}`)],
-      ['_t', t],
-    ];
-    for (const [k, v] of params) if (!(o.noUdid && k === 'udid')) query.append(k, v);
+    const query = signedQuery(method, path, t, SETTINGS.signingSecret, device);
+    if (o.sign !== undefined) query.set('sign', o.sign);
+    if (o.noUdid) query.delete('udid');
     const headers: Record<string, string> = { ...o.headers };
     if (o.token !== undefined) headers.Authorization = o.token;
     let payload: string | undefined;

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../src/start.ts';
-import { SETTINGS, md5, register } from './helpers.ts';
+import { signedQuery } from './client.ts';
+import { SETTINGS, register } from './helpers.ts';
 
 const run = promisify(execFile);
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
@@ -20,14 +21,7 @@ afterEach(async () => {
 
 function signedUrl(base: string, method: string, apiPath: string): string {
   const t = String(Math.round(Date.now() / 1000));
-  const query = new URLSearchParams({
-    did: 'd1',
-    udid: 'u1',
-    os: 'web',
-    sign: md5(`${method}${apiPath}${t}${SETTINGS.signingSecret}`),
-    _t: t,
-  });
-  return `${base}${apiPath}?${query}`;
+  return `${base}${apiPath}?${signedQuery(method, apiPath, t, SETTINGS.signingSecret, { did: 'd1', udid: 'u1' })}`;
 }
 
 describe('startServer over loopback HTTP', () => {
