@@ -38,9 +38,9 @@ function MoreRow({ icon, title, onPress, testID }: Row) {
 /** The languages by their own names; none is marked, whatever is in use. */
 function LanguageDialog({ controller }: { controller: MoreController }) {
   const S = useS();
-  const { dialog, dismiss, chooseLanguage } = useStore(controller);
+  const { dismiss, chooseLanguage } = controller.getState();
   return (
-    <Dialog visible={dialog === 'language'} onDismiss={dismiss} testID="languageDialog">
+    <Dialog visible onDismiss={dismiss} testID="languageDialog">
       <Dialog.Title>{S.Language_setting}</Dialog.Title>
       <Dialog.ScrollArea style={styles.options}>
         {LANGUAGE_NAMES.map((name, index) => (
@@ -59,13 +59,14 @@ function LanguageDialog({ controller }: { controller: MoreController }) {
 /** On and Off, each marked only when it is the stored value. */
 function BlockAdsDialog({ controller }: { controller: MoreController }) {
   const S = useS();
-  const { dialog, blockAds, dismiss, chooseBlockAds } = useStore(controller);
+  const blockAds = useStore(controller, (state) => state.blockAds);
+  const { dismiss, chooseBlockAds } = controller.getState();
   const options = [
     { value: 1, label: S.on, id: 'on' },
     { value: 0, label: S.off, id: 'off' },
   ] as const;
   return (
-    <Dialog visible={dialog === 'blockAds'} onDismiss={dismiss} testID="blockAdsDialog">
+    <Dialog visible onDismiss={dismiss} testID="blockAdsDialog">
       <Dialog.Title>{S.Block_ads}</Dialog.Title>
       <Dialog.ScrollArea style={styles.options}>
         {options.map((option) => (
@@ -84,6 +85,14 @@ function BlockAdsDialog({ controller }: { controller: MoreController }) {
       </Dialog.ScrollArea>
     </Dialog>
   );
+}
+
+/** Only the open dialog is drawn, so that a closed one is gone at once. */
+function OpenDialog({ controller }: { controller: MoreController }) {
+  const dialog = useStore(controller, (state) => state.dialog);
+  if (dialog === 'language') return <LanguageDialog controller={controller} />;
+  if (dialog === 'blockAds') return <BlockAdsDialog controller={controller} />;
+  return null;
 }
 
 /** The third tab: language, ad blocking, the operator's website and About. */
@@ -123,8 +132,7 @@ export function MoreScreen() {
         ))}
       </ScrollView>
       <Portal>
-        <LanguageDialog controller={controller} />
-        <BlockAdsDialog controller={controller} />
+        <OpenDialog controller={controller} />
       </Portal>
     </View>
   );

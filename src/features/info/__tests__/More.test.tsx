@@ -1,0 +1,189 @@
+import '../__fixtures__/nativeModules';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { MD3LightTheme } from 'react-native-paper';
+
+import { fakeServices, type FakeServices } from '../../../../test/fakeServices';
+import { renderScreen } from '../../../../test/render';
+import { MyApp } from '../../../app/MyApp';
+import { LANGUAGE_TABLE } from '../../../store/locale';
+import { createMoreController } from '../moreController';
+import { MoreScreen } from '../MoreScreen';
+
+// The shell's start-up sequence is not what these tests are about.
+jest.mock('../../../app/startInit', () => ({ startInitOnce: () => {} }));
+
+/** The tab bar takes taps once it has been laid out, which jest never does by itself. */
+async function openMoreTab() {
+  let bar = (await screen.findByTestId('tabs.more')).parent;
+  while (bar && !bar.props.onLayout) bar = bar.parent;
+  fireEvent(bar!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
+  fireEvent.press(screen.getByTestId('tabs.more'));
+}
+
+const tabLabels = () => ['tabs.home', 'tabs.account', 'tabs.more'].map((id) => screen.getByTestId(id));
+
+describe('the language dialog', () => {
+  test.each([
+    [0, 'English', ['Home', 'Account', 'More']],
+    [1, '简体中文', ['首页', '账号', '更多']],
+    [2, '繁體中文', ['首頁', '帳號', '更多']],
+    [3, '한국어', ['홈', '계정', '더보기']],
+    [4, '日本語', ['ホーム', 'アカウント', 'その他']],
+  ])(
+    'choosing option %i (%s) relabels every tab at once and stores the index',
+    async (index, name, labels) => {
+      const services = await fakeServices({ stored: { pref_setting_language: index === 0 ? '4' : '0' } });
+      if (index === 0) services.locale.setLocale(LANGUAGE_TABLE[4]!);
+      render(<MyApp services={services} lightTheme={MD3LightTheme} />);
+      await openMoreTab();
+      fireEvent.press(await screen.findByTestId('more.language'));
+      const option = screen.getByTestId(`languageDialog.option.${index}`);
+      expect(option).toHaveTextContent(name);
+      await act(async () => fireEvent.press(option));
+
+      expect(tabLabels().map((tab) => tab.props.accessibilityLabel)).toEqual(labels);
+      tabLabels().forEach((tab, i) => expect(tab).toHaveTextContent(labels[i]!, { exact: false }));
+      expect(services.locale.locale).toEqual(LANGUAGE_TABLE[index]);
+      expect(services.backend.values.get('pref_setting_language')).toBe(String(index));
+      await waitFor(() => expect(screen.queryByTestId('languageDialog')).toBeNull());
+    },
+  );
+
+  test('shows the five names, the same in every language, with none marked', async () => {
+    const services = await fakeServices();
+    services.locale.setLocale(LANGUAGE_TABLE[3]!);
+    renderScreen(services, MoreScreen);
+    fireEvent.press(screen.getByTestId('more.language'));
+    const dialog = screen.getByTestId('languageDialog');
+    expect(within(dialog).getByText('언어 설정')).toBeTruthy();
+    const names = [0, 1, 2, 3, 4].map((i) => screen.getByTestId(`languageDialog.option.${i}`));
+    expect(names.map((option) => option.props.accessibilityLabel)).toEqual([
+      'English',
+      '简体中文',
+      '繁體中文',
+      '한국어',
+      '日本語',
+    ]);
+    expect(names.every((option) => !option.props.accessibilityState?.checked)).toBe(true);
+  });
+});
+
+describe('the controller', () => {
+  async function controller(stored: Record<string, string> = {}) {
+    const services = await fakeServices({ stored });
+    const writes: string[] = [];
+    const write = services.backend.write.bind(services.backend);
+    services.backend.write = async (key, value) => {
+      writes.push(`${key}=${value}`);
+      return write(key, value);
+    };
+    return { services, more: createMoreController(services), writes };
+  }
+
+  test('choosing the language in use stores its index again', async () => {
+    const { more, writes, services } = await controller({ pref_setting_language: '4' });
+    const seen: unknown[] = [];
+    services.locale.subscribe((locale) => seen.push(locale));
+    more.getState().openLanguageDialog();
+    await more.getState().chooseLanguage(4);
+    expect(seen).toEqual([LANGUAGE_TABLE[4]]);
+    expect(writes).toEqual(['pref_setting_language=4']);
+  });
+
+  test.each(['language', 'blockAds'] as const)('dismissing the %s dialog writes nothing', async (dialog) => {
+    const { more, writes, services } = await controller();
+    const before = services.locale.locale;
+    if (dialog === 'language') more.getState().openLanguageDialog();
+    else more.getState().openBlockAdsDialog();
+    expect(more.getState().dialog).toBe(dialog);
+    more.getState().dismiss();
+    expect(more.getState().dialog).toBeNull();
+    expect(writes).toEqual([]);
+    expect(services.locale.locale).toBe(before);
+  });
+
+  test.each([
+    [undefined, 1, '1'],
+    ['1', 1, '1'],
+    ['1', 0, '0'],
+    ['0', 0, '0'],
+  ] as const)('stored %p, choosing %p stores %p, also when unchanged', async (stored, choice, written) => {
+    const { more, writes } = await controller(stored === undefined ? {} : { pref_setting_block_ads: stored });
+    more.getState().openBlockAdsDialog();
+    await more.getState().chooseBlockAds(choice);
+    expect(writes).toEqual([`pref_setting_block_ads=${written}`]);
+  });
+});
+
+describe('the ad-blocking dialog', () => {
+  const marks = () =>
+    ['on', 'off'].map(
+      (id) => screen.getByTestId(`blockAdsDialog.${id}`).props.accessibilityState?.checked === true,
+    );
+
+  test.each([
+    ['absent', {}, [false, true]],
+    ['0', { pref_setting_block_ads: '0' }, [false, true]],
+    ['1', { pref_setting_block_ads: '1' }, [true, false]],
+    ['2', { pref_setting_block_ads: '2' }, [false, false]],
+    ['-1', { pref_setting_block_ads: '-1' }, [false, false]],
+  ])('a stored value %s marks [On, Off] as %j', async (_, stored, expected) => {
+    renderScreen(await fakeServices({ stored }), MoreScreen);
+    fireEvent.press(screen.getByTestId('more.blockAds'));
+    expect(within(screen.getByTestId('blockAdsDialog')).getByText('Block Ads')).toBeTruthy();
+    expect(marks()).toEqual(expected);
+  });
+
+  test('on a fresh install: Off marked; choosing On stores 1 and the reopened dialog marks On', async () => {
+    const services = await fakeServices();
+    renderScreen(services, MoreScreen);
+    fireEvent.press(screen.getByTestId('more.blockAds'));
+    await act(async () => fireEvent.press(screen.getByTestId('blockAdsDialog.on')));
+    await waitFor(() => expect(screen.queryByTestId('blockAdsDialog')).toBeNull());
+    expect(services.backend.values.get('pref_setting_block_ads')).toBe('1');
+    fireEvent.press(screen.getByTestId('more.blockAds'));
+    expect(marks()).toEqual([true, false]);
+  });
+});
+
+describe('the website and About rows', () => {
+  test.each([
+    ['more.download', 'https://site.example.test/download.html'],
+    ['more.website', 'https://site.example.test/home.html'],
+  ])('%s opens %s', async (row, address) => {
+    const services = await fakeServices();
+    renderScreen(services, MoreScreen);
+    fireEvent.press(screen.getByTestId(row));
+    expect(services.opened).toEqual([address]);
+  });
+
+  test('an address the system cannot open leaves the screen as it is, without a message', async () => {
+    const services: FakeServices = await fakeServices();
+    services.links.open = () => Promise.reject(new Error('no browser'));
+    renderScreen(services, MoreScreen);
+    await act(async () => fireEvent.press(screen.getByTestId('more.website')));
+    expect(services.toast.history).toEqual([]);
+    expect(screen.getByTestId('more.website')).toBeTruthy();
+  });
+
+  test('About opens its screen', async () => {
+    const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+    renderScreen(await fakeServices(), MoreScreen, { extra: { '/about': () => <Text>about screen</Text> } });
+    fireEvent.press(screen.getByTestId('more.about'));
+    expect(await screen.findByText('about screen')).toBeTruthy();
+  });
+
+  test('the rows read, in order, as the five titles', async () => {
+    renderScreen(await fakeServices(), MoreScreen);
+    const rows = ['language', 'blockAds', 'download', 'website', 'about'].map((id) =>
+      screen.getByTestId(`more.${id}`),
+    );
+    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
+      'Language setting',
+      'Block Ads',
+      'Other platform',
+      'Official website',
+      'About',
+    ]);
+  });
+});
