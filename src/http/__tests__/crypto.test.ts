@@ -1,0 +1,56 @@
+import * as fc from 'fast-check';
+
+import { testSettings } from '../../../test/fakeServices';
+import { encryptPayload } from '../../../test/loopback';
+import { aesDecrpyt, PayloadError } from '../crypto';
+
+const services = { settings: testSettings };
+const encrypt = (plain: Buffer | string, key = testSettings.payloadKey) => encryptPayload(plain, key);
+
+test.each(['[{"lid":"a"}]', '{"token":"t"}', 'plain words', '', '日本語'])('decrypts %j', (plain) => {
+  expect(aesDecrpyt(services, encrypt(plain))).toBe(plain);
+});
+
+test('invalid UTF-8 in the plaintext becomes U+FFFD', () => {
+  expect(aesDecrpyt(services, encrypt(Buffer.from([0x61, 0xff, 0x62])))).toBe('a\ufffdb');
+});
+
+test.each([
+  ['not Base64', 'not base64!'],
+  ['Base64 without padding', encrypt('x').replace(/=+$/, '')],
+  ['URL-safe Base64', encrypt('x'.repeat(40)).replace(/\+/g, '-').replace(/\//g, '_')],
+  ['a length that is no whole block', Buffer.alloc(15).toString('base64')],
+  ['nothing at all', ''],
+  ['a bad padding', encrypt('x', 'another-key-0000')],
+])('refuses %s with a PayloadError', (_, text) => {
+  expect(() => aesDecrpyt(services, text)).toThrow(PayloadError);
+});
+
+test('any text either decrypts or fails with a PayloadError', () => {
+  fc.assert(
+    fc.property(
+      fc.oneof(
+        fc.string(),
+        fc.uint8Array({ maxLength: 64 }).map((b) => Buffer.from(b).toString('base64')),
+      ),
+      (text) => {
+        try {
+          expect(typeof aesDecrpyt(services, text)).toBe('string');
+        } catch (error) {
+          expect(error).toBeInstanceOf(PayloadError);
+        }
+      },
+    ),
+    { numRuns: 200 },
+  );
+});
+
+test('any plaintext bytes come back as their UTF-8 reading', () => {
+  fc.assert(
+    fc.property(fc.uint8Array({ maxLength: 100 }), (bytes) => {
+      const plain = Buffer.from(bytes);
+      expect(aesDecrpyt(services, encrypt(plain))).toBe(plain.toString('utf8'));
+    }),
+    { numRuns: 200 },
+  );
+});

@@ -1,0 +1,7 @@
+export { encodeRecords } from './cache';
+export { APIClient, RestClient, type ClientServices } from './client';
+export { aesDecrpyt, md5Hex, PayloadError } from './crypto';
+export { EnvelopeError, REFUSAL_TEXT, RefusalError } from './errors';
+export { apiHost, apiHostList, currentApiHost, nextApiHost } from './hosts';
+export { BaseInterceptor } from './interceptor';
+export * from './records';

@@ -1,0 +1,72 @@
+/* eslint-disable @typescript-eslint/no-redeclare -- each record is a type with a same-named companion that reads and writes it */
+import { z } from 'zod';
+
+import { Device, InviteCode, Line, Notice, UserInfo } from './payload';
+import { int, readWith, recordSchema } from './read';
+
+/** The reply envelope; the variants differ only in what "entities" holds. */
+function envelope<E extends z.ZodType, J>(
+  name: string,
+  entities: E,
+  entitiesToJson: (value: z.output<E>) => J,
+) {
+  const schema = recordSchema({
+    status: z.boolean(),
+    code: int(),
+    result: z.boolean(),
+    action: z.string(),
+    description: z.string(),
+    cursor: z.string(),
+    uri: z.string(),
+    entities,
+    timestamp: int(),
+    organization: z.string(),
+    application: z.string(),
+    extra: z.string(),
+  });
+  type Record = z.output<typeof schema>;
+  return {
+    schema,
+    fromJson: (json: unknown): Record => readWith(name, schema, json),
+    toJson: (r: Record) => ({
+      status: r.status ?? null,
+      code: r.code ?? null,
+      result: r.result ?? null,
+      action: r.action ?? null,
+      description: r.description ?? null,
+      cursor: r.cursor ?? null,
+      uri: r.uri ?? null,
+      entities: r.entities === undefined ? null : entitiesToJson(r.entities),
+      timestamp: r.timestamp ?? null,
+      organization: r.organization ?? null,
+      application: r.application ?? null,
+      extra: r.extra ?? null,
+    }),
+  };
+}
+
+/** Any payload, kept as it came. */
+export const Result = envelope('Result', z.unknown(), (value) => value);
+export type Result = ReturnType<typeof Result.fromJson>;
+
+export const ResultUser = envelope('ResultUser', UserInfo.schema, UserInfo.toJson);
+export type ResultUser = ReturnType<typeof ResultUser.fromJson>;
+
+export const ResultLines = envelope('ResultLines', z.array(Line.schema), (lines) => lines.map(Line.toJson));
+export type ResultLines = ReturnType<typeof ResultLines.fromJson>;
+
+export const ResultLine = envelope('ResultLine', Line.schema, Line.toJson);
+export type ResultLine = ReturnType<typeof ResultLine.fromJson>;
+
+export const ResultNotice = envelope('ResultNotice', z.array(Notice.schema), (notices) =>
+  notices.map(Notice.toJson),
+);
+export type ResultNotice = ReturnType<typeof ResultNotice.fromJson>;
+
+export const ResultDevices = envelope('ResultDevices', z.array(Device.schema), (devices) =>
+  devices.map(Device.toJson),
+);
+export type ResultDevices = ReturnType<typeof ResultDevices.fromJson>;
+
+export const ResultInviteCode = envelope('ResultInviteCode', InviteCode.schema, InviteCode.toJson);
+export type ResultInviteCode = ReturnType<typeof ResultInviteCode.fromJson>;

@@ -1,0 +1,13 @@
+export { RecordError } from './read';
+export { Device, InviteCode, Line, Notice, UserInfo } from './payload';
+export {
+  Result,
+  ResultDevices,
+  ResultInviteCode,
+  ResultLine,
+  ResultLines,
+  ResultNotice,
+  ResultUser,
+} from './envelope';
+export { DelDevice, LineConnect, Login, Register } from './request';
+export { Update, UpdateItem } from './update';

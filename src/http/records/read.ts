@@ -1,0 +1,44 @@
+import { z } from 'zod';
+
+/** A reply member had the wrong JSON type, so the whole record could not be read. */
+export class RecordError extends Error {
+  constructor(
+    readonly record: string,
+    readonly problems: readonly string[],
+  ) {
+    // Paths and expected types only: values may hold a token.
+    super(`${record} could not be read: ${problems.join('; ')}`);
+    this.name = 'RecordError';
+  }
+}
+
+type Present<T> = { [K in keyof T]?: Exclude<T[K], null | undefined> };
+
+/** Every member may be missing or null; both read as absent. Unknown keys are dropped. */
+export function recordSchema<S extends Record<string, z.ZodType>>(shape: S) {
+  const nullable = Object.fromEntries(
+    Object.entries(shape).map(([key, member]) => [key, member.nullish()]),
+  ) as {
+    [K in keyof S]: z.ZodOptional<z.ZodNullable<S[K]>>;
+  };
+  return z.object(nullable).transform((value) => {
+    const out: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value))
+      if (member !== null && member !== undefined) out[key] = member;
+    return out as Present<z.output<z.ZodObject<typeof nullable>>>;
+  });
+}
+
+/** Reads a decoded JSON value as a record or fails with a RecordError. */
+export function readWith<T>(name: string, schema: z.ZodType<T>, json: unknown): T {
+  const parsed = schema.safeParse(json);
+  if (parsed.success) return parsed.data;
+  const problems = parsed.error.issues.map((issue) => {
+    const path = issue.path.length ? issue.path.map(String).join('.') : '(record)';
+    return `${path}: ${issue.message}`;
+  });
+  throw new RecordError(name, problems);
+}
+
+/** JSON integer: a number without a fraction. */
+export const int = () => z.number().int();
