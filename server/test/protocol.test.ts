@@ -223,6 +223,13 @@ describe('CORS', () => {
     ).toBeUndefined();
   });
 
+  it('puts the CORS header on refusals too, so that a browser can read their code', async () => {
+    const s = testServer({ dev: false });
+    const reply = await s.call('GET', '/api/v1/user/info', { headers: { origin: 'http://app.test' } });
+    expect(reply.statusCode).toBe(403);
+    expect(reply.headers['access-control-allow-origin']).toBe('http://app.test');
+  });
+
   it('allows any origin in development', async () => {
     const s = testServer({ dev: true });
     const reply = await s.app.inject(preflight('http://anything.test:1234'));
