@@ -5,8 +5,9 @@ const webUrl = process.env.TARVIK_E2E_WEB_URL;
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 export default defineConfig({
-  testDir: './e2e/flows',
-  testMatch: '**/*.flow.ts',
+  testDir: './e2e',
+  // The flows, and the checks of the suite's own watchers.
+  testMatch: ['flows/**/*.flow.ts', 'selftest/**/*.test.ts'],
   outputDir: 'test-results/e2e',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,

@@ -1,4 +1,4 @@
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { open, stat, writeFile } from 'node:fs/promises';
 
 import {
   test as base,
@@ -64,7 +64,8 @@ class Guard {
     return this.attach(context, true);
   }
 
-  async finish(testInfo: TestInfo): Promise<void> {
+  /** What the flow did wrong without noticing: uncaught errors, an ended app, secrets in a log. */
+  async problems(): Promise<{ problems: string[]; secrets: Secret[]; backendLog: string }> {
     const problems: string[] = [];
     const secrets = await this.collectSecrets();
     const backendLog = await this.backendLogSince();
@@ -79,11 +80,16 @@ class Guard {
     }
 
     const sources: Record<string, string> = { 'the backend log': backendLog };
-    for (const { app } of this.devices)
+    for (const { app } of this.devices) {
       sources[`the console of ${app.watch.name}`] = app.watch.console.join('\n');
+    }
     const leaks = findLeaks(sources, secrets);
     if (leaks.length) problems.push(describeLeaks(leaks));
+    return { problems, secrets, backendLog };
+  }
 
+  async finish(testInfo: TestInfo): Promise<void> {
+    const { problems, secrets, backendLog } = await this.problems();
     if (problems.length || testInfo.status !== testInfo.expectedStatus) {
       await this.keepEvidence(testInfo, secrets, backendLog);
     }
@@ -108,8 +114,16 @@ class Guard {
 
   private async backendLogSince(): Promise<string> {
     if (!this.harness.backendLog) return '';
-    const text = await readFile(this.harness.backendLog);
-    return text.subarray(this.logStart).toString('utf8');
+    // Only what was written while this flow ran; the whole log of a long run is large.
+    const file = await open(this.harness.backendLog, 'r');
+    try {
+      const { size } = await file.stat();
+      const length = Math.max(0, size - this.logStart);
+      const { buffer, bytesRead } = await file.read(Buffer.alloc(length), 0, length, this.logStart);
+      return buffer.subarray(0, bytesRead).toString('utf8');
+    } finally {
+      await file.close();
+    }
   }
 
   private async appEnded(app: TarvikApp): Promise<boolean> {

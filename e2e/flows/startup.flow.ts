@@ -15,12 +15,15 @@ test.describe('first start', () => {
   }) => {
     await app.open();
     const udid = await app.udid();
+    await app.settle();
 
-    await expect.poll(() => app.storage.text('pref_api_user_token')).toBeTruthy();
-    const token = (await app.storage.text('pref_api_user_token'))!;
+    const token = await app.storage.text('pref_api_user_token');
+    expect(token).toBeTruthy();
     expect(await app.storage.text('pref_api_user_email')).not.toBeNull();
-    expect(Number(await app.storage.int('pref_api_user_uid'))).toBeGreaterThan(0);
-    await expect.poll(() => backend.accounts(udid)).toHaveLength(1);
+    expect(await app.storage.int('pref_api_user_uid')).toBeGreaterThan(0);
+    expect(await backend.accounts(udid)).toEqual([
+      expect.objectContaining({ uid: await app.storage.int('pref_api_user_uid'), type: expect.anything() }),
+    ]);
 
     const sentBefore = app.watch.apiRequests().length;
     await app.restart();
@@ -30,9 +33,9 @@ test.describe('first start', () => {
     // The session refresh may hand out a newer token; each request carries the one stored when it left.
     const tokens = [token, await app.storage.text('pref_api_user_token')];
     for (const seen of later) {
-      expect(tokens, `${seen.method} ${seen.path}`).toContain(
-        (await seen.request.allHeaders()).authorization,
-      );
+      const what = `${seen.method} ${seen.path}`;
+      expect(tokens, what).toContain((await seen.request.allHeaders()).authorization);
+      expect(seen.status, what).toBe(200);
     }
     // A restart is no new installation: still the one account.
     expect(await backend.accounts(udid)).toHaveLength(1);

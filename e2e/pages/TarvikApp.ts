@@ -32,8 +32,13 @@ export class TarvikApp {
     await this.tabs.home.waitFor();
   }
 
-  /** A restart of the app: the page loads again and reads the store afresh. */
+  /**
+   * A restart of the app: the page loads again and reads the store afresh. It waits for the
+   * app to settle first, as a reload aborts the requests under way, and the app counts an
+   * aborted request as one that got no answer (it moves to the next API address).
+   */
   async restart(): Promise<void> {
+    await this.settle();
     await this.page.reload();
     await this.tabs.home.waitFor();
   }

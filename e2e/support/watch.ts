@@ -1,6 +1,6 @@
 import { setTimeout as delay } from 'node:timers/promises';
 
-import type { BrowserContext, Request } from '@playwright/test';
+import type { BrowserContext, Request, Response } from '@playwright/test';
 
 /** One request the app made, as kept for the flows and for the failure report. */
 export type SeenRequest = {
@@ -19,7 +19,7 @@ export class ContextWatch {
   readonly console: string[] = [];
   readonly errors: string[] = [];
   readonly requests: SeenRequest[] = [];
-  /** Every session token the app sent, so that the canary can look for them. */
+  /** Every session token the app was given or sent, so that the canary can look for them. */
   readonly tokens = new Set<string>();
   private readonly byRequest = new Map<Request, SeenRequest>();
   private pending = 0;
@@ -41,7 +41,10 @@ export class ContextWatch {
     context.on('requestfinished', async (request) => {
       const seen = this.byRequest.get(request);
       const response = await request.response().catch(() => null);
-      if (seen && response) seen.status = response.status();
+      if (seen && response) {
+        seen.status = response.status();
+        if (seen.api >= 0) await this.noteToken(response);
+      }
       this.settled();
     });
     context.on('requestfailed', (request) => {
@@ -49,6 +52,13 @@ export class ContextWatch {
       if (seen) seen.failure = request.failure()?.errorText ?? 'failed';
       this.settled();
     });
+  }
+
+  /** A token the backend handed out counts even when the app replaced it before sending it. */
+  private async noteToken(response: Response) {
+    const body: unknown = await response.json().catch(() => null);
+    const entities = (body as { entities?: { token?: unknown } } | null)?.entities;
+    if (typeof entities?.token === 'string' && entities.token) this.tokens.add(entities.token);
   }
 
   private settled() {
@@ -60,7 +70,7 @@ export class ContextWatch {
    * Resolves once no request has been under way for `quietMs`: the app has done what a
    * start or a tap set off (its reactions to failures included).
    */
-  async quiet(quietMs = 500, timeoutMs = 15000): Promise<void> {
+  async quiet(quietMs = 500, timeoutMs = 30000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (this.pending > 0 || Date.now() - this.lastActivity < quietMs) {
       if (Date.now() > deadline)
