@@ -47,12 +47,14 @@ export function AboutScreen() {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.identity}>
           <Card style={styles.logoCard}>
-            <Image
-              source={require('../../../assets/logo.png')}
-              style={styles.logo}
-              accessibilityLabel={S.app_name}
-              testID="about.logo"
-            />
+            <View style={styles.logoClip}>
+              <Image
+                source={require('../../../assets/logo.png')}
+                style={styles.logo}
+                accessibilityLabel={S.app_name}
+                testID="about.logo"
+              />
+            </View>
           </Card>
           <Text variant="titleMedium" testID="about.name">
             {S.app_name}
@@ -73,6 +75,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { paddingBottom: 24 },
   identity: { alignItems: 'center', gap: 8, paddingVertical: 32 },
-  logoCard: { borderRadius: 20, overflow: 'hidden' },
+  logoCard: { borderRadius: 20 },
+  logoClip: { borderRadius: 20, overflow: 'hidden' },
   logo: { width: 100, height: 100 },
 });
