@@ -1,0 +1,158 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { homeHarness, line, ok, type HomeHarness } from '../../../../test/homeFixtures';
+import { renderScreen } from '../../../../test/render';
+import { encodeRecords, Line } from '../../../http';
+import { GREEN_ACCENT, RED_ACCENT } from '../connectionLook';
+import { HomeScreen } from '../HomeScreen';
+
+const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
+  String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]));
+
+const lines = [
+  line('jp1', { name: 'JP-Tokyo 2', country: 'jp', type: 1, online: true }),
+  line('us1', { name: 'US-New York-3', country: 'US', type: 3, online: false }),
+  line('xx1', { name: 'Nowhere', country: 'zz', type: 0 }),
+];
+
+function Opened({ route }: { route: { name: string } }) {
+  return <Text>opened {route.name}</Text>;
+}
+
+// The button's animations run on fake timers, so that their frames come inside act().
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+let h: HomeHarness;
+afterEach(() => h.close());
+
+async function showHome(stored: Record<string, string> = {}) {
+  h = await homeHarness({ stored, routes: { lines: ok(lines) } });
+  renderScreen(h.services, HomeScreen as never, {
+    extra: { '/notices': Opened as never, '/sign_in': Opened as never },
+  });
+  await waitFor(() => expect(h.requests('/api/v1/user/lines').length).toBeGreaterThan(0));
+  return h;
+}
+
+const status = () => screen.getByTestId('home.status');
+
+test('a fresh start shows Disconnected, a location pin and "Select line" as title and subtitle', async () => {
+  await showHome();
+  expect(status()).toHaveTextContent('Disconnected');
+  expect(screen.getByTestId('home.connect')).toHaveProp('accessibilityLabel', 'Disconnected');
+  const tile = screen.getByTestId('home.lineTile');
+  expect(within(tile).getAllByText('Select line')).toHaveLength(2);
+  expect(within(tile).getByTestId('home.lineTile.pin')).toBeTruthy();
+  expect(screen.queryByTestId('home.busyRing')).toBeNull();
+});
+
+test('the stored selection shows its flag, title and subtitle', async () => {
+  await showHome({
+    pref_api_user_selected_line_lid: 'jp1',
+    pref_api_user_selected_line_name: 'JP-Tokyo 2',
+    pref_api_user_selected_line_country: 'JP',
+  });
+  const tile = screen.getByTestId('home.lineTile');
+  expect(within(tile).getByText('JP')).toBeTruthy();
+  expect(within(tile).getByText('Tokyo 2')).toBeTruthy();
+  expect(within(tile).getByTestId('home.lineTile.flag.JP', { includeHiddenElements: true })).toBeTruthy();
+});
+
+test.each([
+  [1, 'Connecting', true],
+  [3, 'Disconnecting', true],
+  [0, 'Connected', false],
+  [2, 'Disconnected', false],
+])('an engine report of %i shows %s, with the busy ring %p', async (state, text, busy) => {
+  await showHome();
+  act(() => h.services.engine.report(state));
+  expect(status()).toHaveTextContent(text);
+  expect(screen.getByTestId('home.connect')).toHaveProp('accessibilityLabel', text);
+  expect(screen.queryByTestId('home.busyRing') !== null).toBe(busy);
+  expect(screen.queryByTestId('home.glow') !== null).toBe(busy);
+});
+
+test('tapping the button without a line flashes Connecting, returns to Disconnected and asks for a line', async () => {
+  await showHome();
+  fireEvent.press(screen.getByTestId('home.connect'));
+  await waitFor(() =>
+    expect(h.services.toast.history.map((toast) => toast.text)).toEqual(['Please select a line firstly']),
+  );
+  expect(status()).toHaveTextContent('Disconnected');
+  expect(h.requests('/api/v1/user/line/connect')).toHaveLength(0);
+});
+
+test('the picker lists the lines with flags, labels, signals and check marks, and a row connects to its line', async () => {
+  await showHome({
+    pref_api_user_selected_line_lid: 'us1',
+    pref_api_user_selected_line_name: 'US-New York-3',
+  });
+  fireEvent.press(screen.getByTestId('home.lineTile'));
+  await screen.findByTestId('linePicker.row.jp1');
+  const picker = screen.getByTestId('linePicker');
+  expect(within(picker).getByText('Select line')).toBeTruthy();
+
+  const tokyo = within(picker).getByTestId('linePicker.row.jp1');
+  expect(within(tokyo).getByText('JP-Tokyo 2')).toBeTruthy();
+  expect(within(tokyo).getByText('D')).toBeTruthy();
+  expect(within(tokyo).getByTestId('linePicker.signal.jp1')).toHaveTextContent(glyph('signal-cellular-3'));
+  expect(within(tokyo).getByTestId('linePicker.signal.jp1')).toHaveStyle({ color: GREEN_ACCENT });
+  expect(within(tokyo).getByTestId('linePicker.check.jp1')).toHaveProp('accessibilityState', {
+    selected: false,
+  });
+  const newYork = within(picker).getByTestId('linePicker.row.us1');
+  expect(within(newYork).getByText('E')).toBeTruthy();
+  expect(within(newYork).getByTestId('linePicker.signal.us1')).toHaveTextContent(glyph('signal-cellular-1'));
+  expect(within(newYork).getByTestId('linePicker.signal.us1')).toHaveStyle({ color: RED_ACCENT });
+  expect(within(newYork).getByTestId('linePicker.check.us1')).toHaveProp('accessibilityState', {
+    selected: true,
+  });
+  const nowhere = within(picker).getByTestId('linePicker.row.xx1');
+  expect(within(nowhere).queryByText('D')).toBeNull();
+  expect(within(nowhere).queryByText('E')).toBeNull();
+
+  fireEvent.press(tokyo);
+  await waitFor(() => expect(screen.queryByTestId('linePicker')).toBeNull());
+  const tile = screen.getByTestId('home.lineTile');
+  expect(within(tile).getByText('JP')).toBeTruthy();
+  expect(within(tile).getByText('Tokyo 2')).toBeTruthy();
+  // The screen asked for the engine's state when it was created.
+  await waitFor(() => expect(h.services.engine.methods).toEqual(['status', 'start']));
+  expect(status()).toHaveTextContent('Connecting');
+});
+
+test('the tile opens the sign-in screen when not signed in', async () => {
+  await showHome({ pref_api_user_token: '' });
+  h.services.prefs.remove('pref_api_user_token');
+  fireEvent.press(screen.getByTestId('home.lineTile'));
+  expect(await screen.findByText('opened /sign_in')).toBeTruthy();
+});
+
+test('the notices button opens "/notices"', async () => {
+  await showHome();
+  fireEvent.press(screen.getByTestId('home.notices'));
+  expect(await screen.findByText('opened /notices')).toBeTruthy();
+});
+
+test('the mode selector shows the mode and stores the one chosen', async () => {
+  await showHome({ pref_api_user_connection_mode: 'global' });
+  await waitFor(() => expect(screen.getByTestId('home.mode')).toHaveTextContent(/Global$/));
+  fireEvent.press(screen.getByTestId('home.mode'));
+  fireEvent.press(await screen.findByTestId('home.mode.auto'));
+  await waitFor(() => expect(screen.getByTestId('home.mode')).toHaveTextContent(/Auto$/));
+  expect(h.services.backend.values.get('pref_api_user_connection_mode')).toBe('auto');
+});
+
+test('a reply arriving while the picker is open shows in it', async () => {
+  h = await homeHarness({ routes: { lines: ok([]) } });
+  renderScreen(h.services, HomeScreen as never);
+  await waitFor(() => expect(h.requests('/api/v1/user/lines')).toHaveLength(1));
+  h.routes.lines = ok(lines.map(Line.toJson));
+  fireEvent.press(screen.getByTestId('home.lineTile'));
+  expect(await screen.findByTestId('linePicker')).toBeTruthy();
+  expect(await screen.findByTestId('linePicker.row.jp1')).toBeTruthy();
+  expect(h.services.backend.values.get('pref_api_user_lines')).toBe(encodeRecords(lines, Line.toJson));
+});
