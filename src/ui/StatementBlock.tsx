@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 import RenderHtml, { type MixedStyleRecord } from 'react-native-render-html';
 import isURL from 'validator/lib/isURL';
@@ -21,23 +22,28 @@ export function StatementBlock() {
   const { width } = useWindowDimensions();
   const html = services.device.platform === 'android' ? S.sign_in_Statement_android : S.sign_in_Statement_ios;
 
-  const onPress = (_event: unknown, href: string) => {
-    if (!isWebLink(href)) {
-      services.log.warn('statement link is not a web address; not opened');
-      return;
-    }
-    services.links
-      .open(href)
-      .catch((error: unknown) => services.log.warn('statement link could not be opened', error));
-  };
+  // Stable props: the renderer rebuilds its whole tree whenever these change.
+  const source = useMemo(() => ({ html }), [html]);
+  const renderersProps = useMemo(() => {
+    const onPress = (_event: unknown, href: string) => {
+      if (!isWebLink(href)) {
+        services.log.warn('statement link is not a web address; not opened');
+        return;
+      }
+      services.links
+        .open(href)
+        .catch((error: unknown) => services.log.warn('statement link could not be opened', error));
+    };
+    return { a: { onPress } };
+  }, [services]);
 
   return (
     <View testID="statement">
       <RenderHtml
         contentWidth={width}
-        source={{ html }}
+        source={source}
         tagsStyles={tagsStyles}
-        renderersProps={{ a: { onPress } }}
+        renderersProps={renderersProps}
       />
     </View>
   );
