@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { exportWeb, localSettings } from './harness/build.mjs';
 import { findChromium } from './harness/chromium.mjs';
 import { openGates } from './harness/gates.mjs';
+import { acquireRunLock } from './harness/lock.mjs';
 import { freePorts } from './harness/ports.mjs';
 import { stopAll } from './harness/processes.mjs';
 import { startStack } from './harness/stack.mjs';
@@ -28,12 +29,15 @@ const say = (text) => console.log(`[e2e ${since()}] ${text}`);
 
 let current = null; // the Playwright run under way, to pass a stop request on to it
 let gates = null;
+let releaseLock = null;
 let stopping = false;
 
 async function stopEverything() {
   await gates?.close();
   gates = null;
   await stopAll();
+  await releaseLock?.();
+  releaseLock = null;
 }
 
 async function interrupt(signal) {
@@ -68,13 +72,16 @@ async function backendLogLeaks() {
 
 async function main(argv) {
   const chromium = findChromium();
+  await mkdir(BUILD_DIR, { recursive: true });
+  releaseLock = await acquireRunLock(path.join(BUILD_DIR, 'run.lock'), {
+    onWait: (pid) => say(`another run of the suite (pid ${pid}) uses this checkout; waiting for it to end`),
+  });
   // The app talks to six public ports; each is a gate in front of one of the backend's own.
   const ports = await freePorts(14);
   const [webPort, controlPort] = ports;
   const apiPorts = ports.slice(2, 8);
   const backendPorts = ports.slice(8, 14);
   const settings = localSettings(apiPorts);
-  await mkdir(BUILD_DIR, { recursive: true });
   await mkdir(RESULTS_DIR, { recursive: true });
 
   say(`exporting the web build for API ports ${apiPorts.join(', ')} (log: e2e/.build/export.log)`);
