@@ -1,8 +1,10 @@
 // Load check: signed requests to the line list at a fixed rate on loopback, for a bounded time.
 // Starts its own server process (in-memory database) so that the load generator does not share
-// the server's event loop, and stops it at the end.
+// the server's event loop, and stops it at the end. autocannon paces by a budget per connection and
+// second: each connection sends its share of the second's requests back to back, so the latencies
+// include that burst; more connections make the bursts shorter.
 //
-//   npm run bench [-- --rate 1000 --duration 10 --connections 10]
+//   npm run bench [-- --rate 1000 --duration 10 --connections 20]
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -26,7 +28,7 @@ const { values } = parseArgs({
   options: {
     rate: { type: 'string', default: '1000' },
     duration: { type: 'string', default: '10' },
-    connections: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '20' },
   },
 });
 const rate = whole('rate', values.rate, 1, 50_000);

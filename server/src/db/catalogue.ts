@@ -51,11 +51,17 @@ export function catalogueRepo(db: Db) {
     rows.forEach((n, i) => insertNotice.run(i, n.title, n.pic, n.link, n.text, n.created_at));
   });
 
+  // The list changes only when the seed is applied, so every request after that shares one read.
+  let cachedLines: LineRow[] | undefined;
+
   return {
-    lines: () => lines.all(),
+    lines: () => (cachedLines ??= lines.all()),
     line: (lid: string) => line.get(lid),
     notices: () => notices.all(),
-    replaceLines: (rows: LineRow[]) => replaceLines(rows),
+    replaceLines: (rows: LineRow[]) => {
+      replaceLines(rows);
+      cachedLines = undefined;
+    },
     replaceNotices: (rows: NoticeRow[]) => replaceNotices(rows),
   };
 }
