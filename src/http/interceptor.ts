@@ -140,6 +140,13 @@ export class BaseInterceptor {
       if (!isJsonObject(body)) throw this.broken('the body is not a JSON object', 403, error);
       const code = body.code;
       if (code === 1002 || code === 1003) {
+        const sent = error.config?.headers?.['Authorization'];
+        if ((typeof sent === 'string' ? sent : undefined) !== prefs.getText('pref_api_user_token')) {
+          // Refused for a session that a newer one has replaced since the request left:
+          // ending the new session would only start another registration, and so on.
+          log.debug('a replaced session was refused; the current one stays');
+          throw error;
+        }
         void prefs.remove('pref_api_user_token');
         void prefs.remove('pref_api_user_info');
         bus.fire(new UserAnonymousRegisterEvent());

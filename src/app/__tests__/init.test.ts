@@ -6,6 +6,7 @@ import { fakeServices, type FakeServices } from '../../../test/fakeServices';
 import { sixOf, loopbackPerFile, type Handler } from '../../../test/loopback';
 import { UserAnonymousRegisterEvent, UserLoggedInEvent } from '../../store/events';
 import { LANGUAGE_TABLE } from '../../store/locale';
+import { APIClient } from '../../http';
 import { _loadSettings, _registerServices, anonymousRegistration, initialize } from '../init';
 
 // Jest resolves axios to its browser build, whose fetch is a stub here; the node build of the
@@ -204,6 +205,46 @@ describe('the anonymous registration', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(heard).not.toHaveBeenCalled();
   });
+});
+
+test('refusals that overlap end in one working session rather than a chain of registrations', async () => {
+  // Like the reference backend: each registration replaces the device's earlier session.
+  let current: string | undefined;
+  let issued = 0;
+  server.handle((request) => {
+    if (request.path === '/api/v1/user/anonymous/register') {
+      current = `token-${++issued}`;
+      return { json: { code: 200, result: true, entities: { ...USER, token: current } } };
+    }
+    if (current === undefined || request.headers.authorization !== current) {
+      return { status: 403, json: { code: 1002, result: false } };
+    }
+    return { json: { code: 200, result: true, entities: [] } };
+  });
+  const services = await setup({ stored: { pref_api_user_udid: 'u' } });
+  const quietly = (call: Promise<unknown>) => void call.catch(() => undefined);
+  // The screens that reload on a new session.
+  services.bus.on(UserLoggedInEvent, () => {
+    quietly(APIClient(services).lines());
+    quietly(APIClient(services).userInfo());
+  });
+  _registerServices(services);
+  quietly(APIClient(services).lines());
+  quietly(APIClient(services).userInfo());
+  quietly(APIClient(services).isLogin());
+
+  // Settled: the stored token is the backend's and no registration for five polls.
+  let seen = -1;
+  let quiet = 0;
+  for (let polls = 0; quiet < 5 && polls < 100; polls++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    quiet = issued === seen && services.prefs.getText('pref_api_user_token') === current ? quiet + 1 : 0;
+    seen = issued;
+  }
+  expect(quiet).toBe(5);
+  expect(issued).toBeLessThanOrEqual(6);
+  await expect(APIClient(services).lines()).resolves.toMatchObject({ code: 200 });
+  expect(issued).toBe(seen);
 });
 
 describe('the crash-report client', () => {

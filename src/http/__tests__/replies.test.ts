@@ -187,6 +187,36 @@ describe('403', () => {
   );
 
   test.each([
+    ['a replaced token', TOKEN, 'newer-token'],
+    ['no token, after a session was stored', undefined, 'newer-token'],
+  ])('a 1002 for %s keeps the session stored since the request left', async (_, sent, newer) => {
+    const services = await setup({ json: {} }, {});
+    if (sent === undefined) await services.prefs.remove('pref_api_user_token');
+    let answer!: () => void;
+    const arrived = new Promise<void>((resolve) =>
+      server.handle(() => {
+        resolve();
+        return new Promise(
+          (reply) => (answer = () => reply({ status: 403, json: { code: 1002, result: false } })),
+        );
+      }),
+    );
+    const heard = jest.fn();
+    services.bus.on(UserAnonymousRegisterEvent, heard);
+    const call = settle(APIClient(services).lines());
+    await arrived;
+    await services.prefs.setText('pref_api_user_token', newer);
+    answer();
+    const { error } = await call;
+    await tick();
+    expect(isAxiosError(error) && error.response?.status).toBe(403);
+    expect(services.prefs.getText('pref_api_user_token')).toBe(newer);
+    expect(services.prefs.getText('pref_api_user_info')).toBe('{"uid":7}');
+    expect(heard).not.toHaveBeenCalled();
+    expect(toasts(services)).toEqual([]);
+  });
+
+  test.each([
     ['1001', { code: 1001 }, 'The server cannot validate the signatures, please correct your device time'],
     ['1004', { code: 1004 }, 'The signatures is expired, please correct your device time'],
     ['another code', { code: 1005 }, 'Http status error [403]'],
