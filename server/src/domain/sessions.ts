@@ -1,5 +1,5 @@
 import { type AppContext, nowSeconds } from '../context.ts';
-import type { AccountRow } from '../db/accounts.ts';
+import { type AccountRow, TYPE_ANONYMOUS, TYPE_EMAIL } from '../db/accounts.ts';
 import type { DeviceFacts } from '../http/types.ts';
 import { newInviteCode, newToken, tokenHash } from './tokens.ts';
 
@@ -68,8 +68,24 @@ export function applyReferral(ctx: AppContext, invitee: number, referrer: number
   return true;
 }
 
-export function freeTimeEnd(ctx: AppContext): number {
-  return nowSeconds(ctx) + ctx.limits.freeHours * 3600;
+/** A new account with its free time: an email account, or one without email when `email` is null. */
+export function createAccount(
+  ctx: AppContext,
+  udid: string,
+  email: string | null,
+  passwordHash: string | null,
+): AccountRow {
+  const now = nowSeconds(ctx);
+  const uid = ctx.accounts.insert({
+    email,
+    passwordHash,
+    type: email === null ? TYPE_ANONYMOUS : TYPE_EMAIL,
+    inviteCode: unusedInviteCode(ctx),
+    createdUdid: udid,
+    expiredAt: now + ctx.limits.freeHours * 3600,
+    createdAt: now,
+  });
+  return mustExist(ctx.accounts.byUid(uid));
 }
 
 export function mustExist(account: AccountRow | undefined): AccountRow {

@@ -1,15 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, nowSeconds } from '../context.ts';
-import { TYPE_ANONYMOUS, TYPE_EMAIL } from '../db/accounts.ts';
 import { isValidEmail, normaliseEmail } from '../domain/email.ts';
 import { hashPassword, verifyPassword } from '../domain/passwords.ts';
 import {
   applyReferral,
+  createAccount,
   extendSession,
-  freeTimeEnd,
   mustExist,
   openSession,
-  unusedInviteCode,
   userInfo,
 } from '../domain/sessions.ts';
 import { api, ok, refuse } from '../http/result.ts';
@@ -35,16 +33,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
           if (ctx.accounts.countByUdid(device.udid) >= ctx.limits.accountsPerDevice) {
             return refuse(Code.TOO_MANY_ACCOUNTS);
           }
-          const uid = ctx.accounts.insert({
-            email: null,
-            passwordHash: null,
-            type: TYPE_ANONYMOUS,
-            inviteCode: unusedInviteCode(ctx),
-            createdUdid: device.udid,
-            expiredAt: freeTimeEnd(ctx),
-            createdAt: nowSeconds(ctx),
-          });
-          account = mustExist(ctx.accounts.byUid(uid));
+          account = createAccount(ctx, device.udid, null, null);
         }
         const token = openSession(ctx, account.uid, device);
         return ok(userInfo(ctx, account, token));
@@ -97,18 +86,11 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
         // Re-checked here: another request may have won while the password was hashed.
         if (ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
         if (!ctx.verification.use(codeId)) return refuse(Code.BAD_EMAIL_CODE);
-        const uid = ctx.accounts.insert({
-          email,
-          passwordHash,
-          type: TYPE_EMAIL,
-          inviteCode: unusedInviteCode(ctx),
-          createdUdid: device.udid,
-          expiredAt: freeTimeEnd(ctx),
-          createdAt: nowSeconds(ctx),
-        });
-        if (referral.referrer) applyReferral(ctx, uid, referral.referrer.uid);
-        const token = openSession(ctx, uid, device);
-        return ok(userInfo(ctx, mustExist(ctx.accounts.byUid(uid)), token));
+        const account = createAccount(ctx, device.udid, email, passwordHash);
+        if (referral.referrer) applyReferral(ctx, account.uid, referral.referrer.uid);
+        const token = openSession(ctx, account.uid, device);
+        // Read again: the referral has added time.
+        return ok(userInfo(ctx, mustExist(ctx.accounts.byUid(account.uid)), token));
       })();
     }),
   );
