@@ -1,4 +1,4 @@
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { CommonActions } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { BottomNavigation } from 'react-native-paper';
@@ -11,6 +11,12 @@ import type { TabParams } from './routeNames';
 
 const Tab = createBottomTabNavigator<TabParams>();
 
+/** Makes the tab at `index` the visible one; a tap on the selected tab changes nothing. */
+function _selectTab({ navigation, state }: Pick<BottomTabBarProps, 'navigation' | 'state'>, index: number) {
+  const route = state.routes[index];
+  if (route) navigation.dispatch({ ...CommonActions.navigate(route.name, route.params), target: state.key });
+}
+
 /** The tab shell: all tab screens are created at once and never discarded. */
 export function Base() {
   const services = useServices();
@@ -21,6 +27,8 @@ export function Base() {
 
   return (
     <Tab.Navigator
+      // The app opens on the home tab.
+      initialRouteName="/home"
       screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false }}
       layout={({ children }) => <UpdateDialogHost>{children}</UpdateDialogHost>}
       tabBar={({ navigation, state, descriptors, insets }) => (
@@ -30,9 +38,11 @@ export function Base() {
           onTabPress={({ route, preventDefault }) => {
             const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
             if (event.defaultPrevented) preventDefault();
-            else navigation.dispatch({ ...CommonActions.navigate(route.name, route.params), target: state.key });
+            else _selectTab({ navigation, state }, state.routes.indexOf(route));
           }}
-          renderIcon={({ route, color }) => descriptors[route.key]?.options.tabBarIcon?.({ focused: false, color, size: 24 })}
+          renderIcon={({ route, color }) =>
+            descriptors[route.key]?.options.tabBarIcon?.({ focused: false, color, size: 24 })
+          }
           getLabelText={({ route }) => descriptors[route.key]?.options.title}
           getTestID={({ route }) => `tabs.${route.name.slice(1)}`}
           getAccessibilityLabel={({ route }) => descriptors[route.key]?.options.title}
