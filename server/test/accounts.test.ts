@@ -30,8 +30,10 @@ describe('anonymous registration', () => {
     const again = await s.anonymous();
     expect(again.uid).toBe(first.uid);
     expect(again.token).not.toBe(first.token);
-    // The new token replaces the old one of the same device.
-    expect((await s.call('GET', '/api/v1/user/info', { token: first.token })).json().code).toBe(1002);
+    // Two registrations at once must not lock each other out, whichever answer the app keeps.
+    for (const token of [first.token, again.token]) {
+      expect((await s.json('GET', '/api/v1/user/info', { token })).code).toBe(200);
+    }
     expect(s.count('accounts')).toBe(1);
   });
 

@@ -20,11 +20,7 @@ export function sessionsRepo(db: Db) {
 
   return {
     byHash: (hash: string) => byHash.get(hash),
-    /** One session per account and device: a new sign-in there replaces the old token. */
-    replaceForDevice(s: Omit<SessionRow, 'created_at'> & { created_at: number }) {
-      removeForDevice.run(s.uid, s.did);
-      insert.run(s.token_hash, s.uid, s.did, s.udid, s.created_at, s.expires_at);
-    },
+    insert: (s: SessionRow) => insert.run(s.token_hash, s.uid, s.did, s.udid, s.created_at, s.expires_at),
     removeForDevice: (uid: number, did: string) => removeForDevice.run(uid, did),
     remove: (hash: string) => remove.run(hash),
     extend: (hash: string, expiresAt: number) => extend.run(expiresAt, hash),

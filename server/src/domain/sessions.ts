@@ -7,13 +7,15 @@ const DAY = 86_400;
 
 /**
  * Signs the device in to the account: adds it to the device list (or refreshes its name) and
- * gives it a new token, replacing an older one of the same device. Call inside a transaction.
+ * gives it a new token. Earlier tokens of the device stay valid until they expire or the device
+ * is removed: the app may register twice at once and keep whichever answer came last.
+ * Call inside a transaction.
  */
 export function openSession(ctx: AppContext, uid: number, device: DeviceFacts): string {
   const now = nowSeconds(ctx);
   const token = newToken();
   ctx.devices.upsert({ uid, did: device.did, name: device.name, os: device.os, created_at: now });
-  ctx.sessions.replaceForDevice({
+  ctx.sessions.insert({
     token_hash: tokenHash(token),
     uid,
     did: device.did,
