@@ -11,9 +11,9 @@ jest.mock('../init', () => ({ initialize: jest.fn(async () => {}) }));
 // The support chat's web view has no native side under jest; it is never opened here.
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
 // Safe-area metrics come from the device; jest gets fixed ones.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory cannot import
 jest.mock(
   'react-native-safe-area-context',
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory cannot import
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
