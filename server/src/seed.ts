@@ -60,12 +60,12 @@ function readJson(file: string): unknown {
   try {
     text = readFileSync(file, 'utf8');
   } catch {
-    throw new SeedError(`cannot read the seed file ${file}`);
+    throw new SeedError(`cannot read seed data file ${file}`);
   }
   try {
     return JSON.parse(text);
   } catch {
-    throw new SeedError(`the seed file ${file} is not valid JSON`);
+    throw new SeedError(`seed data file ${file} is not valid JSON`);
   }
 }
 
@@ -87,7 +87,7 @@ function toLine(l: z.output<typeof LineSeed>): LineRow {
 }
 
 /**
- * Reads the seed: a folder with lines.json, notices.json and update.json, or one JSON file
+ * Reads seed data: a folder with lines.json, notices.json and update.json, or one JSON file
  * with any of the members "lines", "notices" and "update" (the default folder fills the rest).
  */
 export function loadSeed(source: string = DEFAULT_SEED_DIR): Seed {
@@ -101,14 +101,14 @@ export function loadSeed(source: string = DEFAULT_SEED_DIR): Seed {
   try {
     isDir = statSync(source).isDirectory();
   } catch {
-    throw new SeedError(`cannot read the seed ${source}`);
+    throw new SeedError(`cannot read seed data at ${source}`);
   }
   if (isDir) {
     raw = fromDir(source);
   } else {
     const file = readJson(source);
     if (!file || typeof file !== 'object' || Array.isArray(file)) {
-      throw new SeedError(`the seed file ${source} must hold one JSON object`);
+      throw new SeedError(`seed data file ${source} must hold one JSON object`);
     }
     const defaults = fromDir(DEFAULT_SEED_DIR);
     const given = file as Record<string, unknown>;
@@ -125,7 +125,7 @@ export function loadSeed(source: string = DEFAULT_SEED_DIR): Seed {
   };
 }
 
-/** The seed is the operator's catalogue: it replaces the lines and notices on every start. */
+/** Seed data is the operator's catalogue: it replaces the lines and notices on every start. */
 export function applySeed(catalogue: CatalogueRepo, seed: Seed): void {
   catalogue.replaceLines(seed.lines);
   catalogue.replaceNotices(seed.notices);

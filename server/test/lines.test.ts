@@ -4,7 +4,7 @@ import { decrypt, testServer } from './helpers.ts';
 const HOUR = 3600;
 
 describe('lines', () => {
-  it('lists the seed lines without their tunnel details', async () => {
+  it('lists the seeded lines without their tunnel details', async () => {
     const s = testServer({ encrypt: [] });
     const user = await s.anonymous();
     const { entities } = await s.json('GET', '/api/v1/user/lines', { token: user.token });
@@ -89,7 +89,7 @@ describe('lines', () => {
 });
 
 describe('notices', () => {
-  it('lists the seed notices with HTML bodies in their order', async () => {
+  it('lists the seeded notices with HTML bodies in their order', async () => {
     const s = testServer();
     const user = await s.anonymous();
     const { entities } = await s.json('GET', '/api/v1/user/notice', { token: user.token });

@@ -19,7 +19,7 @@ export interface NoticeRow {
   created_at: number;
 }
 
-/** The operator's lines and notices, replaced as a whole from the seed files. */
+/** The operator's lines and notices, replaced as a whole from seed data files. */
 export function catalogueRepo(db: Db) {
   const lines = db.prepare<[], LineRow>(
     'SELECT lid, name, country, type, online, host, port, data FROM lines ORDER BY position',
@@ -51,7 +51,7 @@ export function catalogueRepo(db: Db) {
     rows.forEach((n, i) => insertNotice.run(i, n.title, n.pic, n.link, n.text, n.created_at));
   });
 
-  // The list changes only when the seed is applied, so every request after that shares one read.
+  // The list changes only when seed data is applied, so every request after that shares one read.
   let cachedLines: LineRow[] | undefined;
 
   return {
