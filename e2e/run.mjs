@@ -2,7 +2,7 @@
 // The browser suite: exports the web build against free loopback ports, starts the reference
 // backend there, runs the Playwright flows and stops everything it started, whatever happens.
 import { spawn } from 'node:child_process';
-import { createWriteStream, readFileSync } from 'node:fs';
+import { createWriteStream, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -93,6 +93,7 @@ async function main(argv) {
   });
 
   say('starting the reference backend (log: test-results/backend.log)');
+  writeFileSync(BACKEND_LOG, '');
   await startStack({
     root: ROOT,
     apiPorts: backendPorts,
@@ -100,7 +101,8 @@ async function main(argv) {
     webDir: WEB_DIR,
     db: ':memory:',
     settings,
-    output: createWriteStream(BACKEND_LOG),
+    // Appending, so that every write lands at the end whoever else adds to the file.
+    output: createWriteStream(BACKEND_LOG, { flags: 'a' }),
   });
   gates = await openGates({ publicPorts: apiPorts, backendPorts, controlPort });
   const webUrl = `http://127.0.0.1:${webPort}`;
