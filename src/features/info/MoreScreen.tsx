@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Dialog, List, Portal, RadioButton, useTheme } from 'react-native-paper';
+import { Appbar, Dialog, List, Portal, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import type { RouteParams } from '../../app/routeNames';
@@ -59,6 +59,7 @@ function LanguageDialog({ controller }: { controller: MoreController }) {
 /** On and Off, each marked only when it is the stored value. */
 function BlockAdsDialog({ controller }: { controller: MoreController }) {
   const S = useS();
+  const theme = useTheme();
   const blockAds = useStore(controller, (state) => state.blockAds);
   const { dismiss, chooseBlockAds } = controller.getState();
   const options = [
@@ -69,19 +70,25 @@ function BlockAdsDialog({ controller }: { controller: MoreController }) {
     <Dialog visible onDismiss={dismiss} testID="blockAdsDialog">
       <Dialog.Title>{S.Block_ads}</Dialog.Title>
       <Dialog.ScrollArea style={styles.options}>
-        {options.map((option) => (
-          <RadioButton.Item
-            key={option.id}
-            label={option.label}
-            value={option.id}
-            position="leading"
-            labelStyle={styles.radioLabel}
-            status={blockAds === option.value ? 'checked' : 'unchecked'}
-            onPress={() => void chooseBlockAds(option.value)}
-            accessibilityLabel={option.label}
-            testID={`blockAdsDialog.${option.id}`}
-          />
-        ))}
+        {options.map((option) => {
+          const checked = blockAds === option.value;
+          return (
+            <TapRow
+              key={option.id}
+              title={option.label}
+              checked={checked}
+              onPress={() => void chooseBlockAds(option.value)}
+              testID={`blockAdsDialog.${option.id}`}
+              left={(props) => (
+                <List.Icon
+                  {...props}
+                  icon={checked ? 'radiobox-marked' : 'radiobox-blank'}
+                  color={checked ? theme.colors.primary : props.color}
+                />
+              )}
+            />
+          );
+        })}
       </Dialog.ScrollArea>
     </Dialog>
   );
@@ -143,5 +150,4 @@ const styles = StyleSheet.create({
   rows: { padding: 16, gap: 12 },
   frame: { borderWidth: 1, borderRadius: 8, overflow: 'hidden' },
   options: { paddingHorizontal: 0 },
-  radioLabel: { textAlign: 'left' },
 });
