@@ -52,8 +52,11 @@ export function UpdateDialogHost({ children }: { children?: ReactNode }) {
               {S.update}
             </Button>
             {offer.forced ? null : (
+              <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
+            )}
+            {offer.forced ? null : (
               <Button
-                style={[styles.action, styles.divided, { borderLeftColor: theme.colors.outlineVariant }]}
+                style={styles.action}
                 onPress={cancel}
                 disabled={opening}
                 accessibilityLabel={S.cancel}
@@ -74,5 +77,5 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   actions: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth },
   action: { flex: 1, borderRadius: 0, paddingVertical: 4 },
-  divided: { borderLeftWidth: StyleSheet.hairlineWidth },
+  divider: { width: StyleSheet.hairlineWidth, alignSelf: 'stretch' },
 });
