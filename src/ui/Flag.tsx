@@ -1,47 +1,24 @@
-import { useEffect, useState } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Image,
+  StyleSheet,
+  View,
+  type ImageSourcePropType,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
 import { flagSources } from './flagSources';
 
-// Phones hold every flag in the bundle and answer at once; the web build fetches each one when first drawn.
-const sources: Readonly<Record<string, () => string | Promise<string>>> = flagSources;
-const loaded = new Map<string, string>();
-const loading = new Map<string, Promise<string | undefined>>();
+// Phones carry every flag's SVG text in the bundle; the web build ships each flag as a
+// picture file of its own, which the browser fetches only when the flag is drawn.
+const sources: Readonly<Record<string, () => string | ImageSourcePropType>> = flagSources;
 
 /** The code under which a country's flag is kept, matched without regard to case; undefined when none. */
 export function flagCode(country: string | undefined): string | undefined {
   if (country === undefined) return undefined;
   const code = country.trim().toUpperCase();
   return Object.hasOwn(sources, code) ? code : undefined;
-}
-
-/** The SVG text of a flag when it is at hand without waiting. */
-function flagAtHand(code: string): string | undefined {
-  const known = loaded.get(code);
-  if (known !== undefined || loading.has(code)) return known;
-  const svg = sources[code]?.();
-  if (typeof svg === 'string') {
-    loaded.set(code, svg);
-    return svg;
-  }
-  if (svg !== undefined) {
-    const pending = svg.then(
-      (text) => {
-        loaded.set(code, text);
-        return text;
-      },
-      () => undefined,
-    );
-    loading.set(code, pending);
-    void pending.finally(() => loading.delete(code));
-  }
-  return undefined;
-}
-
-/** Loads a flag's SVG text once; every later drawing of the code reuses it. */
-export async function loadFlag(code: string): Promise<string | undefined> {
-  return flagAtHand(code) ?? loading.get(code);
 }
 
 type Props = {
@@ -58,37 +35,32 @@ type Props = {
  */
 export function Flag({ country, width, height, style, testID }: Props) {
   const code = flagCode(country);
-  const [fetched, setFetched] = useState<{ code: string; svg: string } | null>(null);
-  const svg =
-    code === undefined ? undefined : (flagAtHand(code) ?? (fetched?.code === code ? fetched.svg : undefined));
-
-  useEffect(() => {
-    if (code === undefined || flagAtHand(code) !== undefined) return;
-    let current = true;
-    void loadFlag(code).then((text) => {
-      if (current && text !== undefined) setFetched({ code, svg: text });
-    });
-    return () => {
-      current = false;
-    };
-  }, [code]);
-
+  const picture = code === undefined ? undefined : sources[code]?.();
+  const pictureID = testID === undefined || code === undefined ? undefined : `${testID}.${code}`;
   return (
     <View
-      style={[{ width, height, overflow: 'hidden', borderRadius: 2 }, style]}
+      style={[{ width, height }, styles.box, picture !== undefined && styles.edge, style]}
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
       testID={testID}
     >
-      {svg !== undefined ? (
+      {typeof picture === 'string' ? (
         <SvgXml
-          xml={svg}
+          xml={picture}
           width={width}
           height={height}
           preserveAspectRatio="xMidYMid slice"
-          testID={testID === undefined ? undefined : `${testID}.${code}`}
+          testID={pictureID}
         />
+      ) : picture !== undefined ? (
+        <Image source={picture} style={{ width, height }} resizeMode="cover" testID={pictureID} />
       ) : null}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden', borderRadius: 2 },
+  // A thin edge keeps white flags (Japan, Korea) apart from a white background.
+  edge: { borderWidth: StyleSheet.hairlineWidth, borderColor: 'rgba(0,0,0,0.2)' },
+});

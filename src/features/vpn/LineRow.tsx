@@ -33,7 +33,8 @@ export const LineRow = memo(function LineRow({ line, selected, onSelect }: Props
       testID={`linePicker.row.${id}`}
       accessibilityRole="button"
       accessibilityLabel={line.name ?? id}
-      accessibilityState={{ selected, disabled: !usable }}
+      aria-selected={selected}
+      aria-disabled={!usable}
       style={styles.row}
     >
       <View style={styles.content}>
@@ -48,7 +49,7 @@ export const LineRow = memo(function LineRow({ line, selected, onSelect }: Props
           color={line.online === true ? GREEN_ACCENT : RED_ACCENT}
           testID={`linePicker.signal.${id}`}
         />
-        <View style={styles.check} testID={`linePicker.check.${id}`} accessibilityState={{ selected }}>
+        <View style={styles.check} testID={`linePicker.check.${id}`} aria-selected={selected}>
           <MaterialCommunityIcons
             name="check-circle"
             size={14}

@@ -48,7 +48,8 @@ export function MainButton({ status, color, ringColor, busy, onPress }: Props) {
         testID="home.connect"
         accessibilityRole="button"
         accessibilityLabel={status}
-        accessibilityState={{ busy, disabled: busy }}
+        aria-busy={busy}
+        aria-disabled={busy}
         style={({ pressed }) => [styles.pressable, pressed && !busy ? styles.pressed : null]}
       >
         <Animated.View style={[styles.circle, { backgroundColor }]}>

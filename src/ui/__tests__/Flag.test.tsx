@@ -1,8 +1,10 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
-import { readFileSync } from 'node:fs';
+import { render, screen } from '@testing-library/react-native';
 
-import { Flag, flagCode, loadFlag } from '../Flag';
+import { Flag, flagCode } from '../Flag';
 import { flagSources } from '../flagSources';
+import * as webFlagSources from '../flagSources.web';
+
+const hidden = { includeHiddenElements: true };
 
 test.each([
   ['jp', 'JP'],
@@ -20,39 +22,29 @@ test.each([
   expect(flagCode(country)).toBe(code);
 });
 
-test('all 249 ISO 3166-1 codes (and XK, EU) load an SVG picture', async () => {
+test('all 249 ISO 3166-1 codes (and XK, EU) have an SVG picture, on phones and on the web alike', () => {
   const codes = Object.keys(flagSources);
   expect(codes).toHaveLength(251);
   expect(codes).toEqual(expect.arrayContaining(['AX', 'BQ', 'CW', 'SS', 'SX', 'XK', 'EU', 'ZW']));
-  for (const code of codes) expect(await loadFlag(code)).toMatch(/^<svg [^>]*viewBox=/);
+  expect(Object.keys(webFlagSources.flagSources)).toEqual(codes);
+  for (const code of codes) expect(flagSources[code]!()).toMatch(/^<svg [^>]*viewBox=/);
 });
 
-test('a loader yields the SVG text of its flag', async () => {
-  const svg = await loadFlag('JP');
-  const file = readFileSync(require.resolve('country-flag-icons/string/3x2/JP'), 'utf8');
-  expect(svg).toMatch(/^<svg /);
-  expect(file).toContain(svg!);
-});
-
-test('lower- and upper-case codes draw the same picture', async () => {
+test('lower- and upper-case codes draw the same picture, filling the box', () => {
   render(
     <>
       <Flag country="jp" width={40} height={30} testID="a" />
       <Flag country="JP" width={40} height={30} testID="b" />
     </>,
   );
-  await waitFor(() => expect(screen.getByTestId('a.JP', { includeHiddenElements: true })).toBeTruthy());
-  expect(screen.getByTestId('a.JP', { includeHiddenElements: true }).props).toEqual(
-    expect.objectContaining({ width: 40, height: 30 }),
-  );
-  expect(screen.getByTestId('b.JP', { includeHiddenElements: true })).toBeTruthy();
+  const a = screen.getByTestId('a.JP', hidden);
+  expect(a.props).toEqual(expect.objectContaining({ width: 40, height: 30 }));
+  expect(screen.getByTestId('b.JP', hidden).props.xml).toBe(a.props.xml);
+  expect(a.props.xml).toBe(flagSources.JP!());
 });
 
-test('a code without a flag keeps its box and draws nothing in it', async () => {
+test('a code without a flag keeps its box and draws nothing in it', () => {
   render(<Flag country="ZZ" width={20} height={15} testID="flag" />);
-  await Promise.resolve();
-  expect(screen.getByTestId('flag', { includeHiddenElements: true }).props.style).toEqual(
-    expect.arrayContaining([expect.objectContaining({ width: 20, height: 15 })]),
-  );
-  expect(screen.queryByTestId(/^flag\./, { includeHiddenElements: true })).toBeNull();
+  expect(screen.getByTestId('flag', hidden)).toHaveStyle({ width: 20, height: 15 });
+  expect(screen.queryByTestId(/^flag\./, hidden)).toBeNull();
 });

@@ -100,16 +100,12 @@ test('the picker lists the lines with flags, labels, signals and check marks, an
   expect(within(tokyo).getByText('D')).toBeTruthy();
   expect(within(tokyo).getByTestId('linePicker.signal.jp1')).toHaveTextContent(glyph('signal-cellular-3'));
   expect(within(tokyo).getByTestId('linePicker.signal.jp1')).toHaveStyle({ color: GREEN_ACCENT });
-  expect(within(tokyo).getByTestId('linePicker.check.jp1')).toHaveProp('accessibilityState', {
-    selected: false,
-  });
+  expect(within(tokyo).getByTestId('linePicker.check.jp1')).toHaveProp('aria-selected', false);
   const newYork = within(picker).getByTestId('linePicker.row.us1');
   expect(within(newYork).getByText('E')).toBeTruthy();
   expect(within(newYork).getByTestId('linePicker.signal.us1')).toHaveTextContent(glyph('signal-cellular-1'));
   expect(within(newYork).getByTestId('linePicker.signal.us1')).toHaveStyle({ color: RED_ACCENT });
-  expect(within(newYork).getByTestId('linePicker.check.us1')).toHaveProp('accessibilityState', {
-    selected: true,
-  });
+  expect(within(newYork).getByTestId('linePicker.check.us1')).toHaveProp('aria-selected', true);
   const nowhere = within(picker).getByTestId('linePicker.row.xx1');
   expect(within(nowhere).queryByText('D')).toBeNull();
   expect(within(nowhere).queryByText('E')).toBeNull();

@@ -1,0 +1,189 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { expect, test } from '../fixtures';
+import type { TarvikApp } from '../pages/TarvikApp';
+import { HomeTab } from '../pages/vpn/screens';
+import { texts } from '../support/texts';
+
+type SeedLine = { lid: string; name: string; country: string; type: number; online: boolean; data: unknown };
+const seed: SeedLine[] = JSON.parse(
+  readFileSync(path.join(__dirname, '..', '..', 'server', 'seed', 'lines.json'), 'utf8'),
+);
+const en = texts('en');
+const TOKYO = 'jp-tokyo-1';
+const SCREENS = path.join(__dirname, '..', '..', 'test-results', 'screens');
+
+/** The connection requests the app sent, as their JSON bodies. */
+function connectBodies(app: TarvikApp): { lid: string; mode: string; ads: number }[] {
+  return app.watch
+    .apiRequests()
+    .filter((seen) => seen.path === '/api/v1/user/line/connect')
+    .map((seen) => JSON.parse(seen.request.postData() ?? '{}'));
+}
+
+test.describe('connecting', () => {
+  test.beforeEach(({ secrets }) => {
+    // The engine configuration must never reach a log: the canary looks for each line's keys.
+    for (const line of seed) {
+      const key = (line.data as { publicKey?: string }).publicKey;
+      if (key) secrets.add(`the configuration of ${line.lid}`, key);
+    }
+  });
+
+  test('a fresh start shows Disconnected, a location pin and "Select line"', async ({ app }) => {
+    const home = new HomeTab(app);
+    await home.open();
+    await expect(home.status).toHaveText(en.Disconnected);
+    await expect(home.connect).toHaveAttribute('aria-label', en.Disconnected);
+    await expect(home.pin).toBeVisible();
+    await expect(home.lineTile.getByText(en.select_line, { exact: true })).toHaveCount(2);
+    await expect(home.busyRing).toHaveCount(0);
+    await app.page.screenshot({ path: path.join(SCREENS, 'home-disconnected-fresh.png') });
+  });
+
+  test('the picker lists every line in the backend order, with flags, labels, signals and check marks', async ({
+    app,
+  }) => {
+    const home = new HomeTab(app);
+    await home.open();
+    await home.openLines();
+    await expect(home.picker.root.getByText(en.select_line)).toBeVisible();
+    const rows = home.picker.rows();
+    await expect(rows).toHaveCount(seed.length);
+    expect(await rows.evaluateAll((found) => found.map((row) => row.getAttribute('data-testid')))).toEqual(
+      seed.map((line) => `linePicker.row.${line.lid}`),
+    );
+    await expect(home.picker.flag(TOKYO)).toBeVisible();
+    await expect(home.picker.row(TOKYO)).toContainText('JP-Tokyo 1');
+    await expect(home.picker.row(TOKYO)).toContainText(en.d);
+    await expect(home.picker.row('us-new-york-1')).toContainText(en.e);
+    await app.page.screenshot({ path: path.join(SCREENS, 'picker.png') });
+    await home.picker.backdrop.click({ position: { x: 20, y: 20 } });
+    await expect(home.picker.root).toHaveCount(0);
+  });
+
+  test('choosing a line connects through the engine; the button then disconnects; each state is drawn', async ({
+    app,
+  }) => {
+    const home = new HomeTab(app);
+    await home.open();
+    await app.page.screenshot({ path: path.join(SCREENS, 'home-disconnected.png') });
+
+    await home.chooseLine(TOKYO);
+    await expect(home.status).toHaveText(en.Connecting);
+    await expect(home.busyRing).toBeVisible();
+    await app.page.screenshot({ path: path.join(SCREENS, 'home-connecting.png') });
+    await expect(home.status).toHaveText(en.Connected);
+    await expect(home.busyRing).toHaveCount(0);
+    await expect(home.lineTile).toContainText('JP');
+    await expect(home.lineTile).toContainText('Tokyo 1');
+    await expect(home.tileFlag.locator('img')).toBeVisible();
+    await app.page.screenshot({ path: path.join(SCREENS, 'home-connected.png') });
+    expect(connectBodies(app)).toEqual([{ lid: TOKYO, mode: 'auto', ads: 0 }]);
+
+    await home.connect.click();
+    await expect(home.status).toHaveText(en.Disconnecting);
+    await app.page.screenshot({ path: path.join(SCREENS, 'home-disconnecting.png') });
+    await expect(home.status).toHaveText(en.Disconnected);
+    expect(connectBodies(app)).toHaveLength(1);
+
+    // The choice is kept: after a restart the tile still shows it.
+    await app.restart();
+    await expect(home.lineTile).toContainText('Tokyo 1');
+    expect(await app.storage.text('pref_api_user_selected_line_lid')).toBe(TOKYO);
+  });
+
+  test('changing the mode while connected stops and reconnects with "global"', async ({ app }) => {
+    const home = new HomeTab(app);
+    await home.open();
+    await home.chooseLine(TOKYO);
+    await expect(home.status).toHaveText(en.Connected);
+
+    await home.chooseMode('global');
+    await expect(home.mode).toContainText(en.Global);
+    await expect(home.status).toHaveText(en.Disconnecting);
+    await expect(home.status).toHaveText(en.Connected);
+    expect(connectBodies(app).map((body) => body.mode)).toEqual(['auto', 'global']);
+    expect(await app.storage.text('pref_api_user_connection_mode')).toBe('global');
+
+    // Disconnected, a change of mode is only stored.
+    await home.connect.click();
+    await expect(home.status).toHaveText(en.Disconnected);
+    await home.chooseMode('auto');
+    await expect(home.mode).toContainText(en.Auto);
+    await app.settle();
+    expect(connectBodies(app)).toHaveLength(2);
+    await expect(home.status).toHaveText(en.Disconnected);
+  });
+
+  test('choosing another line while connected moves the tunnel to it', async ({ app }) => {
+    const home = new HomeTab(app);
+    await home.open();
+    await home.chooseLine(TOKYO);
+    await expect(home.status).toHaveText(en.Connected);
+    await home.openLines();
+    await expect(home.picker.check(TOKYO)).toHaveAttribute('aria-selected', 'true');
+    await home.picker.row('sg-singapore-1').click();
+    await expect(home.status).toHaveText(en.Disconnecting);
+    await expect(home.status).toHaveText(en.Connected);
+    expect(connectBodies(app).map((body) => body.lid)).toEqual([TOKYO, 'sg-singapore-1']);
+    await expect(home.lineTile).toContainText('Singapore 1');
+  });
+
+  test('without a line the button asks for one first', async ({ app }) => {
+    const home = new HomeTab(app);
+    await home.open();
+    await home.connect.click();
+    await expect(app.toast.text).toHaveText(en.please_select_a_line);
+    await expect(home.status).toHaveText(en.Disconnected);
+    expect(connectBodies(app)).toHaveLength(0);
+  });
+
+  test('a line whose tunnel never comes up ends Disconnected', async ({ app }) => {
+    const home = new HomeTab(app);
+    await home.open();
+    await home.chooseLine('test-fail-1');
+    await expect(home.status).toHaveText(en.Connecting);
+    await expect(home.status).toHaveText(en.Disconnected);
+    await expect(home.connect).toBeEnabled();
+  });
+
+  test('an offline line is refused by the backend: its message shows and the tunnel stops', async ({
+    app,
+  }) => {
+    const home = new HomeTab(app);
+    await home.open();
+    await home.chooseLine('jp-osaka-1');
+    await expect(app.toast.text).toHaveText(en.E20036);
+    await expect(home.status).toHaveText(en.Disconnected);
+    expect(connectBodies(app).map((body) => body.lid)).toEqual(['jp-osaka-1']);
+  });
+
+  test('a tunnel that drops on its own shows Disconnected', async ({ app }) => {
+    test.setTimeout(90_000);
+    const home = new HomeTab(app);
+    await home.open();
+    await home.chooseLine('test-drop-1');
+    await expect(home.status).toHaveText(en.Connected);
+    await expect(home.status).toHaveText(en.Disconnected, { timeout: 40_000 });
+  });
+
+  test('the network test reports a working connection', async ({ app }) => {
+    const home = new HomeTab(app);
+    await home.open();
+    await home.networkTest.click();
+    await expect(app.toast.text).toHaveText(en.network_test_ok);
+    await expect(app.overlay).toHaveCount(0);
+  });
+
+  test('the notices open from the home screen and close back onto it', async ({ app }) => {
+    const home = new HomeTab(app);
+    await home.open();
+    await home.notices.click();
+    await expect(app.page).toHaveURL(/\/notices$/);
+    await app.page.getByTestId('notices.back').click();
+    await expect(home.connect).toBeVisible();
+    await expect(app.page).toHaveURL(/\/home$/);
+  });
+});
