@@ -1,6 +1,6 @@
 // Jest runs outside a device: give AsyncStorage its in-memory stand-in.
 jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
 // Icon fonts have nothing to load under jest (and the hoisted expo-font cannot find expo-asset here).

@@ -1,4 +1,8 @@
-import { DefaultTheme, NavigationContainer, DarkTheme as NavigationDarkTheme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  DarkTheme as NavigationDarkTheme,
+} from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 import { useColorScheme } from 'react-native';
@@ -13,10 +17,13 @@ import { linking, RootStack } from './routes';
 import type { Services } from './services';
 
 /** Loads the catalogue for the held locale now and on every change of CurrentLocale. */
+function loadCatalogue(services: Services): S {
+  return AppLocalizationDelegate.load(services.messages, services.locale.locale);
+}
+
 function useCatalogue(services: Services): S {
-  const load = () => AppLocalizationDelegate.load(services.messages, services.locale.locale);
-  const [catalogue, setCatalogue] = useState<S>(load);
-  useEffect(() => services.locale.subscribe(() => setCatalogue(load())), [services]);
+  const [catalogue, setCatalogue] = useState<S>(() => loadCatalogue(services));
+  useEffect(() => services.locale.subscribe(() => setCatalogue(loadCatalogue(services))), [services]);
   return catalogue;
 }
 
@@ -29,7 +36,13 @@ export function MyApp({ services, lightTheme }: { services: Services; lightTheme
     const base = dark ? NavigationDarkTheme : DefaultTheme;
     return {
       ...base,
-      colors: { ...base.colors, primary: theme.colors.primary, background: theme.colors.background, card: theme.colors.surface, text: theme.colors.onSurface },
+      colors: {
+        ...base.colors,
+        primary: theme.colors.primary,
+        background: theme.colors.background,
+        card: theme.colors.surface,
+        text: theme.colors.onSurface,
+      },
     };
   }, [dark, theme]);
 
