@@ -33,9 +33,9 @@ export class TarvikApp {
   }
 
   /**
-   * A restart of the app: the page loads again and reads the store afresh. It waits for the
-   * app to settle first, as a reload aborts the requests under way, and the app counts an
-   * aborted request as one that got no answer (it moves to the next API address).
+   * A restart of the app: the page loads again and reads the store afresh. It lets the app
+   * settle first, so that what the flow checks after the restart does not depend on which
+   * requests of the previous start were still under way.
    */
   async restart(): Promise<void> {
     await this.settle();
