@@ -1,0 +1,176 @@
+// npm run bench: every figure beside its baseline, measured in the same run, in one table.
+//
+//   npm run bench                              everything (builds included), a few minutes
+//   npm run bench -- --only cache,decrypt      some sections: request, cache, decrypt, web, picker, bundles
+//   npm run bench -- --runs 9 --json out.json  more browser runs; the figures also as JSON
+//   npm run bench -- --keep                    keep the builds and logs (their folder is printed)
+import { createWriteStream, mkdtempSync, readFileSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import type { Browser } from 'playwright-core';
+
+import { freePorts } from '../e2e/harness/ports.mjs';
+import { stopAll } from '../e2e/harness/processes.mjs';
+import { launchChromium } from './cases/browser';
+import { bundleRows } from './cases/bundles';
+import { cachedListRows } from './cases/cachedList';
+import { decryptRow } from './cases/decrypt';
+import { pickerRows, pickerTimes, type PickerList } from './cases/picker';
+import { requestPathRows } from './cases/requestPath';
+import { webStartRows } from './cases/webStart';
+import { buildAll, type Builds } from './lib/builds';
+import { lid, writeLineSeed } from './lib/lines';
+import { serveBuild, startBackend, type Backend } from './lib/servers';
+import { formatTable, type Row } from './lib/table';
+
+const ROOT = path.resolve(__dirname, '..');
+const SECTIONS = ['request', 'cache', 'decrypt', 'web', 'picker', 'bundles'] as const;
+type Section = (typeof SECTIONS)[number];
+const LARGE_LIST = 5_000;
+
+const { values } = parseArgs({
+  options: {
+    only: { type: 'string' },
+    runs: { type: 'string', default: '7' },
+    json: { type: 'string' },
+    keep: { type: 'boolean', default: false },
+  },
+});
+const only = new Set<Section>(
+  values.only ? (values.only.split(',').map((name) => name.trim()) as Section[]) : SECTIONS,
+);
+for (const name of only) {
+  if (!SECTIONS.includes(name)) {
+    console.error(`--only takes a comma-separated list of ${SECTIONS.join(', ')}`);
+    process.exit(2);
+  }
+}
+const runs = Number(values.runs);
+if (!Number.isInteger(runs) || runs < 1 || runs > 50) {
+  console.error('--runs takes a whole number from 1 to 50');
+  process.exit(2);
+}
+
+const started = Date.now();
+const say = (text: string) => console.log(`[bench ${((Date.now() - started) / 1000).toFixed(0)} s] ${text}`);
+
+const devSettings = JSON.parse(
+  readFileSync(path.join(ROOT, 'config', 'dev-settings.json'), 'utf8'),
+) as Record<string, string>;
+const secrets = {
+  signingSecret: devSettings.TARVIK_SIGNING_SECRET!,
+  payloadKey: devSettings.TARVIK_PAYLOAD_KEY!,
+};
+
+type SeedLine = { lid: string };
+async function seedList(): Promise<PickerList> {
+  const seed = JSON.parse(
+    await readFile(path.join(ROOT, 'server', 'seed', 'lines.json'), 'utf8'),
+  ) as SeedLine[];
+  return { count: seed.length, firstLid: seed[0]!.lid, lastLid: seed[seed.length - 1]!.lid };
+}
+
+const out = mkdtempSync(path.join(os.tmpdir(), 'tarvik-bench-'));
+const backendLog = createWriteStream(path.join(out, 'backend.log'));
+let backend: Backend | undefined;
+let browser: Browser | undefined;
+const servers: Server[] = [];
+
+async function cleanUp() {
+  await browser?.close().catch(() => undefined);
+  for (const server of servers) server.close();
+  await backend?.stop();
+  await stopAll();
+  if (!values.keep) await rm(out, { recursive: true, force: true });
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
+}
+
+async function main(): Promise<Row[]> {
+  const sections = new Map<Section, Row[]>();
+  const [appPort, blankPort, ...apiPorts] = await freePorts(8);
+  const needsBuilds = only.has('web') || only.has('picker') || only.has('bundles');
+  let builds: Builds | undefined;
+  if (needsBuilds) {
+    say(`exporting the app and the blank app for the web and Android (logs in ${out})`);
+    builds = await buildAll(ROOT, out, apiPorts);
+  }
+
+  // The pure computations first, while nothing else of the benchmark runs.
+  if (only.has('cache')) {
+    say('cached-list pipeline');
+    sections.set('cache', cachedListRows());
+  }
+  if (only.has('decrypt')) {
+    say('decryption');
+    sections.set('decrypt', [decryptRow(secrets.payloadKey)]);
+  }
+
+  if (only.has('request') || only.has('web') || only.has('picker')) {
+    say('starting the reference backend');
+    backend = await startBackend({ root: ROOT, apiPorts, output: backendLog });
+  }
+  if (only.has('request')) {
+    say('request path');
+    sections.set('request', await requestPathRows(`http://127.0.0.1:${apiPorts[0]}`, secrets));
+  }
+
+  if (builds && (only.has('web') || only.has('picker'))) {
+    servers.push(await serveBuild(builds.appWeb, appPort!), await serveBuild(builds.blankWeb, blankPort!));
+    const urls = { app: `http://127.0.0.1:${appPort}/`, blank: `http://127.0.0.1:${blankPort}/` };
+    browser = await launchChromium();
+    const seed = await seedList();
+    if (only.has('web')) {
+      say('web start in Chromium');
+      sections.set('web', await webStartRows(browser, urls, seed.firstLid, seed.count, runs));
+    }
+    if (only.has('picker')) {
+      say(`line picker with the seed's ${seed.count} lines`);
+      const small = await pickerTimes(browser, urls.app, seed, runs);
+      say(`line picker with ${LARGE_LIST.toLocaleString('en-US')} lines`);
+      await backend?.stop();
+      const seedFile = path.join(out, 'lines-5000.json');
+      await writeLineSeed(seedFile, LARGE_LIST);
+      backend = await startBackend({ root: ROOT, apiPorts, seed: seedFile, output: backendLog });
+      const large = { count: LARGE_LIST, firstLid: lid(0), lastLid: lid(LARGE_LIST - 1) };
+      sections.set(
+        'picker',
+        pickerRows(large, await pickerTimes(browser, urls.app, large, runs), seed, small),
+      );
+    }
+  }
+
+  if (builds && only.has('bundles')) sections.set('bundles', await bundleRows(builds));
+  return SECTIONS.flatMap((name) => sections.get(name) ?? []);
+}
+
+async function run(): Promise<number> {
+  try {
+    const rows = await main();
+    console.log('');
+    console.log(formatTable(rows));
+    console.log('');
+    console.log(
+      `ratio: Tarvik's figure over the baseline's. Node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}; ` +
+        `${((Date.now() - started) / 1000).toFixed(0)} s in all. What each ratio means: docs/PERFORMANCE.md`,
+    );
+    if (values.json)
+      await writeFile(values.json, JSON.stringify({ at: new Date().toISOString(), rows }, null, 2));
+    if (values.keep) console.log(`builds and logs kept in ${out}`);
+    return 0;
+  } catch (error) {
+    console.error(`[bench] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    console.error(`[bench] logs kept in ${out}`);
+    values.keep = true;
+    return 1;
+  } finally {
+    await cleanUp();
+  }
+}
+
+void run().then((code) => process.exit(code));
