@@ -56,6 +56,8 @@ export function RootStack() {
 export const linking: LinkingOptions<RouteParams> = {
   prefixes: [],
   config: {
+    // A page opened at its own address still has the tab shell below it to go back to.
+    initialRouteName: 'Base',
     screens: {
       Base: {
         path: '',
