@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { IconButton, List, useTheme } from 'react-native-paper';
+import { IconButton, Text, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import type { Device } from '../../http';
@@ -24,37 +24,36 @@ export function osIcon(os: string | undefined): IconName | undefined {
   return os !== undefined && Object.hasOwn(OS_ICONS, os) ? OS_ICONS[os] : undefined;
 }
 
-function DeviceRow({ device, own, onDelete }: { device: Device; own: boolean; onDelete: () => void }) {
+type RowProps = { device: Device; own: boolean; onDelete: () => void; iconSlot: boolean };
+
+function DeviceRow({ device, own, onDelete, iconSlot }: RowProps) {
   const S = useS();
   const theme = useTheme();
   const icon = osIcon(device.os);
   const id = device.did ?? '';
+  const name = device.name ?? '';
+  // A plain row, not a list item: the item would be a (disabled) button around the trash button.
   return (
     <View style={[styles.entry, { borderColor: theme.colors.outlineVariant }]} testID={`devices.row.${id}`}>
-      <List.Item
-        title={device.name ?? ''}
-        description={own ? S.this_device : undefined}
-        descriptionStyle={styles.mark}
-        left={(props) =>
-          icon ? (
-            <MaterialIcons
-              name={icon}
-              size={28}
-              color={theme.colors.onSurfaceVariant}
-              style={props.style}
-              testID={`devices.icon.${id}`}
-            />
-          ) : null
-        }
-        right={(props) => (
-          <IconButton
-            icon="delete-outline"
-            style={props.style}
-            onPress={onDelete}
-            testID={`devices.delete.${id}`}
-            accessibilityLabel={device.name ?? ''}
+      <View style={styles.icon}>
+        {icon && (
+          <MaterialIcons
+            name={icon}
+            size={28}
+            color={theme.colors.onSurfaceVariant}
+            testID={`devices.icon.${id}`}
           />
         )}
+      </View>
+      <View style={styles.texts}>
+        <Text variant="bodyLarge">{name}</Text>
+        {own && <Text style={styles.mark}>{S.this_device}</Text>}
+      </View>
+      <IconButton
+        icon="delete-outline"
+        onPress={onDelete}
+        testID={`devices.delete.${id}`}
+        accessibilityLabel={name}
       />
     </View>
   );
@@ -67,6 +66,8 @@ export function Devices() {
   const close = useCloseScreen();
   const controller = useController(() => new DevicesController(services));
   const { devices, ownDid } = useStore(controller.store);
+  // Names line up under one another: an icon column only when some device has an icon.
+  const iconSlot = devices.some((device) => osIcon(device.os) !== undefined);
 
   return (
     <PushedScreen title={S.my_devices} testID="devices" onBack={close}>
@@ -78,6 +79,7 @@ export function Devices() {
           <DeviceRow
             device={item}
             own={(item.did ?? '') === ownDid}
+            iconSlot={iconSlot}
             onDelete={() => void controller.deleteDevices(item)}
           />
         )}
@@ -88,6 +90,17 @@ export function Devices() {
 
 const styles = StyleSheet.create({
   list: { paddingHorizontal: 16, paddingBottom: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
-  entry: { marginTop: 10, borderWidth: StyleSheet.hairlineWidth, borderRadius: 10, overflow: 'hidden' },
+  entry: {
+    marginTop: 10,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 64,
+    paddingLeft: 16,
+    paddingRight: 4,
+  },
+  icon: { width: 28, marginRight: 16 },
+  texts: { flex: 1, gap: 2, paddingVertical: 10 },
   mark: { fontSize: 12, color: '#808080' },
 });

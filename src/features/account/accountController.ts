@@ -41,6 +41,14 @@ export function accountView(user: UserInfo) {
   };
 }
 
+/**
+ * The record as the screen keeps and stores it: without the session token, which lives in
+ * its own (secure, on phones) key and must not sit in the clear in the record's copy.
+ */
+function withoutToken({ token: _token, ...user }: UserInfo): UserInfo {
+  return user;
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Seconds since the epoch as local time, "yyyy-MM-dd HH:mm". */
@@ -99,7 +107,7 @@ export class AccountController extends ScreenController {
         });
         // The refresh button showed the overlay; any answer ends it.
         services.overlay.hide();
-        return reply?.code === 200 ? reply.entities : undefined;
+        return reply?.code === 200 && reply.entities ? withoutToken(reply.entities) : undefined;
       },
     });
   }

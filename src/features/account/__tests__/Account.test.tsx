@@ -128,8 +128,8 @@ describe('the account card follows the record', () => {
 });
 
 describe('the user record', () => {
-  test('a changed backend record is stored in its own JSON form and shown', async () => {
-    const fresh: UserInfo = { ...anon, type: 1, email: 'b@example.test', invite: 0 };
+  test('a changed backend record is stored in its own JSON form, without the session token, and shown', async () => {
+    const fresh: UserInfo = { ...anon, type: 1, email: 'b@example.test', token: 'token-secret', invite: 0 };
     const h = await open(anon, { [INFO]: ok(fresh) });
     await screen.findByText('b@example.test');
     expect(h.services.prefs.getText('pref_api_user_info')).toBe(

@@ -1,0 +1,246 @@
+import { expect, test } from '../fixtures';
+import {
+  AccountTab,
+  ChangePasswordScreen,
+  CodeFormScreen,
+  DevicesScreen,
+  SignInScreen,
+} from '../pages/account/screens';
+import type { TarvikApp } from '../pages/TarvikApp';
+import type { Backend } from '../support/backend';
+import { texts } from '../support/texts';
+
+const en = texts('en');
+
+/** An address no other flow uses. */
+const address = (label: string) =>
+  `${label}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}@example.test`;
+
+/** Waits for the mail the backend sent to an address and returns its code. */
+async function mailedCode(backend: Backend, email: string, count = 1): Promise<string> {
+  await expect.poll(async () => (await backend.mailbox(email)).length).toBe(count);
+  return (await backend.mailbox(email))[0]!.code;
+}
+
+/** The anonymous account of a fresh device gets an email and a password through the account tab. */
+async function bindEmail(app: TarvikApp, backend: Backend, email: string, password: string, shoot = false) {
+  const account = new AccountTab(app);
+  await account.show();
+  await expect(account.id).toHaveText(/^ID: \S+$/);
+  await account.bindEmail.click();
+  const form = CodeFormScreen.bindEmail(app);
+  await form.requestCode(email);
+  await expect(app.toast.text).toHaveText(en.sent_successfully);
+  await form.complete(await mailedCode(backend, email), password);
+  if (shoot) await screenshot(app, 'bind-email');
+  await form.password2.press('Enter');
+  await expect(form.root).toBeHidden();
+  await expect(account.email).toHaveText(email);
+}
+
+/** Keeps a picture of the screen beside the flow's results, once labels and menus have stopped moving. */
+async function screenshot(app: TarvikApp, name: string) {
+  await app.settle();
+  await app.page.waitForTimeout(400);
+  await app.page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+test.describe('accounts', () => {
+  test('an anonymous user binds an email, switches to a new account made on the sign-in screen, and signs in again', async ({
+    app,
+    backend,
+  }) => {
+    await app.open();
+    const account = new AccountTab(app);
+    await account.show();
+    await expect(account.status).toHaveText(en.please_login);
+    await screenshot(app, 'account-anonymous');
+    const firstCode = (await account.id.textContent())!.replace('ID: ', '');
+
+    const first = address('bind');
+    await bindEmail(app, backend, first, 'first-pass-1', true);
+    await expect(account.status).toHaveText(/^Expired at \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    await expect(account.devices).toBeVisible();
+    await screenshot(app, 'account-bound');
+
+    // The referral program: the account's own code, then entering someone else's.
+    await account.referral.click();
+    const referral = app.page.getByTestId('referral');
+    await expect(referral).toContainText(`${en.recevied_time}: 0.00 ${en.hours}`);
+    await screenshot(app, 'referral');
+    await app.page.getByTestId('referral.copy').click();
+    await expect(app.toast.text).toHaveText(en.copy_successfully);
+    await expect(referral).toBeHidden();
+    await app.page.getByTestId('account.setReferralCode').click();
+    await app.page.getByTestId('referralCode.input').fill('NOSUCHCODE');
+    await screenshot(app, 'referral-code');
+    await app.page.getByTestId('referralCode.submit').click();
+    await expect(app.toast.text).toHaveText(en.E10007);
+    await expect(app.page.getByTestId('referralCode.input')).toHaveValue('NOSUCHCODE');
+    await app.page.getByTestId('referralCode.cancel').click();
+    expect(await app.storage.text('pref_api_user_email')).toBe(first);
+
+    // Switching account: the sign-in screen, and from it a second account.
+    await app.page.getByTestId('account.menu').click();
+    await expect(account.menuItem('changePassword')).toBeVisible();
+    await screenshot(app, 'account-menu');
+    await account.menuItem('switchAccount').click();
+    const signIn = new SignInScreen(app);
+    await expect(signIn.email).toBeFocused();
+    await screenshot(app, 'sign-in');
+    await signIn.toSignUp.click();
+    const signUp = CodeFormScreen.signUp(app);
+    const second = address('signup');
+    await signUp.requestCode(second);
+    await expect(app.toast.text).toHaveText(en.sent_successfully);
+    await expect(signUp.send).toBeDisabled();
+    await signUp.complete(await mailedCode(backend, second), 'second-pass-2');
+    await signUp.password2.press('Enter');
+    await expect(signUp.inviteCode).toBeFocused();
+    await screenshot(app, 'sign-up');
+    await signUp.inviteCode.press('Enter');
+    // Both the sign-up and the sign-in screens close on the new session.
+    await expect(account.email).toHaveText(second);
+    await expect(signIn.root).toBeHidden();
+    expect(await app.storage.text('pref_api_user_email')).toBe(second);
+
+    // The new account enters the first one's referral code; the link goes once it is used.
+    await app.page.getByTestId('account.setReferralCode').click();
+    await app.page.getByTestId('referralCode.input').fill(firstCode);
+    await app.page.getByTestId('referralCode.submit').click();
+    await expect(app.page.getByTestId('referralCode')).toBeHidden();
+    await expect(app.page.getByTestId('account.setReferralCode')).toBeHidden();
+
+    await account.choose('switchAccount');
+    await signIn.signIn(first, 'first-pass-1');
+    await expect(account.email).toHaveText(first);
+    expect(await app.storage.text('pref_api_user_email')).toBe(first);
+    await account.referral.click();
+    await expect(app.page.getByTestId('referral.invited')).toHaveText(`${en.invited_number}: 1`);
+    await expect(app.page.getByTestId('referral.hours')).not.toHaveText(
+      `${en.recevied_time}: 0.00 ${en.hours}`,
+    );
+    await app.page.getByTestId('referral.cancel').click();
+    await expect(app.page.getByTestId('referral')).toBeHidden();
+  });
+
+  test('a wrong password keeps the sign-in screen and what was typed', async ({ app, backend }) => {
+    await app.open();
+    const email = address('wrong');
+    await bindEmail(app, backend, email, 'right-pass-1');
+    await new AccountTab(app).choose('switchAccount');
+    const signIn = new SignInScreen(app);
+    await signIn.signIn(email, 'wrong-pass-1');
+    await expect(app.toast.text).toHaveText(en.E10001);
+    await expect(signIn.email).toHaveValue(email);
+    await expect(signIn.password).toHaveValue('wrong-pass-1');
+    // The eye button shows the text and hides it again, keeping it.
+    await expect(signIn.password).toHaveAttribute('type', 'password');
+    await app.page.getByTestId('signIn.password.toggle').click();
+    await expect(signIn.password).not.toHaveAttribute('type', 'password');
+    await expect(signIn.password).toHaveValue('wrong-pass-1');
+    await app.page.getByTestId('signIn.password.toggle').click();
+    await expect(signIn.password).toHaveAttribute('type', 'password');
+  });
+
+  test('changes the password and signs in with the new one only', async ({ app, backend }) => {
+    await app.open();
+    const email = address('change');
+    await bindEmail(app, backend, email, 'old-pass-1');
+    const account = new AccountTab(app);
+    await account.choose('changePassword');
+    const change = new ChangePasswordScreen(app);
+    await change.password.fill('new-pass-2');
+    await change.password2.fill('new-pass-3');
+    await change.submit.click();
+    await expect(app.toast.text).toHaveText(en.two_passwords_are_inconsistent);
+    await app.typeSecret(change.password2, 'new-pass-2');
+    await screenshot(app, 'change-password');
+    await change.password2.press('Enter');
+    await expect(app.toast.text).toHaveText(en.change_password_successfully);
+    await expect(change.root).toBeHidden();
+
+    await account.choose('switchAccount');
+    const signIn = new SignInScreen(app);
+    await signIn.signIn(email, 'old-pass-1');
+    await expect(app.toast.text).toHaveText(en.E10001);
+    await app.typeSecret(signIn.password, 'new-pass-2');
+    await signIn.submit.click();
+    await expect(signIn.root).toBeHidden();
+    await expect(account.email).toHaveText(email);
+  });
+
+  test('resets a forgotten password with a mailed code; a too early code request keeps the countdown', async ({
+    app,
+    backend,
+  }) => {
+    // The backend mails one address at most once a minute, and the binding has just used that.
+    test.slow();
+    await app.open();
+    const email = address('reset');
+    await bindEmail(app, backend, email, 'forgotten-1');
+    await new AccountTab(app).choose('switchAccount');
+    const signIn = new SignInScreen(app);
+    await signIn.forgot.click();
+    const reset = CodeFormScreen.resetPassword(app);
+    await expect(reset.email).toBeFocused();
+    await reset.requestCode(email);
+    await expect(app.toast.text).toHaveText(en.E10006);
+    await expect(app.overlay).toBeHidden();
+    // Only an unknown address ends the countdown early on this screen.
+    await expect(reset.send).toHaveText('59', { timeout: 5_000 });
+    await expect(reset.send).toBeDisabled();
+    await screenshot(app, 'reset-password');
+    await expect(reset.send).toHaveText(en.Send, { timeout: 75_000 });
+    await reset.send.click();
+    await expect(app.toast.text).toHaveText(en.sent_successfully);
+    await reset.complete(await mailedCode(backend, email, 2), 'remembered-2');
+    await reset.submit.click();
+    await expect(app.toast.text).toHaveText(en.reset_password_successfully);
+    await expect(reset.root).toBeHidden();
+    await expect(signIn.root).toBeVisible();
+
+    await signIn.signIn(email, 'remembered-2');
+    await expect(signIn.root).toBeHidden();
+    await expect(new AccountTab(app).email).toHaveText(email);
+  });
+
+  test('lists the devices of the account, refuses to remove this one and removes another', async ({
+    app,
+    backend,
+    newDevice,
+  }) => {
+    await app.open();
+    const email = address('devices');
+    await bindEmail(app, backend, email, 'devices-pass-1');
+
+    const other = await newDevice();
+    await other.open();
+    const otherAccount = new AccountTab(other);
+    await otherAccount.show();
+    await otherAccount.choose('signIn');
+    await new SignInScreen(other).signIn(email, 'devices-pass-1');
+    await expect(otherAccount.email).toHaveText(email);
+
+    const account = new AccountTab(app);
+    await account.devices.click();
+    const devices = new DevicesScreen(app);
+    await expect(devices.rows).toHaveCount(2);
+    const mine = devices.rows.filter({ hasText: en.this_device });
+    await expect(mine).toHaveCount(1);
+    await screenshot(app, 'devices');
+    const ownDid = (await mine.getAttribute('data-testid'))!.replace('devices.row.', '');
+    await devices.remove(ownDid).click();
+    await expect(app.toast.text).toHaveText(en.device_cannot_delete_itself);
+    await expect(devices.rows).toHaveCount(2);
+
+    const otherRow = devices.rows.filter({ hasNotText: en.this_device });
+    const otherDid = (await otherRow.getAttribute('data-testid'))!.replace('devices.row.', '');
+    await devices.remove(otherDid).click();
+    await expect(app.toast.text).toHaveText(en.delete_successfully);
+    await expect(devices.rows).toHaveCount(1);
+    await expect(devices.row(ownDid)).toContainText(en.this_device);
+    await devices.back.click();
+    await expect(account.card).toBeVisible();
+  });
+});
