@@ -124,6 +124,7 @@ test.describe('connecting', () => {
     await expect(home.status).toHaveText(en.Connected);
     await home.openLines();
     await expect(home.picker.check(TOKYO)).toHaveAttribute('aria-selected', 'true');
+    await app.page.screenshot({ path: path.join(SCREENS, 'picker-selected.png') });
     await home.picker.row('sg-singapore-1').click();
     await expect(home.status).toHaveText(en.Disconnecting);
     await expect(home.status).toHaveText(en.Connected);
