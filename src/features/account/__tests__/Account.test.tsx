@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { renderScreen } from '../../../../test/render';
 import { UserInfo } from '../../../http';
-import { UserLoggedInEvent } from '../../../store/events';
+import { UserDeviceIdInitedEvent, UserLoggedInEvent } from '../../../store/events';
 import {
   closeHarnesses,
   harness,
@@ -137,14 +137,41 @@ describe('the user record', () => {
     );
   });
 
-  test('UserLoggedInEvent and the refresh button each ask again; the button shows the overlay until the reply', async () => {
+  test.each([
+    ['UserLoggedInEvent', () => new UserLoggedInEvent()],
+    ['UserDeviceIdInitedEvent', () => new UserDeviceIdInitedEvent()],
+  ])('%s asks for the record again', async (_, event) => {
     const h = await open({ ...anon, email: '' });
-    h.services.bus.fire(new UserLoggedInEvent());
+    h.services.bus.fire(event());
     await waitFor(() => expect(h.requests(INFO)).toHaveLength(2));
+  });
+
+  test('once the stored record is gone (signed out), the next refresh shows the placeholder until the backend answers', async () => {
+    const h = await open({ ...anon, type: 1, email: 'a@example.test' });
+    expect(screen.getByTestId('account.email')).toHaveTextContent('a@example.test');
+    h.routes[INFO] = { json: { code: 1002, result: false } };
+    await h.services.prefs.remove('pref_api_user_info');
+    h.services.bus.fire(new UserLoggedInEvent());
+    await waitFor(() => expect(screen.getByTestId('account.status')).toHaveTextContent('Please login'));
+    expect(screen.getByTestId('account.email')).toHaveTextContent('', { exact: true });
+  });
+
+  test('a stored copy that cannot be read is replaced by the backend’s record', async () => {
+    const h = await harness({
+      stored: { pref_api_user_info: '{"uid":"not a number"}' },
+      routes: { [INFO]: ok({ ...anon, type: 1, email: 'b@example.test' }) },
+    });
+    renderScreen(h.services, Account, { extra });
+    expect(await screen.findByText('b@example.test')).toBeTruthy();
+    expect(h.services.prefs.getText('pref_api_user_info')).toContain('"email":"b@example.test"');
+  });
+
+  test('the refresh button asks again and shows the overlay until the reply', async () => {
+    const h = await open({ ...anon, email: '' });
     const shown: boolean[] = [];
     h.services.overlay.subscribe((visible) => shown.push(visible));
     fireEvent.press(screen.getByTestId('account.refresh'));
-    await waitFor(() => expect(h.requests(INFO)).toHaveLength(3));
+    await waitFor(() => expect(h.requests(INFO)).toHaveLength(2));
     await waitFor(() => expect(shown).toEqual([true, false]));
   });
 
