@@ -51,7 +51,8 @@ export class SettingsError extends Error {
 }
 
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
-const HOST_NAME = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*)$/;
+const HOST_NAME =
+  /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*)$/;
 
 function fixedAscii(name: SettingName, value: string, length: number): string {
   if (value.length !== length || !PRINTABLE_ASCII.test(value)) {

@@ -5,7 +5,15 @@ const prettier = require('eslint-config-prettier');
 
 // The lower layers never reach up into screens, features or the composition root
 // (the Services type is the one shared contract they may name).
-const lowerLayers = ['./src/store', './src/l10n', './src/http', './src/device', './src/log.ts', './src/feedback.ts', './src/settings.ts'];
+const lowerLayers = [
+  './src/store',
+  './src/l10n',
+  './src/http',
+  './src/device',
+  './src/log.ts',
+  './src/feedback.ts',
+  './src/settings.ts',
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -45,7 +53,10 @@ module.exports = defineConfig([
         {
           paths: [{ name: 'axios', message: 'Screens reach the backend through their controller.' }],
           patterns: [
-            { group: ['**/modules/vpn-engine/**'], message: 'Screens reach the engine through their controller.' },
+            {
+              group: ['**/modules/vpn-engine/**'],
+              message: 'Screens reach the engine through their controller.',
+            },
           ],
         },
       ],
@@ -53,7 +64,15 @@ module.exports = defineConfig([
   },
   {
     // Tooling and tests outside the app write to the console as command-line programs do.
-    files: ['e2e/**', 'bench/**', 'scripts/**', 'test/**', '**/__tests__/**', 'jest.config.js', 'app.config.ts'],
+    files: [
+      'e2e/**',
+      'bench/**',
+      'scripts/**',
+      'test/**',
+      '**/__tests__/**',
+      'jest.config.js',
+      'app.config.ts',
+    ],
     rules: { 'no-console': 'off' },
   },
 ]);

@@ -27,7 +27,8 @@ export const testSettings: Settings = {
 export class MemoryLog implements Log {
   readonly lines: string[] = [];
   private write(level: string, message: string, detail?: unknown) {
-    const extra = detail instanceof Error ? detail.message : detail === undefined ? '' : JSON.stringify(detail);
+    const extra =
+      detail instanceof Error ? detail.message : detail === undefined ? '' : JSON.stringify(detail);
     this.lines.push(`${level} ${message} ${extra ?? ''}`.trim());
   }
   debug = (message: string, detail?: unknown) => this.write('debug', message, detail);
@@ -47,7 +48,11 @@ export type FakeServices = Services & {
 
 /** Services with in-memory fakes; pass stored preferences as plain strings. */
 export async function fakeServices(
-  options: { stored?: Record<string, string>; settings?: Partial<Settings>; device?: Parameters<typeof fakeDevice>[0] } = {},
+  options: {
+    stored?: Record<string, string>;
+    settings?: Partial<Settings>;
+    device?: Parameters<typeof fakeDevice>[0];
+  } = {},
 ): Promise<FakeServices> {
   const log = new MemoryLog();
   const backend = new MemoryPrefsBackend();

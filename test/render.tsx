@@ -10,7 +10,10 @@ import type { Services } from '../src/app/services';
 import { AppLocalizationDelegate } from '../src/l10n';
 import { CatalogueContext, ServicesContext } from '../src/ui/context';
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** Wraps an element in the app's providers, with the catalogue of the held locale. */
 export function withProviders(services: Services, children: ReactElement): ReactElement {
@@ -45,7 +48,9 @@ export function renderScreen(
   return render(
     withProviders(
       services,
-      <NavigationContainer initialState={{ index: 1, routes: [{ name: 'below' }, { name: 'screen', params: options.params }] }}>
+      <NavigationContainer
+        initialState={{ index: 1, routes: [{ name: 'below' }, { name: 'screen', params: options.params }] }}
+      >
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="below" component={Below} />
           <Stack.Screen name="screen" component={Screen as ComponentType} initialParams={options.params} />

@@ -22,7 +22,11 @@ describe('deployment settings', () => {
     [{ TARVIK_API_HOSTS: 'a.com,b.com' }, 'TARVIK_API_HOSTS', 'three host names'],
     [{ TARVIK_API_HOSTS: 'a.com,b c,d.com' }, 'TARVIK_API_HOSTS', 'three host names'],
     [{ TARVIK_API_BASE_URLS: 'http://a,http://b' }, 'TARVIK_API_BASE_URLS', 'six'],
-    [{ TARVIK_API_BASE_URLS: Array(6).fill('http://a.com/api').join(',') }, 'TARVIK_API_BASE_URLS', 'without paths'],
+    [
+      { TARVIK_API_BASE_URLS: Array(6).fill('http://a.com/api').join(',') },
+      'TARVIK_API_BASE_URLS',
+      'without paths',
+    ],
     [{ TARVIK_SIGNING_SECRET: 'short-secret-value' }, 'TARVIK_SIGNING_SECRET', '32 printable ASCII'],
     [{ TARVIK_SIGNING_SECRET: 'é'.repeat(32) }, 'TARVIK_SIGNING_SECRET', '32 printable ASCII'],
     [{ TARVIK_PAYLOAD_KEY: '0123456789abcdefX' }, 'TARVIK_PAYLOAD_KEY', '16 printable ASCII'],

@@ -8,7 +8,12 @@ import type { MessageKey } from '../l10n';
 import type { TabParams } from './routeNames';
 
 type IconProps = { color: string; size: number };
-type TabItem = { name: keyof TabParams; label: MessageKey; Icon: ComponentType<IconProps>; screen: ComponentType };
+type TabItem = {
+  name: keyof TabParams;
+  label: MessageKey;
+  Icon: ComponentType<IconProps>;
+  screen: ComponentType;
+};
 
 const icon = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
   function TabIcon({ color, size }: IconProps) {

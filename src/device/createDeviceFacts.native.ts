@@ -22,7 +22,8 @@ async function fallbackUdid(): Promise<string> {
 export function createDeviceFacts(): DeviceFacts {
   const android = Platform.OS === 'android';
   const androidId = async () => (android ? Application.getAndroidId() || undefined : undefined);
-  const vendorId = async () => (android ? undefined : (await Application.getIosIdForVendorAsync()) ?? undefined);
+  const vendorId = async () =>
+    android ? undefined : ((await Application.getIosIdForVendorAsync()) ?? undefined);
   return {
     platform: android ? 'android' : 'ios',
     osName: android ? 'android' : 'ios',

@@ -5,7 +5,8 @@ import type { Log } from '../log';
 import type { Prefs } from './prefs';
 
 /** The keys that hold backend data as the app itself last encoded it. */
-export type CacheKey = 'pref_api_user_lines' | 'pref_api_user_info' | 'pref_api_user_devices' | 'pref_user_notificaions';
+export type CacheKey =
+  'pref_api_user_lines' | 'pref_api_user_info' | 'pref_api_user_devices' | 'pref_user_notificaions';
 
 export function md5Hex(text: string): string {
   return bytesToHex(md5(utf8ToBytes(text)));

@@ -13,14 +13,16 @@ export function createPlatformBackend(): PrefsBackend {
     async readAll(keys) {
       const plain = keys.filter((key) => !isSecret(key));
       const found = new Map<string, string>();
-      for (const [key, value] of await AsyncStorage.multiGet(plain)) if (value !== null) found.set(key, value);
+      for (const [key, value] of await AsyncStorage.multiGet(plain))
+        if (value !== null) found.set(key, value);
       for (const key of keys.filter(isSecret)) {
         const value = await SecureStore.getItemAsync(key);
         if (value !== null) found.set(key, value);
       }
       return found;
     },
-    write: (key, value) => (isSecret(key) ? SecureStore.setItemAsync(key, value) : AsyncStorage.setItem(key, value)),
+    write: (key, value) =>
+      isSecret(key) ? SecureStore.setItemAsync(key, value) : AsyncStorage.setItem(key, value),
     remove: (key) => (isSecret(key) ? SecureStore.deleteItemAsync(key) : AsyncStorage.removeItem(key)),
   };
 }

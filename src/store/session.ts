@@ -27,7 +27,11 @@ export async function logout(prefs: Prefs): Promise<void> {
  * then announces it. A missing value stops the sequence where it is, and no
  * event is fired: listeners must never see half a session announced.
  */
-export async function storeSession(prefs: Prefs, bus: EventBus, user: UserInfo | undefined): Promise<boolean> {
+export async function storeSession(
+  prefs: Prefs,
+  bus: EventBus,
+  user: UserInfo | undefined,
+): Promise<boolean> {
   if (user?.email === undefined || user.token === undefined) return false;
   await prefs.setText('pref_api_user_email', user.email);
   await prefs.setText('pref_api_user_token', user.token);

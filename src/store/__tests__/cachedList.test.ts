@@ -3,13 +3,16 @@ import { loadCachedList, md5Hex, type CachedListOptions } from '../cachedList';
 
 type Item = { id: string };
 const decode = (json: unknown): Item[] => {
-  if (!Array.isArray(json) || !json.every((item) => typeof item?.id === 'string')) throw new Error('not a list');
+  if (!Array.isArray(json) || !json.every((item) => typeof item?.id === 'string'))
+    throw new Error('not a list');
   return json as Item[];
 };
 const encode = (items: Item[]) => JSON.stringify(items.map((item) => ({ id: item.id })));
 
 async function run(stored: string | undefined, fetch: CachedListOptions<Item[]>['fetch']) {
-  const services = await fakeServices({ stored: stored === undefined ? {} : { pref_api_user_lines: stored } });
+  const services = await fakeServices({
+    stored: stored === undefined ? {} : { pref_api_user_lines: stored },
+  });
   const shown: Item[][] = [];
   const writes: string[] = [];
   const write = services.backend.write.bind(services.backend);
@@ -17,7 +20,15 @@ async function run(stored: string | undefined, fetch: CachedListOptions<Item[]>[
     writes.push(value);
     return write(key, value);
   };
-  await loadCachedList({ prefs: services.prefs, log: services.log, key: 'pref_api_user_lines', decode, encode, show: (v) => shown.push(v), fetch });
+  await loadCachedList({
+    prefs: services.prefs,
+    log: services.log,
+    key: 'pref_api_user_lines',
+    decode,
+    encode,
+    show: (v) => shown.push(v),
+    fetch,
+  });
   return { shown, writes, services };
 }
 
@@ -49,19 +60,32 @@ describe('loadCachedList', () => {
     expect(writes).toEqual([]);
   });
 
-  test.each(['{not json', '{"id":1}', '[{"id":2}]'])('a corrupt copy %j is ignored and the next good reply is stored', async (corrupt) => {
-    const { shown, writes, services } = await run(corrupt, async () => [{ id: 'b' }]);
-    expect(shown).toEqual([[{ id: 'b' }]]);
-    expect(writes).toEqual(['[{"id":"b"}]']);
-    expect(services.log.lines.some((line) => line.includes('unreadable'))).toBe(true);
-  });
+  test.each(['{not json', '{"id":1}', '[{"id":2}]'])(
+    'a corrupt copy %j is ignored and the next good reply is stored',
+    async (corrupt) => {
+      const { shown, writes, services } = await run(corrupt, async () => [{ id: 'b' }]);
+      expect(shown).toEqual([[{ id: 'b' }]]);
+      expect(writes).toEqual(['[{"id":"b"}]']);
+      expect(services.log.lines.some((line) => line.includes('unreadable'))).toBe(true);
+    },
+  );
 
   test('overlapping loads each compare with the digest they read at their own start', async () => {
     const services = await fakeServices({ stored: { pref_api_user_lines: '[{"id":"a"}]' } });
     let releaseFirst!: (items: Item[]) => void;
     const shown: Item[][] = [];
-    const common = { prefs: services.prefs, log: services.log, key: 'pref_api_user_lines' as const, decode, encode, show: (v: Item[]) => shown.push(v) };
-    const first = loadCachedList({ ...common, fetch: () => new Promise<Item[]>((resolve) => (releaseFirst = resolve)) });
+    const common = {
+      prefs: services.prefs,
+      log: services.log,
+      key: 'pref_api_user_lines' as const,
+      decode,
+      encode,
+      show: (v: Item[]) => shown.push(v),
+    };
+    const first = loadCachedList({
+      ...common,
+      fetch: () => new Promise<Item[]>((resolve) => (releaseFirst = resolve)),
+    });
     await loadCachedList({ ...common, fetch: async () => [{ id: 'b' }] });
     releaseFirst([{ id: 'b' }]);
     await first;

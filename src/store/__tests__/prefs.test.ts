@@ -35,11 +35,14 @@ describe('Prefs', () => {
     expect(again.getText('pref_api_user_email')).toBe('a@b.co');
   });
 
-  test.each(['abc', '1.5', '', '99999999999999999999'])('a stored integer %j that does not read back counts as absent and is logged', async (raw) => {
-    const { prefs, log } = await open({ pref_setting_language: raw });
-    expect(prefs.getInt('pref_setting_language')).toBeUndefined();
-    expect(log.lines.join('\n')).toContain('pref_setting_language');
-  });
+  test.each(['abc', '1.5', '', '99999999999999999999'])(
+    'a stored integer %j that does not read back counts as absent and is logged',
+    async (raw) => {
+      const { prefs, log } = await open({ pref_setting_language: raw });
+      expect(prefs.getInt('pref_setting_language')).toBeUndefined();
+      expect(log.lines.join('\n')).toContain('pref_setting_language');
+    },
+  );
 
   test('a store that cannot be read opens empty instead of failing the start', async () => {
     const broken: PrefsBackend = {

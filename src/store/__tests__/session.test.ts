@@ -19,7 +19,10 @@ describe('islogin', () => {
     ['no token (refused by the backend)', { ...session, pref_api_user_token: undefined }, false],
     ['no email', { ...session, pref_api_user_email: undefined }, false],
   ])('%s', async (_, stored, expected) => {
-    const clean = Object.fromEntries(Object.entries(stored).filter(([, v]) => v !== undefined)) as Record<string, string>;
+    const clean = Object.fromEntries(Object.entries(stored).filter(([, v]) => v !== undefined)) as Record<
+      string,
+      string
+    >;
     const { prefs } = await fakeServices({ stored: clean });
     expect(await islogin(prefs)).toBe(expected);
   });
@@ -37,7 +40,9 @@ test('logout removes the session and the user record and nothing else', async ()
     pref_setting_language: '4',
     pref_setting_block_ads: '1',
   };
-  const { prefs, backend } = await fakeServices({ stored: { ...session, pref_api_user_info: '{}', ...others } });
+  const { prefs, backend } = await fakeServices({
+    stored: { ...session, pref_api_user_info: '{}', ...others },
+  });
   await logout(prefs);
   expect(Object.fromEntries(backend.values)).toEqual(others);
   expect(await islogin(prefs)).toBe(false);
@@ -57,7 +62,12 @@ describe('storeSession', () => {
     const heard = jest.fn();
     services.bus.on(UserLoggedInEvent, heard);
     expect(await storeSession(services.prefs, services.bus, user)).toBe(true);
-    expect(order).toEqual(['pref_api_user_email', 'pref_api_user_token', 'pref_api_user_uid', 'pref_api_user_expired_at']);
+    expect(order).toEqual([
+      'pref_api_user_email',
+      'pref_api_user_token',
+      'pref_api_user_uid',
+      'pref_api_user_expired_at',
+    ]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(heard).toHaveBeenCalledTimes(1);
   });
@@ -66,7 +76,11 @@ describe('storeSession', () => {
     ['no record', undefined, []],
     ['no token', { ...user, token: undefined }, []],
     ['no uid', { ...user, uid: undefined }, ['pref_api_user_email', 'pref_api_user_token']],
-    ['no expiry', { ...user, expired_at: undefined }, ['pref_api_user_email', 'pref_api_user_token', 'pref_api_user_uid']],
+    [
+      'no expiry',
+      { ...user, expired_at: undefined },
+      ['pref_api_user_email', 'pref_api_user_token', 'pref_api_user_uid'],
+    ],
   ])('%s: keeps what was written before the gap and fires nothing', async (_, record, written) => {
     const services = await fakeServices();
     const heard = jest.fn();
