@@ -1,14 +1,8 @@
-import axios from 'axios';
-
 import { HomeController, type HomeRoute, type HomeState } from '../src/features/vpn/homeController';
 import type { Line } from '../src/http';
 import { AppLocalizationDelegate } from '../src/l10n';
 import { fakeServices, type FakeServices } from './fakeServices';
 import { startLoopback, type Answer, type Loopback, type Recorded } from './loopback';
-
-// The app's HTTP client takes the platform's adapter; under jest that is Node's.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- the Node build of axios, by path
-axios.defaults.adapter = require('axios/dist/node/axios.cjs').getAdapter('http');
 
 /** A line as the list carries it; the tunnel members are absent unless given. */
 export function line(lid: string, fields: Partial<Line> = {}): Line {

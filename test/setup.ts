@@ -1,3 +1,9 @@
+import axios from 'axios';
+
+// Under jest-expo axios loads its browser build, whose fetch Expo stubs out; the tests talk to
+// real loopback servers, so every test file gets Node's own adapter.
+axios.defaults.adapter = jest.requireActual('axios/dist/node/axios.cjs').getAdapter('http');
+
 // Jest runs outside a device: give AsyncStorage its in-memory stand-in.
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),

@@ -1,12 +1,6 @@
-import axios from 'axios';
-
 import { fakeServices, type FakeServices } from '../../../../test/fakeServices';
 import { startLoopback, type Answer, type Loopback } from '../../../../test/loopback';
 import type { DeviceFacts } from '../../../device/facts';
-
-// The app's HTTP clients take the platform's adapter; under jest that is Node's.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- only Node's own build carries it
-axios.defaults.adapter = require('axios/dist/node/axios.cjs').getAdapter('http');
 
 /** A feed body as the operator publishes it: the JSON text in standard Base64. */
 export const feed = (json: unknown, alphabet: 'standard' | 'url' = 'standard') => {
