@@ -56,6 +56,8 @@ if (!Number.isInteger(runs) || runs < 1 || runs > 50) {
 }
 
 const started = Date.now();
+// Other work on the machine slows both sides of a pair, but it is worth knowing about.
+const load = os.loadavg();
 const say = (text: string) => console.log(`[bench ${((Date.now() - started) / 1000).toFixed(0)} s] ${text}`);
 
 const devSettings = JSON.parse(
@@ -156,7 +158,8 @@ async function run(): Promise<number> {
     console.log(formatTable(rows));
     console.log('');
     console.log(
-      `ratio: Tarvik's figure over the baseline's. Node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}; ` +
+      `ratio: Tarvik's figure over the baseline's. Node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, ` +
+        `load average ${load.map((value) => value.toFixed(1)).join(' / ')} at the start; ` +
         `${((Date.now() - started) / 1000).toFixed(0)} s in all. What each ratio means: docs/PERFORMANCE.md`,
     );
     if (values.json)
