@@ -61,6 +61,22 @@ function playwright(args, env) {
   });
 }
 
+/** How many flows the command line selects (all projects), found without a browser or a backend. */
+function countFlows(argv) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [PLAYWRIGHT, 'test', '--list', ...argv], { cwd: ROOT });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (out += chunk));
+    child.once('error', reject);
+    child.once('exit', () => {
+      const total = /Total: (\d+) tests?/.exec(out);
+      if (total) resolve(Number(total[1]));
+      else reject(new Error(`the flows could not be listed:\n${out.slice(-3000)}`));
+    });
+  });
+}
+
 /** The fixed secrets must not reach the backend's log at any point of the run. */
 async function backendLogLeaks() {
   const text = await readFile(BACKEND_LOG, 'utf8').catch(() => '');
@@ -72,6 +88,10 @@ async function backendLogLeaks() {
 
 async function main(argv) {
   const chromium = findChromium();
+  // A filter that matches nothing is a typo: say so before the export, not after it.
+  if (argv.length && (await countFlows(argv)) === 0) {
+    throw new Error(`no flow matches ${argv.join(' ')}`);
+  }
   await mkdir(BUILD_DIR, { recursive: true });
   releaseLock = await acquireRunLock(path.join(BUILD_DIR, 'run.lock'), {
     onWait: (pid) => say(`another run of the suite (pid ${pid}) uses this checkout; waiting for it to end`),
@@ -121,7 +141,7 @@ async function main(argv) {
   if (ownProject) {
     failed = (await playwright(argv, env)) !== 0;
   } else {
-    failed = (await playwright(['--project=flows', ...argv], env)) !== 0;
+    failed = (await playwright(['--project=flows', '--pass-with-no-tests', ...argv], env)) !== 0;
     say('running the flows that need the backend to themselves');
     failed =
       (await playwright(['--project=exclusive', '--pass-with-no-tests', ...argv], env)) !== 0 || failed;
