@@ -169,23 +169,26 @@ function readSettings() {
   }
 }
 
+/** The app's identity on every platform; the browser build reads it from extra.app. */
+const APP = { id: 'tech.tarvik.app', version: '1.0.0', buildNumber: 1 } as const;
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'tarvik',
   slug: 'tarvik',
   scheme: 'tarvik',
-  version: '1.0.0',
+  version: APP.version,
   orientation: 'portrait',
   icon: './assets/icon.png',
   userInterfaceStyle: 'automatic',
   ios: {
-    bundleIdentifier: 'tech.tarvik.app',
-    buildNumber: '1',
+    bundleIdentifier: APP.id,
+    buildNumber: String(APP.buildNumber),
     supportsTablet: false,
   },
   android: {
-    package: 'tech.tarvik.app',
-    versionCode: 1,
+    package: APP.id,
+    versionCode: APP.buildNumber,
     adaptiveIcon: {
       backgroundColor: '#E6F4FE',
       foregroundImage: './assets/android-icon-foreground.png',
@@ -200,5 +203,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
   },
   plugins: ['expo-localization', 'expo-secure-store', 'expo-screen-orientation'],
-  extra: { settings: readSettings() },
+  extra: {
+    settings: readSettings(),
+    app: { id: APP.id, version: APP.version, buildNumber: String(APP.buildNumber) },
+  },
 });

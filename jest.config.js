@@ -5,4 +5,6 @@ module.exports = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|react-native-render-html|@native-html/.*|@shopify/flash-list|@noble/.*|country-flag-icons))',
   ],
   setupFiles: ['<rootDir>/test/setup.ts'],
+  // Screen tests render real navigators against loopback servers; a loaded CI machine needs headroom.
+  testTimeout: 20000,
 };

@@ -22,15 +22,18 @@ function browserId(): string | undefined {
 
 export function createDeviceFacts(): DeviceFacts {
   const os = browserOs(typeof navigator === 'undefined' ? '' : navigator.userAgent);
-  const config = Constants.expoConfig;
+  // The web manifest carries no platform sections: the app's identity comes from extra.app.
+  const app = (
+    Constants.expoConfig?.extra as { app?: { id: string; version: string; buildNumber: string } } | undefined
+  )?.app;
   return {
     platform: 'web',
     osName: os.name,
     osVersion: os.version,
     deviceName: '',
-    appId: config?.android?.package ?? config?.ios?.bundleIdentifier ?? '',
-    buildNumber: config?.ios?.buildNumber ?? String(config?.android?.versionCode ?? ''),
-    versionName: config?.version ?? '',
+    appId: app?.id ?? '',
+    buildNumber: app?.buildNumber ?? '',
+    versionName: app?.version ?? '',
     localeTag: () => (typeof navigator === 'undefined' ? undefined : navigator.language || undefined),
     // No in-app store exists in a browser.
     iapAvailable: async () => false,
