@@ -16,7 +16,7 @@ import { formStyles, FormScreen } from './FormScreen';
 import { useCloseScreen, useController } from './hooks';
 
 /** What tells the sign-up, binding and reset screens apart. */
-export type CodeFormSpec = {
+export type CodeFormLayout = {
   /** testID prefix: "signUp", "bindEmail", "resetPassword". */
   id: string;
   title: MessageKey;
@@ -31,20 +31,20 @@ export type CodeFormSpec = {
 type Params = { arg?: string } | undefined;
 
 /** Builds one of those screens: email, mailed code, a new password twice, then the action. */
-export function codeFormScreen(spec: CodeFormSpec) {
+export function codeFormScreen(layout: CodeFormLayout) {
   return function CodeFormScreen({ route }: { route: RouteProp<Record<string, Params>> }) {
     const services = useServices();
     const close = useCloseScreen();
-    const controller = useController(() => spec.create(services, close, route.params?.arg));
-    return <CodeForm spec={spec} controller={controller} onBack={close} />;
+    const controller = useController(() => layout.create(services, close, route.params?.arg));
+    return <CodeForm layout={layout} controller={controller} onBack={close} />;
   };
 }
 
-type FormProps = { spec: CodeFormSpec; controller: CodeFormController; onBack: () => void };
+type FormProps = { layout: CodeFormLayout; controller: CodeFormController; onBack: () => void };
 
-function CodeForm({ spec, controller, onBack }: FormProps) {
+function CodeForm({ layout, controller, onBack }: FormProps) {
   const S = useS();
-  const { id, withInviteCode } = spec;
+  const { id, withInviteCode } = layout;
   const { form } = controller;
   const { record, emailText } = useStore(form.store);
   const code = useRef<NativeTextInput>(null);
@@ -54,7 +54,7 @@ function CodeForm({ spec, controller, onBack }: FormProps) {
   const submit = () => void controller.submit();
 
   return (
-    <FormScreen title={S[spec.title]} testID={id} onBack={onBack}>
+    <FormScreen title={S[layout.title]} testID={id} onBack={onBack}>
       <EmailField
         value={emailText}
         onChangeText={(text) => form.set('email', text)}
@@ -72,7 +72,7 @@ function CodeForm({ spec, controller, onBack }: FormProps) {
       />
       <PasswordField
         ref={password}
-        label={S[spec.passwordLabel]}
+        label={S[layout.passwordLabel]}
         value={record.password}
         onChangeText={(text) => form.set('password', text)}
         purpose="new-password"
@@ -82,7 +82,7 @@ function CodeForm({ spec, controller, onBack }: FormProps) {
       />
       <PasswordField
         ref={password2}
-        label={S[spec.repeatLabel]}
+        label={S[layout.repeatLabel]}
         value={record.password2}
         onChangeText={(text) => form.set('password2', text)}
         purpose="new-password"
@@ -111,9 +111,9 @@ function CodeForm({ spec, controller, onBack }: FormProps) {
         style={formStyles.action}
         onPress={submit}
         testID={`${id}.submit`}
-        accessibilityLabel={S[spec.submitLabel]}
+        accessibilityLabel={S[layout.submitLabel]}
       >
-        {S[spec.submitLabel]}
+        {S[layout.submitLabel]}
       </Button>
       <StatementBlock />
     </FormScreen>
