@@ -99,8 +99,8 @@ async function main(): Promise<Row[]> {
   const needsBuilds = only.has('web') || only.has('picker') || only.has('bundles');
   let builds: Builds | undefined;
   if (needsBuilds) {
-    say(`exporting the app and the blank app for the web and Android (logs in ${out})`);
-    builds = await buildAll(ROOT, out, apiPorts);
+    say(`exporting the app and the blank app (logs in ${out})`);
+    builds = await buildAll(ROOT, out, apiPorts, { android: only.has('bundles') });
   }
 
   // The pure computations first, while nothing else of the benchmark runs.
@@ -147,7 +147,12 @@ async function main(): Promise<Row[]> {
     }
   }
 
-  if (builds && only.has('bundles')) sections.set('bundles', await bundleRows(builds));
+  if (builds?.appAndroid && builds.blankAndroid && only.has('bundles')) {
+    sections.set(
+      'bundles',
+      await bundleRows({ ...builds, appAndroid: builds.appAndroid, blankAndroid: builds.blankAndroid }),
+    );
+  }
   return SECTIONS.flatMap((name) => sections.get(name) ?? []);
 }
 

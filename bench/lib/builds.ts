@@ -1,36 +1,60 @@
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { cleanEnv, exportWeb, localSettings } from '../../e2e/harness/build.mjs';
 import { runCommand } from '../../e2e/harness/processes.mjs';
 
-export type Builds = { appWeb: string; appAndroid: string; blankWeb: string; blankAndroid: string };
+export type Builds = { appWeb: string; appAndroid?: string; blankWeb: string; blankAndroid?: string };
 
 /**
- * The four exports, side by side with one toolchain: the app for the web (pointed at the
+ * The exports, side by side with one toolchain: the app for the web (pointed at the
  * benchmark's API ports) and for Android, and the blank app under bench/blank for both.
- * Their logs go to `<outDir>/<name>.log`.
+ * Each starts from an empty Metro cache of its own (Metro keeps it under TMPDIR): a cache
+ * shared with other exports on the machine can hand back settings built for other ports,
+ * and a cold build is what a fresh clone gets. Their logs go to `<outDir>/<name>.log`.
  */
-export async function buildAll(root: string, outDir: string, apiPorts: number[]): Promise<Builds> {
+export async function buildAll(
+  root: string,
+  outDir: string,
+  apiPorts: number[],
+  { android }: { android: boolean },
+): Promise<Builds> {
   const builds: Builds = {
     appWeb: path.join(outDir, 'app-web'),
-    appAndroid: path.join(outDir, 'app-android'),
     blankWeb: path.join(outDir, 'blank-web'),
-    blankAndroid: path.join(outDir, 'blank-android'),
+    ...(android && {
+      appAndroid: path.join(outDir, 'app-android'),
+      blankAndroid: path.join(outDir, 'blank-android'),
+    }),
   };
   const log = (name: keyof Builds) => createWriteStream(path.join(outDir, `${name}.log`));
+  const ownCache = (name: keyof Builds) => {
+    const dir = path.join(outDir, `tmp-${name}`);
+    mkdirSync(dir, { recursive: true });
+    return { TMPDIR: dir };
+  };
   const blank = path.join(root, 'bench', 'blank');
   const expoExport = (cwd: string, platform: string, dir: string, name: keyof Builds) =>
     runCommand('npx', ['expo', 'export', '-p', platform, '--output-dir', dir], {
       cwd,
-      env: cleanEnv(),
+      env: cleanEnv(ownCache(name)),
       output: log(name),
     });
   await Promise.all([
-    exportWeb({ root, outDir: builds.appWeb, settings: localSettings(apiPorts), output: log('appWeb') }),
-    expoExport(root, 'android', builds.appAndroid, 'appAndroid'),
+    exportWeb({
+      root,
+      outDir: builds.appWeb,
+      // exportWeb hands these to the export's environment.
+      settings: { ...localSettings(apiPorts), ...ownCache('appWeb') },
+      output: log('appWeb'),
+    }),
     expoExport(blank, 'web', builds.blankWeb, 'blankWeb'),
-    expoExport(blank, 'android', builds.blankAndroid, 'blankAndroid'),
+    ...(builds.appAndroid && builds.blankAndroid
+      ? [
+          expoExport(root, 'android', builds.appAndroid, 'appAndroid'),
+          expoExport(blank, 'android', builds.blankAndroid, 'blankAndroid'),
+        ]
+      : []),
   ]);
   return builds;
 }

@@ -75,10 +75,21 @@
   window.__bench = {
     state,
     interactive,
-    /** Taps one control and resolves with the milliseconds until another is interactive. */
+    /**
+     * Taps one control and resolves with the milliseconds until another is interactive and
+     * has stopped moving (the same box two frames running: a sliding sheet has arrived).
+     */
     tapAndWait(tapId, waitId, timeoutMs = 20000) {
       const at = tap(tapId);
-      return until(() => (interactive(waitId) ? performance.now() - at : undefined), timeoutMs);
+      let last = '';
+      return until(() => {
+        if (!interactive(waitId)) return undefined;
+        const box = find(waitId).getBoundingClientRect();
+        const now = `${box.left},${box.top},${box.width},${box.height}`;
+        const still = now === last;
+        last = now;
+        return still ? performance.now() - at : undefined;
+      }, timeoutMs);
     },
     /**
      * Scrolls the list holding `fromId` to its end, frame after frame as the list grows,
