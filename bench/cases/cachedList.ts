@@ -22,7 +22,11 @@ export function cachedListRows(): Row[] {
     const pipeline = () => md5Hex(encodeRecords(lines, Line.toJson)) === stored;
     const floor = () => createHash('md5').update(JSON.stringify(lines)).digest('hex') === stored;
     if (!pipeline()) throw new Error('the cached-list pipeline does not reproduce its own digest');
-    const { subject, baseline } = comparePair(pipeline, floor, { rounds: size >= 10_000 ? 9 : 15 });
+    // Long rounds for the long list, so that a collection pause is spread over many calls.
+    const { subject, baseline } = comparePair(pipeline, floor, {
+      rounds: 11,
+      roundMs: size >= 10_000 ? 300 : 60,
+    });
     const took = median(subject);
     const floorTook = median(baseline);
     rows.push({
