@@ -140,6 +140,7 @@ test.describe('About', () => {
 test.describe('Notices', () => {
   test('lists the notices, expands one with its HTML body, and opens its link in a new tab', async ({
     app,
+    harness,
   }) => {
     await app.open();
     await app.settle();
@@ -160,9 +161,9 @@ test.describe('Notices', () => {
       '"title":"New lines in Singapore and London"',
     );
 
-    // The address as the seeded notice carries it.
+    // The address as the seeded notice carries it: the operator's site, where the backend runs.
     expect(await opensTab(app.page, () => notices.body(0).getByText('our website').click())).toBe(
-      'http://127.0.0.1:8701/home.html',
+      `${harness.apiUrls[0]}/home.html`,
     );
     await notices.row(0).click();
     await expect(notices.body(0)).toHaveCount(0);

@@ -77,6 +77,15 @@ function check<S extends z.ZodType>(schema: S, value: unknown, where: string): z
   throw new SeedError(`${where}${at}: ${issue?.message ?? 'invalid'}`);
 }
 
+/**
+ * Seed texts name the operator's site as "{site}", so that links and download addresses follow
+ * TARVIK_SITE_URL wherever the server runs (the browser suite runs it on free ports).
+ */
+function withSiteUrl<T>(raw: T, siteUrl: string): T {
+  const escaped = JSON.stringify(siteUrl).slice(1, -1);
+  return JSON.parse(JSON.stringify(raw).replaceAll('{site}', escaped)) as T;
+}
+
 function toLine(l: z.output<typeof LineSeed>): LineRow {
   return {
     ...l,
@@ -90,7 +99,7 @@ function toLine(l: z.output<typeof LineSeed>): LineRow {
  * Reads seed data: a folder with lines.json, notices.json and update.json, or one JSON file
  * with any of the members "lines", "notices" and "update" (the default folder fills the rest).
  */
-export function loadSeed(source: string = DEFAULT_SEED_DIR): Seed {
+export function loadSeed(siteUrl: string, source: string = DEFAULT_SEED_DIR): Seed {
   const fromDir = (dir: string) => ({
     lines: readJson(path.join(dir, 'lines.json')),
     notices: readJson(path.join(dir, 'notices.json')),
@@ -118,6 +127,7 @@ export function loadSeed(source: string = DEFAULT_SEED_DIR): Seed {
       update: given.update ?? defaults.update,
     };
   }
+  raw = withSiteUrl(raw, siteUrl);
   return {
     lines: check(LinesSeed, raw.lines, `seed lines (${source})`).map(toLine),
     notices: check(NoticesSeed, raw.notices, `seed notices (${source})`),

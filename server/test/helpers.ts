@@ -85,7 +85,7 @@ export function testServer(
     },
   };
   const db = openDatabase(':memory:');
-  const seed = loadSeed();
+  const seed = loadSeed(SETTINGS.siteUrl);
   applySeed(catalogueRepo(db), seed);
   const ctx = createContext({
     settings: SETTINGS,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decrypt, testServer } from './helpers.ts';
+import { loadSeed } from '../src/seed.ts';
 
 const HOUR = 3600;
 
@@ -99,5 +100,15 @@ describe('notices', () => {
     expect(html).toContain('<b>');
     expect(html).toContain('<a href=');
     expect(html).toContain('<li>');
+  });
+});
+
+describe('seed data', () => {
+  it('points its links and download addresses at the configured site', () => {
+    const seed = loadSeed('https://site.example.test');
+    expect(seed.notices[0]?.link).toBe('https://site.example.test/home.html');
+    expect(seed.notices[0]?.text).toContain('href="https://site.example.test/home.html"');
+    expect(seed.update.android?.url).toBe('https://site.example.test/download.html');
+    expect(JSON.stringify(seed)).not.toContain('{site}');
   });
 });
