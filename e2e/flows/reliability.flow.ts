@@ -205,12 +205,9 @@ test.describe('hostile content runs no script', () => {
     expect(escapes).toEqual({ dialogs: [], windows: [], evil: [] });
   });
 
-  // Known fault of the web build: a framed page may navigate itself anywhere; the sandbox only
-  // guards the app's own window, so the support screen can end up showing another site. Once
-  // the frame is held to the chat service (say, a frame-src policy naming the chat origin),
-  // this turns red: drop test.fail() then.
+  // A framed page may try to navigate itself anywhere; the document's frame-src policy holds it
+  // to the chat service.
   test('the chat frame is held to the chat service', async ({ app, harness }) => {
-    test.fail();
     const escapes = await watchEscapes(app);
     const leave = `location.href = ${JSON.stringify('https://evil.example.test/in-the-frame')};`;
     const { support } = await openChat(app, harness.apiUrls[0]!, hostileChatPage(leave));

@@ -57,6 +57,8 @@ export async function loadCachedList<T>(options: CachedListOptions<T>): Promise<
 
   const text = options.encode(fresh);
   if (md5Hex(text) === storedDigest) return;
-  await prefs.setText(key, text);
+  // The store reads the new copy from memory at once; a durable write that hangs must not
+  // keep the fresh data off the screen (a failed one is logged by the store).
+  void prefs.setText(key, text);
   options.show(fresh);
 }

@@ -57,23 +57,18 @@ describe.each(LISTS)('$name', (current) => {
     expect(restarted.backend.values.get(current.key)).toBe(current.encoded);
   });
 
-  // Known fault: the load waits for the durable write before it shows the reply. The store
-  // already reads the new copy from memory, so a write that never completes keeps the new
-  // list off the screen for good, and every later load finds "no change". When the load
-  // stops waiting for it, this turns red: make it a plain test then.
-  test.failing(
-    'a write that never completes: the new copy is shown all the same and the load ends; storage keeps the earlier copy',
-    async () => {
-      const { services, attempt } = await storageThat('hangs');
-      const screen = current.open(services);
-      let ended = false;
-      void screen.load().then(() => (ended = true));
-      await attempt;
-      await drain();
-      screen.dispose();
-      expect(screen.shown()).toBe(current.encoded);
-      expect(ended).toBe(true);
-      expect(services.backend.values.get(current.key)).toBe(current.previous);
-    },
-  );
+  // The store reads the new copy from memory, so a durable write that never completes must not
+  // keep the new list off the screen.
+  test('a write that never completes: the new copy is shown all the same and the load ends; storage keeps the earlier copy', async () => {
+    const { services, attempt } = await storageThat('hangs');
+    const screen = current.open(services);
+    let ended = false;
+    void screen.load().then(() => (ended = true));
+    await attempt;
+    await drain();
+    screen.dispose();
+    expect(screen.shown()).toBe(current.encoded);
+    expect(ended).toBe(true);
+    expect(services.backend.values.get(current.key)).toBe(current.previous);
+  });
 });

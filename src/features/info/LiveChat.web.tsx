@@ -14,11 +14,26 @@ function frameRules(origin: string): { sandbox: string; heardFrom: string; sendT
   return { sandbox: 'allow-scripts allow-forms', heardFrom: 'null', sendTo: '*' };
 }
 
+/**
+ * A page cannot see where a cross-origin frame navigates, so the document itself holds every
+ * frame to the chat service: a frame-src policy, added once before the first frame exists.
+ */
+function holdFramesTo(origin: string): void {
+  const id = 'tarvik-frame-policy';
+  if (document.getElementById(id)) return;
+  const policy = document.createElement('meta');
+  policy.id = id;
+  policy.httpEquiv = 'Content-Security-Policy';
+  policy.content = `frame-src ${origin}`;
+  document.head.appendChild(policy);
+}
+
 /** In a browser the chat page runs in a sandboxed frame; messages are heard only from it. */
 export function LiveChat({ chatUrl, visitor, label, placeholder, onLoaded }: LiveChatProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const [loaded, setLoaded] = useState(false);
   const rules = frameRules(chatOrigin(chatUrl));
+  useState(() => holdFramesTo(chatOrigin(chatUrl)));
   useEffect(() => {
     const onMessage = (event: MessageEvent) => {
       const target = frame.current?.contentWindow;
