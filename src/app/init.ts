@@ -1,10 +1,9 @@
-import * as Sentry from '@sentry/react-native';
-
 import { initDeviceId } from '../device/identity';
 import { APIClient, Register } from '../http';
 import { UserAnonymousRegisterEvent } from '../store/events';
 import { LANGUAGE_TABLE, languageIndexForDeviceLocale } from '../store/locale';
 import { storeSession } from '../store/session';
+import { startCrashReports } from './crashReports';
 import type { Services } from './services';
 
 export type InitOptions = {
@@ -46,7 +45,7 @@ function crashReportDsn(services: Services): string {
 export function _registerServices(services: Services): void {
   services.bus.on(UserAnonymousRegisterEvent, () => anonymousRegistration(services));
   const dsn = crashReportDsn(services);
-  if (dsn !== '') Sentry.init({ dsn, debug: true, enableNativeCrashHandling: true, sendDefaultPii: false });
+  if (dsn !== '') startCrashReports(dsn);
 }
 
 /** The stored language, else the device's (stored for next time); then the session refresh, not awaited. */
