@@ -132,7 +132,7 @@ async function main(): Promise<Row[]> {
       sections.set('web', await webStartRows(browser, urls, seed.firstLid, seed.count, runs));
     }
     if (only.has('picker')) {
-      say(`line picker with the seed's ${seed.count} lines`);
+      say(`line picker with the ${seed.count} seeded lines`);
       const small = await pickerTimes(browser, urls.app, seed, runs);
       say(`line picker with ${LARGE_LIST.toLocaleString('en-US')} lines`);
       await backend?.stop();

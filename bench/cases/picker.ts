@@ -63,7 +63,7 @@ export function pickerRows(
   const line = (figure: string, values: number[], floor: number[]): Row => ({
     figure,
     value: ms(median(values)),
-    baseline: `the same with ${count(small)} (the seed)`,
+    baseline: `the same with ${count(small)} (as seeded)`,
     baselineValue: ms(median(floor)),
     ratio: median(values) / median(floor),
     raw: { ms: median(values), baselineMs: median(floor) },
