@@ -91,6 +91,19 @@ describe('sign up', () => {
     expect(s.count('accounts')).toBe(0);
   });
 
+  it('counts the device limit inside the transaction: N+3 sign-ups at once make exactly N', async () => {
+    const s = testServer({ limits: { accountsPerDevice: 3 } });
+    const device = newDevice();
+    const bodies = [];
+    for (let i = 0; i < 6; i += 1) bodies.push(await s.provenBody(`race${i}@mail.test`));
+    const replies = await Promise.all(
+      bodies.map((body) => s.json('POST', '/api/v1/user/register', { device, body })),
+    );
+    const codes = replies.map((r) => r.code as number).sort((a, b) => a - b);
+    expect(codes).toEqual([200, 200, 200, 10005, 10005, 10005]);
+    expect(s.count('accounts')).toBe(3);
+  });
+
   it('refuses an address that is registered already with 10004', async () => {
     const s = testServer();
     await s.signUp('taken@mail.test', 'secret1');
@@ -230,16 +243,27 @@ describe('email binding', () => {
     expect((await s.json('POST', '/api/v1/user/bind/account', { token: anon.token, body })).code).toBe(10004);
   });
 
-  it('refuses a uid that is not an account of this device with 20031', async () => {
+  // Only the session decides which account is bound; the query's device facts are the caller's to
+  // choose, so naming another account's device must not help.
+  it.each([
+    ['an account of another device', false],
+    ['an account of the device named in the query', true],
+  ])('refuses a uid of %s with 20031 and leaves it unbound', async (_name, victimsDevice) => {
     const s = testServer();
-    const stranger = await s.anonymous(newDevice());
+    const victimPhone = newDevice();
+    const victim = await s.anonymous(victimPhone);
     const { anon, body } = await bindable(s, 'm@mail.test');
     const reply = await s.json('POST', '/api/v1/user/bind/account', {
       token: anon.token,
-      body: { ...body, uid: stranger.uid },
+      device: victimsDevice ? victimPhone : PHONE,
+      body: { ...body, uid: victim.uid },
     });
     expect(reply.code).toBe(20031);
-    expect((await s.json('GET', '/api/v1/user/info', { token: stranger.token })).entities.type).toBe(3);
+    const info = await s.json('GET', '/api/v1/user/info', { token: victim.token, device: victimPhone });
+    expect(info.entities).toMatchObject({ type: 3, email: '' });
+    // The proven code is still good for the caller's own account.
+    const own = await s.json('POST', '/api/v1/user/bind/account', { token: anon.token, body });
+    expect(own.entities).toMatchObject({ uid: anon.uid, email: 'm@mail.test' });
   });
 
   it('refuses a wrong code with 10008 and leaves the account as it was', async () => {
@@ -289,6 +313,32 @@ describe('password reset and change', () => {
       ...fields,
     });
     expect((await s.json('POST', '/api/v1/user/password/reset', { body })).code).toBe(code);
+  });
+
+  it('ends every session of the account on a reset, and every other one on a change', async () => {
+    const s = testServer();
+    const user = await s.signUp('sess@mail.test', 'oldpass1');
+    const tablet = newDevice('iPad');
+    const login = () =>
+      s.json('POST', '/api/v1/user/login', {
+        device: tablet,
+        body: { email: 'sess@mail.test', password: 'oldpass1' },
+      });
+    const alive = async (token: string, device = PHONE) =>
+      (await s.json('GET', '/api/v1/user/info', { token, device })).code;
+
+    const other = (await login()).entities.token;
+    const changed = await s.json('POST', '/api/v1/user/password/modify', {
+      token: user.token,
+      body: register({ password: 'oldpass1', password2: 'oldpass1' }),
+    });
+    expect(changed.code).toBe(200);
+    expect([await alive(user.token), await alive(other, tablet)]).toEqual([200, 1002]);
+
+    const again = (await login()).entities.token;
+    const body = await s.provenBody('sess@mail.test', { password: 'newpass1', password2: 'newpass1' });
+    expect((await s.json('POST', '/api/v1/user/password/reset', { body })).code).toBe(200);
+    expect([await alive(user.token), await alive(again, tablet)]).toEqual([1002, 1002]);
   });
 
   it('changes the password of the signed-in account from the two new passwords alone', async () => {

@@ -16,6 +16,8 @@ export function sessionsRepo(db: Db) {
   );
   const removeForDevice = db.prepare<[number, string]>('DELETE FROM sessions WHERE uid = ? AND did = ?');
   const remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+  const removeForAccount = db.prepare<[number]>('DELETE FROM sessions WHERE uid = ?');
+  const removeOthers = db.prepare<[number, string]>('DELETE FROM sessions WHERE uid = ? AND token_hash <> ?');
   const extend = db.prepare<[number, string]>('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
 
   return {
@@ -23,6 +25,9 @@ export function sessionsRepo(db: Db) {
     insert: (s: SessionRow) => insert.run(s.token_hash, s.uid, s.did, s.udid, s.created_at, s.expires_at),
     removeForDevice: (uid: number, did: string) => removeForDevice.run(uid, did),
     remove: (hash: string) => remove.run(hash),
+    removeForAccount: (uid: number) => removeForAccount.run(uid),
+    /** Ends every session of the account except the one with this token digest. */
+    removeOthers: (uid: number, keepHash: string) => removeOthers.run(uid, keepHash),
     extend: (hash: string, expiresAt: number) => extend.run(expiresAt, hash),
   };
 }

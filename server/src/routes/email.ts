@@ -4,7 +4,7 @@ import { TYPE_ANONYMOUS } from '../db/accounts.ts';
 import { isValidEmail, normaliseEmail } from '../domain/email.ts';
 import { isValidPassword } from '../domain/passwordRules.ts';
 import { hashPassword } from '../domain/passwords.ts';
-import { mustExist, openSession, userInfo } from '../domain/sessions.ts';
+import { mustExist, userInfo } from '../domain/sessions.ts';
 import { api, ok, refuse } from '../http/result.ts';
 import { Code } from '../protocol/codes.ts';
 import { RegisterBody, parseBody } from '../protocol/records.ts';
@@ -26,20 +26,17 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
     }),
   );
 
-  // Turns an account without an email (the session's, or another one made on this device when
-  // "uid" names it) into an email account.
+  // Turns the session's own account, which has no email yet, into an email account. "uid" may
+  // only name that account (or be 0): the device facts of the query prove nothing.
   app.post(
     '/bind/account',
-    api(ctx, async ({ body, device, session }) => {
+    api(ctx, async ({ body, session }) => {
       const credentials = readCredentials(body);
       if (!credentials.ok) return credentials.refusal;
       const { email, r } = credentials;
-      const uid = r.uid === 0 ? session.row.uid : r.uid;
-      const account = ctx.accounts.byUid(uid);
-      if (!account || (uid !== session.row.uid && account.created_udid !== device.udid)) {
-        return refuse(Code.NO_SUCH_USER);
-      }
-      if (account.type !== TYPE_ANONYMOUS) return refuse(Code.ALREADY_BOUND);
+      const { uid } = session.row;
+      if (r.uid !== 0 && r.uid !== uid) return refuse(Code.NO_SUCH_USER);
+      if (mustExist(ctx.accounts.byUid(uid)).type !== TYPE_ANONYMOUS) return refuse(Code.ALREADY_BOUND);
       if (ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
       const codeId = ctx.verification.check(email, r.email_code, nowSeconds(ctx));
       if (codeId === null) return refuse(Code.BAD_EMAIL_CODE);
@@ -49,8 +46,7 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
         if (ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
         if (!ctx.verification.use(codeId)) return refuse(Code.BAD_EMAIL_CODE);
         ctx.accounts.bindEmail(uid, email, passwordHash);
-        const token = uid === session.row.uid ? session.token : openSession(ctx, uid, device);
-        return ok(userInfo(ctx, mustExist(ctx.accounts.byUid(uid)), token));
+        return ok(userInfo(ctx, mustExist(ctx.accounts.byUid(uid)), session.token));
       })();
     }),
   );
@@ -70,6 +66,8 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
       return ctx.db.transaction(() => {
         if (!ctx.verification.use(codeId)) return refuse(Code.BAD_EMAIL_CODE);
         ctx.accounts.setPassword(account.uid, passwordHash);
+        // Whoever knew the old password may hold a session: a reset ends them all.
+        ctx.sessions.removeForAccount(account.uid);
         return ok(userInfo(ctx, account, null));
       })();
     }),
@@ -84,7 +82,12 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!isValidPassword(parsed.value.password, parsed.value.password2)) return refuse(Code.BAD_PASSWORD);
       const account = mustExist(ctx.accounts.byUid(session.row.uid));
       if (account.type === TYPE_ANONYMOUS || !account.email) return refuse(Code.NO_SUCH_EMAIL);
-      ctx.accounts.setPassword(account.uid, await hashPassword(parsed.value.password));
+      const passwordHash = await hashPassword(parsed.value.password);
+      ctx.db.transaction(() => {
+        ctx.accounts.setPassword(account.uid, passwordHash);
+        // The device that changed the password stays signed in; every other one signs in anew.
+        ctx.sessions.removeOthers(account.uid, session.row.token_hash);
+      })();
       return ok(userInfo(ctx, account, session.token));
     }),
   );

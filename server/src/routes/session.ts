@@ -85,6 +85,9 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
       return ctx.db.transaction(() => {
         // Re-checked here: another request may have won while the password was hashed.
         if (ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
+        if (ctx.accounts.countByUdid(device.udid) >= ctx.limits.accountsPerDevice) {
+          return refuse(Code.TOO_MANY_ACCOUNTS);
+        }
         if (!ctx.verification.use(codeId)) return refuse(Code.BAD_EMAIL_CODE);
         const account = createAccount(ctx, device.udid, email, passwordHash);
         if (referral.referrer) applyReferral(ctx, account.uid, referral.referrer.uid);
