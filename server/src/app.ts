@@ -91,7 +91,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   );
 
   siteRoutes(app, ctx);
-  chatRoutes(app);
+  chatRoutes(app, ctx);
   if (ctx.dev) devRoutes(app, ctx);
   return app;
 }

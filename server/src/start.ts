@@ -15,6 +15,7 @@ import {
   loadLimits,
   loadSettings,
 } from './settings.ts';
+import { webAppPolicy } from './site/webPolicy.ts';
 import { buildWebApp } from './web.ts';
 
 export const DEFAULT_PORTS = [8701, 8702, 8703, 8704, 8705, 8706];
@@ -119,7 +120,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     let webPort: number | undefined;
     if (options.web) {
-      web = buildWebApp(options.web.dir, log);
+      web = buildWebApp(options.web.dir, log, webAppPolicy(env));
       await web.listen({ port: options.web.port, host });
       const address = web.server.address();
       webPort = typeof address === 'object' && address ? address.port : options.web.port;

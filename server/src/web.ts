@@ -8,13 +8,20 @@ import { baseOptions } from './http/logging.ts';
 /**
  * Serves a single-page web build. Paths without a file behind them (such as "/sign_in") get
  * index.html, so the app's own router takes over; a missing asset with an extension stays 404.
+ * Every answer carries the app's Content-Security-Policy.
  */
-export function buildWebApp(dir: string, log: Logger): FastifyInstance {
+export function buildWebApp(dir: string, log: Logger, policy: string): FastifyInstance {
   const root = path.resolve(dir);
   if (!existsSync(path.join(root, 'index.html'))) {
     throw new Error(`the web build folder ${root} has no index.html`);
   }
   const app = Fastify(baseOptions(log));
+  app.addHook('onSend', async (_request, reply) => {
+    reply
+      .header('content-security-policy', policy)
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer');
+  });
   app.register(fastifyStatic, { root, index: 'index.html', dotfiles: 'deny' });
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?', 1)[0] as string;

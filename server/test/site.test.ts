@@ -71,6 +71,20 @@ describe('chat page', () => {
     expect(reply.body).toContain('textContent');
     expect(reply.body).not.toContain('innerHTML');
   });
+
+  it.each([
+    ['the allowed origins', [], 'frame-ancestors http://app.test'],
+    [
+      'the allowed origins and the served web app',
+      ['http://127.0.0.1:8700'],
+      'frame-ancestors http://127.0.0.1:8700 http://app.test',
+    ],
+  ])('may be framed only by %s', async (_, webOrigins, expected) => {
+    const s = testServer({ webOrigins });
+    const reply = await s.app.inject({ method: 'GET', url: '/chat' });
+    const policy = String(reply.headers['content-security-policy']);
+    expect(policy.split('; ')).toContain(expected);
+  });
 });
 
 describe('development endpoints', () => {

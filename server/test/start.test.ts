@@ -83,6 +83,11 @@ describe('startServer over loopback HTTP', () => {
     expect(await page.text()).toContain('<title>app</title>');
     expect(await (await fetch(`${base}/app.js`)).text()).toBe('console.log(1)');
     expect((await fetch(`${base}/missing.js`)).status).toBe(404);
+    for (const url of ['/', '/sign_in', '/app.js', '/missing.js']) {
+      const policy = (await fetch(`${base}${url}`)).headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("script-src 'self'");
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
 import { escapeHtml } from './html.ts';
 
 const MAX_FIELD = 200;
@@ -89,8 +90,13 @@ function chatPage(name: string, email: string, nonce: string): string {
 `;
 }
 
-/** The live-chat page that the support screen embeds. */
-export function chatRoutes(app: FastifyInstance) {
+/**
+ * The live-chat page that the support screen embeds. Only the web app's own origins may frame
+ * it: any other page could hand it a visitor and read the acknowledgement back.
+ */
+export function chatRoutes(app: FastifyInstance, ctx: AppContext) {
+  const framers = [...new Set([...ctx.webOrigins, ...ctx.settings.corsOrigins])];
+  const ancestors = framers.length > 0 ? framers.join(' ') : "'none'";
   app.get('/chat', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const nonce = randomBytes(16).toString('base64');
@@ -98,7 +104,7 @@ export function chatRoutes(app: FastifyInstance) {
       .type('text/html; charset=utf-8')
       .header(
         'content-security-policy',
-        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'none'`,
+        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'none'; frame-ancestors ${ancestors}`,
       )
       .header('cache-control', 'no-store')
       .send(chatPage(field(query.name), field(query.email), nonce));
