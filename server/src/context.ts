@@ -4,9 +4,12 @@ import { catalogueRepo } from './db/catalogue.ts';
 import { devicesRepo } from './db/devices.ts';
 import { emailCodesRepo } from './db/emailCodes.ts';
 import type { Db } from './db/open.ts';
+import { referralsRepo } from './db/referrals.ts';
 import { sessionsRepo } from './db/sessions.ts';
+import { throttleRepo } from './db/throttle.ts';
 import { Mailbox } from './dev/mailbox.ts';
 import { RequestLog } from './dev/requestLog.ts';
+import { type Throttle, throttle } from './domain/throttle.ts';
 import { type Mailer, verification } from './domain/verification.ts';
 import type { UpdateFeed } from './seed.ts';
 import type { Limits, Settings } from './settings.ts';
@@ -14,7 +17,7 @@ import type { Limits, Settings } from './settings.ts';
 export interface AppContext {
   settings: Settings;
   limits: Limits;
-  /** Development mode: mailbox and request log endpoints, any CORS origin. */
+  /** Development mode: mailbox and request log endpoints; no limits per client address. */
   dev: boolean;
   /** Endpoint keys (the path after "/api/v1/user/") whose entities are encrypted. */
   encrypt: ReadonlySet<string>;
@@ -30,6 +33,8 @@ export interface AppContext {
   sessions: ReturnType<typeof sessionsRepo>;
   devices: ReturnType<typeof devicesRepo>;
   catalogue: ReturnType<typeof catalogueRepo>;
+  referrals: ReturnType<typeof referralsRepo>;
+  throttle: Throttle;
   verification: ReturnType<typeof verification>;
   mailbox: Mailbox;
   requests: RequestLog;
@@ -60,6 +65,8 @@ export function createContext(input: ContextInput): AppContext {
       input.mailer?.send(mail);
     },
   };
+  const now = input.now ?? Date.now;
+  const limiter = throttle(throttleRepo(db), input.limits, input.dev, () => Math.floor(now() / 1000));
   return {
     settings: input.settings,
     limits: input.limits,
@@ -68,14 +75,16 @@ export function createContext(input: ContextInput): AppContext {
     webOrigins: input.webOrigins ?? [],
     update: input.update,
     updateFeed: Buffer.from(JSON.stringify(input.update), 'utf8').toString('base64'),
-    now: input.now ?? Date.now,
+    now,
     log,
     db,
     accounts: accountsRepo(db),
     sessions: sessionsRepo(db),
     devices: devicesRepo(db),
     catalogue: catalogueRepo(db),
-    verification: verification(emailCodesRepo(db), mailer),
+    referrals: referralsRepo(db),
+    throttle: limiter,
+    verification: verification(emailCodesRepo(db), mailer, limiter),
     mailbox,
     requests: new RequestLog(),
   };

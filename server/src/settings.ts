@@ -24,6 +24,20 @@ export interface Limits {
   freeHours: number;
   referrerHours: number;
   inviteeHours: number;
+  /** Wrong email-code guesses per address within 24 h, across codes. */
+  codeGuessesPerAddress: number;
+  /** Codes sent per address within 24 h. */
+  codesPerAddress: number;
+  /** Codes sent per client address within an hour. */
+  codesPerClient: number;
+  /** Failed sign-ins per address within 15 minutes. */
+  signInFailsPerAddress: number;
+  /** Failed sign-ins per client address within 15 minutes. */
+  signInFailsPerClient: number;
+  /** New anonymous accounts per client address within an hour. */
+  anonymousPerClient: number;
+  /** Referrals per referrer within 24 h that earn the referrer time. */
+  referralsPerDay: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -33,6 +47,13 @@ export const DEFAULT_LIMITS: Limits = {
   freeHours: 72,
   referrerHours: 24,
   inviteeHours: 24,
+  codeGuessesPerAddress: 10,
+  codesPerAddress: 10,
+  codesPerClient: 20,
+  signInFailsPerAddress: 10,
+  signInFailsPerClient: 30,
+  anonymousPerClient: 20,
+  referralsPerDay: 5,
 };
 
 const LIMIT_VARIABLES: Record<keyof Limits, string> = {
@@ -42,6 +63,13 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   freeHours: 'TARVIK_FREE_HOURS',
   referrerHours: 'TARVIK_REFERRER_HOURS',
   inviteeHours: 'TARVIK_INVITEE_HOURS',
+  codeGuessesPerAddress: 'TARVIK_CODE_GUESSES_PER_ADDRESS',
+  codesPerAddress: 'TARVIK_CODES_PER_ADDRESS',
+  codesPerClient: 'TARVIK_CODES_PER_CLIENT',
+  signInFailsPerAddress: 'TARVIK_SIGNIN_FAILS_PER_ADDRESS',
+  signInFailsPerClient: 'TARVIK_SIGNIN_FAILS_PER_CLIENT',
+  anonymousPerClient: 'TARVIK_ANONYMOUS_PER_CLIENT',
+  referralsPerDay: 'TARVIK_REFERRALS_PER_DAY',
 };
 
 /** A setting with a wrong form. The message names the variable and the form, never the value. */

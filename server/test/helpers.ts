@@ -6,6 +6,7 @@ import { buildApp } from '../src/app.ts';
 import { type AppContext, createContext } from '../src/context.ts';
 import { catalogueRepo } from '../src/db/catalogue.ts';
 import { openDatabase } from '../src/db/open.ts';
+import type { Mail } from '../src/domain/verification.ts';
 import { applySeed, loadSeed } from '../src/seed.ts';
 import { DEFAULT_LIMITS, type Limits, type Settings } from '../src/settings.ts';
 import { type Device, md5, register, signedQuery } from './client.ts';
@@ -47,6 +48,8 @@ export interface CallOptions {
   /** Leave "udid" out of the query. */
   noUdid?: boolean;
   headers?: Record<string, string>;
+  /** The client's address (the connection's peer); 127.0.0.1 unless given. */
+  client?: string;
 }
 
 export interface TestServer {
@@ -85,6 +88,8 @@ export function testServer(
     },
   };
   const db = openDatabase(':memory:');
+  // Mails are read from here, so that the flows work outside development mode too.
+  const mails: Mail[] = [];
   const seed = loadSeed(SETTINGS.siteUrl);
   applySeed(catalogueRepo(db), seed);
   const ctx = createContext({
@@ -97,6 +102,7 @@ export function testServer(
     now: () => clock.ms,
     log: pino({ level: 'silent' }),
     db,
+    mailer: { send: (mail) => void mails.unshift(mail) },
   });
   const app = buildApp(ctx);
 
@@ -113,7 +119,13 @@ export function testServer(
       headers['content-type'] ??= 'application/json; charset=utf-8';
       payload = o.rawBody ?? JSON.stringify(o.body);
     }
-    return app.inject({ method: method as 'GET', url: `${path}?${query}`, headers, payload });
+    return app.inject({
+      method: method as 'GET',
+      url: `${path}?${query}`,
+      headers,
+      payload,
+      remoteAddress: o.client,
+    });
   };
 
   const server: TestServer = {
@@ -125,7 +137,7 @@ export function testServer(
       return (await call(method, path, o)).json();
     },
     mailedCode(email) {
-      const mail = ctx.mailbox.for(email.trim().toLowerCase())[0];
+      const mail = mails.find((m) => m.to === email.trim().toLowerCase());
       if (!mail) throw new Error(`no mail to ${email}`);
       return mail.code;
     },

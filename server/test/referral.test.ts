@@ -29,7 +29,7 @@ describe('referral code', () => {
   it('credits the referrer and the new user once a code is entered, and only once', async () => {
     const s = testServer({ limits: { referrerHours: 24, inviteeHours: 12 } });
     const referrer = await s.anonymous();
-    const friend = await s.anonymous(newDevice());
+    const friend = await s.signUp('friend@mail.test', 'secret1', newDevice());
     const enter = (code: string) =>
       s.json('POST', '/api/v1/user/invite/code', {
         token: friend.token,
@@ -51,13 +51,55 @@ describe('referral code', () => {
     const s = testServer({ limits: { freeHours: 1, referrerHours: 24 } });
     const referrer = await s.anonymous();
     s.clock.advance(10 * HOUR);
-    const friend = await s.anonymous(newDevice());
+    const friend = await s.signUp('late@mail.test', 'secret1', newDevice());
     await s.json('POST', '/api/v1/user/invite/code', {
       token: friend.token,
       body: register({ invite_code: referrer.invite_code }),
     });
     const info = await s.json('GET', '/api/v1/user/info', { token: referrer.token });
     expect(info.entities.expired_at).toBe(s.clock.ms / 1000 + 24 * HOUR);
+  });
+
+  it('pays out a code entered by an account without an email only once it binds one', async () => {
+    const s = testServer({ limits: { referrerHours: 24, inviteeHours: 12 } });
+    const referrer = await s.anonymous();
+    const phone = newDevice();
+    const friend = await s.anonymous(phone);
+    const entered = await s.json('POST', '/api/v1/user/invite/code', {
+      device: phone,
+      token: friend.token,
+      body: register({ invite_code: referrer.invite_code }),
+    });
+    expect(entered.code).toBe(200);
+    const received = async () =>
+      (await s.json('GET', '/api/v1/user/invite/code', { token: referrer.token })).entities.received_time;
+    expect(await received()).toBe(0);
+
+    const body = await s.provenBody('bound@mail.test');
+    const bound = await s.json('POST', '/api/v1/user/bind/account', {
+      device: phone,
+      token: friend.token,
+      body,
+    });
+    expect(bound.entities).toMatchObject({ invite: 0, expired_at: friend.expired_at + 12 * HOUR });
+    expect(await received()).toBe(24 * HOUR);
+  });
+
+  it('credits a referrer for at most the set number of referrals a day; the new users still get theirs', async () => {
+    const s = testServer({ limits: { referralsPerDay: 2, referrerHours: 24, inviteeHours: 12 } });
+    const referrer = await s.anonymous();
+    for (const name of ['f1', 'f2', 'f3']) {
+      const at = s.clock.ms / 1000;
+      const friend = await s.signUp(`${name}@mail.test`, 'secret1', newDevice(), referrer.invite_code);
+      expect(friend.expired_at).toBe(at + (72 + 12) * HOUR);
+    }
+    const info = async () =>
+      (await s.json('GET', '/api/v1/user/invite/code', { token: referrer.token })).entities;
+    expect(await info()).toMatchObject({ invited_number: 3, received_time: 2 * 24 * HOUR });
+
+    s.clock.advance(24 * HOUR);
+    await s.signUp('f4@mail.test', 'secret1', newDevice(), referrer.invite_code);
+    expect((await info()).received_time).toBe(3 * 24 * HOUR);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 const V1 = `
 CREATE TABLE accounts (
@@ -74,7 +74,32 @@ CREATE TABLE notices (
 INSERT INTO sqlite_sequence (name, seq) VALUES ('accounts', 100000);
 `;
 
-const STEPS: string[] = [V1];
+// Attempts and uses that limits count over a window of time, kept here so that every server
+// process sharing the database counts the same ones. Referral credits remember what was paid out.
+const V2 = `
+CREATE TABLE throttle_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX throttle_events_by_subject ON throttle_events(kind, subject, at);
+CREATE INDEX throttle_events_by_age ON throttle_events(at);
+
+CREATE TABLE referral_credits (
+  invitee INTEGER PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
+  referrer INTEGER NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  credited_at INTEGER NOT NULL,
+  referrer_seconds INTEGER NOT NULL
+);
+CREATE INDEX referral_credits_by_referrer ON referral_credits(referrer, credited_at);
+
+-- Referrals made before credits were recorded were paid out when they were entered.
+INSERT INTO referral_credits (invitee, referrer, credited_at, referrer_seconds)
+  SELECT uid, invited_by, created_at, 0 FROM accounts WHERE invited_by IS NOT NULL;
+`;
+
+const STEPS: string[] = [V1, V2];
 
 export function migrate(db: Database.Database, from: number): void {
   for (let version = from; version < STEPS.length; version += 1) {

@@ -59,15 +59,30 @@ export function userInfo(ctx: AppContext, account: AccountRow, token: string | n
 }
 
 /**
- * Records that `invitee` entered `referrer`'s code and credits both. False when the invitee had
- * entered a code before. Call inside a transaction.
+ * Records that `invitee` entered `referrer`'s code. False when the invitee had entered a code
+ * before. The time is paid out only once the invitee has an email (now, or when it binds one),
+ * so made-up anonymous accounts earn nobody anything. Call inside a transaction.
  */
 export function applyReferral(ctx: AppContext, invitee: number, referrer: number): boolean {
   if (!ctx.accounts.setReferrer(invitee, referrer)) return false;
-  const now = nowSeconds(ctx);
-  ctx.accounts.credit(referrer, ctx.limits.referrerHours * 3600, now);
-  ctx.accounts.credit(invitee, ctx.limits.inviteeHours * 3600, now);
+  creditReferral(ctx, mustExist(ctx.accounts.byUid(invitee)));
   return true;
+}
+
+/**
+ * Pays out the referral of an account that has an email, once: the invitee its hours, the
+ * referrer its hours while it has had fewer than the day's share of paid referrals. Call inside a
+ * transaction.
+ */
+export function creditReferral(ctx: AppContext, invitee: AccountRow): void {
+  const referrer = invitee.invited_by;
+  if (referrer === null || invitee.email === null || ctx.referrals.credited(invitee.uid)) return;
+  const now = nowSeconds(ctx);
+  const underCap = ctx.referrals.paidSince(referrer, now - DAY) < ctx.limits.referralsPerDay;
+  const referrerSeconds = underCap ? ctx.limits.referrerHours * 3600 : 0;
+  if (referrerSeconds > 0) ctx.accounts.credit(referrer, referrerSeconds, now);
+  ctx.accounts.credit(invitee.uid, ctx.limits.inviteeHours * 3600, now);
+  ctx.referrals.record(invitee.uid, referrer, now, referrerSeconds);
 }
 
 /** A new account with its free time: an email account, or one without email when `email` is null. */

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { Code, type ResultCode, httpStatusOf } from '../protocol/codes.ts';
 import { envelope } from '../protocol/envelope.ts';
+import { clientKey } from '../domain/client.ts';
 import type { DeviceFacts, Session } from './types.ts';
 
 export const API_PREFIX = '/api/v1/user';
@@ -43,6 +44,8 @@ export interface ApiRequest {
   request: FastifyRequest;
   body: unknown;
   device: DeviceFacts;
+  /** The client address as limits count it (the connection's peer; no proxy header is trusted). */
+  client: string;
   /** Present on every endpoint that is not public. */
   session: Session;
 }
@@ -54,6 +57,7 @@ export function api(ctx: AppContext, handler: (r: ApiRequest) => Outcome | Promi
       request,
       body: request.body,
       device: request.device as DeviceFacts,
+      client: clientKey(request.ip),
       session: request.session as Session,
     });
     return sendOutcome(ctx, request, reply, outcome);

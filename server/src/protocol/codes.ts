@@ -25,6 +25,8 @@ export const Code = {
   BAD_EMAIL_CODE: 10008,
   ACCOUNT_EXPIRED: 10011,
   TOO_MANY_DEVICES: 10018,
+  // This server's own: a limit on attempts over time (wrong codes or passwords, new accounts).
+  TOO_MANY_ATTEMPTS: 10030,
   NO_SUCH_USER: 20031,
   NO_SUCH_LINE: 20036,
   ALREADY_BOUND: 20038,
@@ -56,6 +58,7 @@ const DESCRIPTIONS: Record<ResultCode, string> = {
   10008: 'the email verification code is incorrect',
   10011: 'the account has expired',
   10018: 'the account has reached its device limit',
+  10030: 'too many attempts, try again later',
   20031: 'the account does not exist',
   20036: 'the line is unavailable or does not exist',
   20038: 'this account already has an email bound',

@@ -4,7 +4,7 @@ import { TYPE_ANONYMOUS } from '../db/accounts.ts';
 import { isValidEmail, normaliseEmail } from '../domain/email.ts';
 import { isValidPassword } from '../domain/passwordRules.ts';
 import { hashPassword } from '../domain/passwords.ts';
-import { mustExist, userInfo } from '../domain/sessions.ts';
+import { creditReferral, mustExist, userInfo } from '../domain/sessions.ts';
 import { api, ok, refuse } from '../http/result.ts';
 import { Code } from '../protocol/codes.ts';
 import { RegisterBody, parseBody } from '../protocol/records.ts';
@@ -17,12 +17,13 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post(
     '/send_verify',
     PUBLIC,
-    api(ctx, ({ body }) => {
+    api(ctx, ({ body, client }) => {
       const parsed = parseBody(RegisterBody, body);
       if (!parsed.ok) return refuse(parsed.code);
       const email = normaliseEmail(parsed.value.email);
       if (!isValidEmail(email)) return refuse(Code.BAD_EMAIL);
-      return ctx.verification.send(email, nowSeconds(ctx)) ? ok(null) : refuse(Code.CODE_TOO_FREQUENT);
+      const sent = ctx.verification.send(email, client, nowSeconds(ctx));
+      return sent === Code.OK ? ok(null) : refuse(sent);
     }),
   );
 
@@ -38,14 +39,16 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
       if (r.uid !== 0 && r.uid !== uid) return refuse(Code.NO_SUCH_USER);
       if (mustExist(ctx.accounts.byUid(uid)).type !== TYPE_ANONYMOUS) return refuse(Code.ALREADY_BOUND);
       if (ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
-      const codeId = ctx.verification.check(email, r.email_code, nowSeconds(ctx));
-      if (codeId === null) return refuse(Code.BAD_EMAIL_CODE);
+      const checked = ctx.verification.check(email, r.email_code, nowSeconds(ctx));
+      if ('refusal' in checked) return refuse(checked.refusal);
       const passwordHash = await hashPassword(r.password);
       return ctx.db.transaction(() => {
         if (mustExist(ctx.accounts.byUid(uid)).type !== TYPE_ANONYMOUS) return refuse(Code.ALREADY_BOUND);
         if (ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
-        if (!ctx.verification.use(codeId)) return refuse(Code.BAD_EMAIL_CODE);
+        if (!ctx.verification.use(checked.id)) return refuse(Code.BAD_EMAIL_CODE);
         ctx.accounts.bindEmail(uid, email, passwordHash);
+        // A referral code entered while the account had no email pays out now.
+        creditReferral(ctx, mustExist(ctx.accounts.byUid(uid)));
         return ok(userInfo(ctx, mustExist(ctx.accounts.byUid(uid)), session.token));
       })();
     }),
@@ -60,11 +63,11 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
       const { email, r } = credentials;
       const account = ctx.accounts.byEmail(email);
       if (!account) return refuse(Code.NO_SUCH_EMAIL);
-      const codeId = ctx.verification.check(email, r.email_code, nowSeconds(ctx));
-      if (codeId === null) return refuse(Code.BAD_EMAIL_CODE);
+      const checked = ctx.verification.check(email, r.email_code, nowSeconds(ctx));
+      if ('refusal' in checked) return refuse(checked.refusal);
       const passwordHash = await hashPassword(r.password);
       return ctx.db.transaction(() => {
-        if (!ctx.verification.use(codeId)) return refuse(Code.BAD_EMAIL_CODE);
+        if (!ctx.verification.use(checked.id)) return refuse(Code.BAD_EMAIL_CODE);
         ctx.accounts.setPassword(account.uid, passwordHash);
         // Whoever knew the old password may hold a session: a reset ends them all.
         ctx.sessions.removeForAccount(account.uid);

@@ -10,6 +10,7 @@ import {
   openSession,
   userInfo,
 } from '../domain/sessions.ts';
+import { RULES } from '../domain/throttle.ts';
 import { api, ok, refuse } from '../http/result.ts';
 import { Code } from '../protocol/codes.ts';
 import { LoginBody, RegisterBody, parseBody } from '../protocol/records.ts';
@@ -24,7 +25,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post(
     '/anonymous/register',
     PUBLIC,
-    api(ctx, ({ body, device }) => {
+    api(ctx, ({ body, device, client }) => {
       const parsed = parseBody(RegisterBody, body);
       if (!parsed.ok) return refuse(parsed.code);
       return ctx.db.transaction(() => {
@@ -33,6 +34,9 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
           if (ctx.accounts.countByUdid(device.udid) >= ctx.limits.accountsPerDevice) {
             return refuse(Code.TOO_MANY_ACCOUNTS);
           }
+          // A new udid is free to make up, so new accounts are limited per client address too.
+          if (ctx.throttle.full(RULES.anonymousPerClient, client)) return refuse(Code.TOO_MANY_ATTEMPTS);
+          ctx.throttle.add(RULES.anonymousPerClient, client);
           account = createAccount(ctx, device.udid, null, null);
         }
         const token = openSession(ctx, account.uid, device);
@@ -41,20 +45,30 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
     }),
   );
 
+  // Attempts are counted when they start, so that guesses sent at once cannot run past the
+  // limit while their passwords are being hashed; a right password takes its own back.
   app.post(
     '/login',
     PUBLIC,
-    api(ctx, async ({ body, device }) => {
+    api(ctx, async ({ body, device, client }) => {
       const parsed = parseBody(LoginBody, body);
       if (!parsed.ok) return refuse(parsed.code);
       const email = normaliseEmail(parsed.value.email);
       if (!isValidEmail(email)) return refuse(Code.BAD_EMAIL);
       if (parsed.value.password === '') return refuse(Code.BAD_PASSWORD);
+      const { throttle } = ctx;
+      if (throttle.full(RULES.signInPerAddress, email) || throttle.full(RULES.signInPerClient, client)) {
+        return refuse(Code.TOO_MANY_ATTEMPTS);
+      }
+      throttle.add(RULES.signInPerAddress, email);
+      const clientAttempt = throttle.add(RULES.signInPerClient, client);
       const account = ctx.accounts.byEmail(email);
       if (!account?.password_hash) return refuse(Code.NO_SUCH_EMAIL);
       if (!(await verifyPassword(parsed.value.password, account.password_hash))) {
         return refuse(Code.WRONG_PASSWORD);
       }
+      throttle.clear(RULES.signInPerAddress, email);
+      throttle.takeBack(clientAttempt);
       return ctx.db.transaction(() => {
         const known = ctx.devices.find(account.uid, device.did);
         if (!known && ctx.devices.list(account.uid).length >= ctx.limits.devicesPerAccount) {
@@ -79,8 +93,8 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
       if (ctx.accounts.countByUdid(device.udid) >= ctx.limits.accountsPerDevice) {
         return refuse(Code.TOO_MANY_ACCOUNTS);
       }
-      const codeId = ctx.verification.check(email, r.email_code, nowSeconds(ctx));
-      if (codeId === null) return refuse(Code.BAD_EMAIL_CODE);
+      const checked = ctx.verification.check(email, r.email_code, nowSeconds(ctx));
+      if ('refusal' in checked) return refuse(checked.refusal);
       const passwordHash = await hashPassword(r.password);
       return ctx.db.transaction(() => {
         // Re-checked here: another request may have won while the password was hashed.
@@ -88,7 +102,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
         if (ctx.accounts.countByUdid(device.udid) >= ctx.limits.accountsPerDevice) {
           return refuse(Code.TOO_MANY_ACCOUNTS);
         }
-        if (!ctx.verification.use(codeId)) return refuse(Code.BAD_EMAIL_CODE);
+        if (!ctx.verification.use(checked.id)) return refuse(Code.BAD_EMAIL_CODE);
         const account = createAccount(ctx, device.udid, email, passwordHash);
         if (referral.referrer) applyReferral(ctx, account.uid, referral.referrer.uid);
         const token = openSession(ctx, account.uid, device);
