@@ -7,6 +7,7 @@ import { apiGuard } from './http/guard.ts';
 import { baseOptions } from './http/logging.ts';
 import { API_PREFIX, refuse, sendOutcome } from './http/result.ts';
 import './http/types.ts';
+import { isLoopbackHost } from './http/loopback.ts';
 import { Code } from './protocol/codes.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { emailRoutes } from './routes/email.ts';
@@ -23,8 +24,8 @@ function pathOf(request: FastifyRequest): string {
   return request.url.split('?', 1)[0] as string;
 }
 
+// Development mode too: any page the developer visits could otherwise read the mailbox.
 function corsOrigin(ctx: AppContext) {
-  if (ctx.dev) return true;
   const allowed = new Set([...ctx.settings.corsOrigins, ...ctx.webOrigins]);
   return (origin: string | undefined, done: (err: Error | null, allow: boolean) => void) =>
     done(null, origin !== undefined && allowed.has(origin));
@@ -57,6 +58,16 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     return sendOutcome(ctx, request, reply, refuse(Code.INTERNAL));
   });
   app.setNotFoundHandler((request, reply) => sendOutcome(ctx, request, reply, refuse(Code.NOT_FOUND)));
+
+  // A page on another site can point its own name at 127.0.0.1 (DNS rebinding) and so be
+  // same-origin with this server; only a loopback Host shuts that out.
+  if (ctx.dev) {
+    app.addHook('onRequest', async (request, reply) => {
+      if (!isLoopbackHost(request.headers.host)) {
+        return sendOutcome(ctx, request, reply, refuse(Code.HOST_NOT_LOOPBACK));
+      }
+    });
+  }
 
   app.addHook('onResponse', async (request, reply) => {
     const path = pathOf(request);

@@ -230,10 +230,48 @@ describe('CORS', () => {
     expect(reply.headers['access-control-allow-origin']).toBe('http://app.test');
   });
 
-  it('allows any origin in development', async () => {
-    const s = testServer({ dev: true });
-    const reply = await s.app.inject(preflight('http://anything.test:1234'));
-    expect(reply.headers['access-control-allow-origin']).toBe('http://anything.test:1234');
+  it('allows only the web app and the listed origins in development too', async () => {
+    const s = testServer({ dev: true, webOrigins: ['http://127.0.0.1:8700'] });
+    const allowed = async (origin: string) =>
+      (await s.app.inject(preflight(origin))).headers['access-control-allow-origin'];
+    expect(await allowed('http://127.0.0.1:8700')).toBe('http://127.0.0.1:8700');
+    expect(await allowed('http://app.test')).toBe('http://app.test');
+    expect(await allowed('http://anything.test:1234')).toBeUndefined();
+    const mailbox = await s.app.inject({
+      url: '/dev/mailbox?email=a@mail.test',
+      headers: { origin: 'http://anything.test:1234' },
+    });
+    expect(mailbox.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['127.0.0.1:8701', true],
+    ['localhost:8701', true],
+    ['LOCALHOST', true],
+    ['app.localhost:8700', true],
+    ['[::1]:8701', true],
+    ['127.8.9.10', true],
+    ['evil.test:8701', false],
+    ['127.0.0.1.evil.test', false],
+    ['192.168.1.20:8701', false],
+    ['[::ffff:10.0.0.1]:8701', false],
+    ['localhost.evil.test', false],
+  ])('in development answers the Host %j only when it is loopback (%s)', async (host, allowed) => {
+    const dev = testServer({ dev: true });
+    const mailbox = await dev.app.inject({ url: '/dev/mailbox?email=a@mail.test', headers: { host } });
+    const api = await dev.call('POST', '/api/v1/user/anonymous/register', {
+      body: register(),
+      headers: { host },
+    });
+    if (allowed) {
+      expect([mailbox.statusCode, api.json().code]).toEqual([200, 200]);
+    } else {
+      expect([mailbox.statusCode, mailbox.json().code, api.json().code]).toEqual([403, 1009, 1009]);
+    }
+    // An operator's server answers under its own names.
+    const live = testServer({ dev: false });
+    const reply = await live.call('GET', '/api/v1/user/lines', { headers: { host } });
+    expect(reply.json().code).toBe(1002);
   });
 
   it('does not require a user agent', async () => {

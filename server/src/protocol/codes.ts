@@ -13,6 +13,7 @@ export const Code = {
   MALFORMED_BODY: 1006,
   BODY_TOO_LARGE: 1007,
   BAD_PARAMETER: 1008,
+  HOST_NOT_LOOPBACK: 1009,
   // Account and service refusals, answered with HTTP 200 and "result" false.
   NO_SUCH_EMAIL: 10000,
   WRONG_PASSWORD: 10001,
@@ -47,6 +48,7 @@ const DESCRIPTIONS: Record<ResultCode, string> = {
   1006: 'the request body must be one JSON object',
   1007: 'the request body is too large',
   1008: 'a request field has a wrong type or value',
+  1009: 'in development mode the Host header must name a loopback address',
   10000: 'the email does not exist',
   10001: 'the password is incorrect',
   10002: 'the password format is incorrect',
@@ -76,6 +78,7 @@ export function httpStatusOf(code: ResultCode): number {
     case Code.BAD_TOKEN:
     case Code.TOKEN_EXPIRED:
     case Code.SIGNATURE_EXPIRED:
+    case Code.HOST_NOT_LOOPBACK:
       return 403;
     case Code.NO_DEVICE_ID:
     case Code.MALFORMED_BODY:
