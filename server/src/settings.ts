@@ -38,6 +38,8 @@ export interface Limits {
   anonymousPerClient: number;
   /** Referrals per referrer within 24 h that earn the referrer time. */
   referralsPerDay: number;
+  /** scrypt's N for new password hashes (r 8, p 1). */
+  scryptN: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -54,9 +56,10 @@ export const DEFAULT_LIMITS: Limits = {
   signInFailsPerClient: 30,
   anonymousPerClient: 20,
   referralsPerDay: 5,
+  scryptN: 2 ** 17,
 };
 
-const LIMIT_VARIABLES: Record<keyof Limits, string> = {
+const LIMIT_VARIABLES: Record<Exclude<keyof Limits, 'scryptN'>, string> = {
   accountsPerDevice: 'TARVIK_ACCOUNTS_PER_DEVICE',
   devicesPerAccount: 'TARVIK_DEVICES_PER_ACCOUNT',
   tokenDays: 'TARVIK_TOKEN_DAYS',
@@ -146,7 +149,7 @@ export function loadSettings(
 
 export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
   const limits = { ...DEFAULT_LIMITS };
-  for (const key of Object.keys(LIMIT_VARIABLES) as (keyof Limits)[]) {
+  for (const key of Object.keys(LIMIT_VARIABLES) as (keyof typeof LIMIT_VARIABLES)[]) {
     const name = LIMIT_VARIABLES[key];
     const raw = env[name];
     if (raw === undefined || raw === '') continue;
@@ -154,6 +157,14 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
       throw new SettingsError(`${name} must be a whole number from 1 to 999999`);
     }
     limits[key] = Number(raw);
+  }
+  const scryptN = env.TARVIK_SCRYPT_N;
+  if (scryptN !== undefined && scryptN !== '') {
+    const n = Number(scryptN);
+    if (!/^\d{4,7}$/.test(scryptN) || n < 1024 || n > 2 ** 20 || (n & (n - 1)) !== 0) {
+      throw new SettingsError('TARVIK_SCRYPT_N must be a power of two from 1024 to 1048576');
+    }
+    limits.scryptN = n;
   }
   return limits;
 }

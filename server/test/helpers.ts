@@ -94,7 +94,8 @@ export function testServer(
   applySeed(catalogueRepo(db), seed);
   const ctx = createContext({
     settings: SETTINGS,
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    // Cheap password hashes, so that the many sign-ups here stay fast; the cost has tests of its own.
+    limits: { ...DEFAULT_LIMITS, scryptN: 1024, ...options.limits },
     dev: options.dev ?? true,
     encrypt: options.encrypt ?? ['lines', 'line/connect'],
     webOrigins: options.webOrigins,

@@ -60,6 +60,20 @@ describe('settings', () => {
     expect(settings.corsOrigins).toEqual(['http://a.test:8080', 'https://b.test']);
   });
 
+  it.each([
+    ['65536', 65536],
+    ['1024', 1024],
+    ['1000', null],
+    ['2097152', null],
+    ['131072.0', null],
+  ])('reads TARVIK_SCRYPT_N %s only as a power of two from 2^10 to 2^20', (raw, n) => {
+    if (n === null) {
+      expect(() => loadLimits({ TARVIK_SCRYPT_N: raw })).toThrow(/TARVIK_SCRYPT_N must be a power of two/);
+    } else {
+      expect(loadLimits({ TARVIK_SCRYPT_N: raw }).scryptN).toBe(n);
+    }
+  });
+
   it('reads limits from the environment and refuses a non-number', () => {
     expect(loadLimits({ TARVIK_DEVICES_PER_ACCOUNT: '5' })).toEqual({
       ...DEFAULT_LIMITS,

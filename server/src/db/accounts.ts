@@ -48,6 +48,9 @@ export function accountsRepo(db: Db) {
     'UPDATE accounts SET email = ?, password_hash = ?, type = ? WHERE uid = ?',
   );
   const setPassword = db.prepare<[string, number]>('UPDATE accounts SET password_hash = ? WHERE uid = ?');
+  const replacePassword = db.prepare<[string, number, string]>(
+    'UPDATE accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?',
+  );
   const setReferrer = db.prepare<[number, number]>(
     'UPDATE accounts SET invited_by = ? WHERE uid = ? AND invited_by IS NULL',
   );
@@ -81,6 +84,9 @@ export function accountsRepo(db: Db) {
     bindEmail: (uid: number, email: string, passwordHash: string) =>
       setEmailAndPassword.run(email, passwordHash, TYPE_EMAIL, uid),
     setPassword: (uid: number, passwordHash: string) => setPassword.run(passwordHash, uid),
+    /** Swaps the hash only while it is still `old`: a reset meanwhile wins. */
+    replacePassword: (uid: number, old: string, passwordHash: string) =>
+      replacePassword.run(passwordHash, uid, old),
     /** False when the account had a referrer already. */
     setReferrer: (uid: number, referrer: number) => setReferrer.run(referrer, uid).changes === 1,
     /** Adds service time counted from now or from the current expiry, whichever is later. */

@@ -41,7 +41,7 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
       if (ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
       const checked = ctx.verification.check(email, r.email_code, nowSeconds(ctx));
       if ('refusal' in checked) return refuse(checked.refusal);
-      const passwordHash = await hashPassword(r.password);
+      const passwordHash = await hashPassword(r.password, ctx.limits.scryptN);
       return ctx.db.transaction(() => {
         if (mustExist(ctx.accounts.byUid(uid)).type !== TYPE_ANONYMOUS) return refuse(Code.ALREADY_BOUND);
         if (ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
@@ -65,7 +65,7 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!account) return refuse(Code.NO_SUCH_EMAIL);
       const checked = ctx.verification.check(email, r.email_code, nowSeconds(ctx));
       if ('refusal' in checked) return refuse(checked.refusal);
-      const passwordHash = await hashPassword(r.password);
+      const passwordHash = await hashPassword(r.password, ctx.limits.scryptN);
       return ctx.db.transaction(() => {
         if (!ctx.verification.use(checked.id)) return refuse(Code.BAD_EMAIL_CODE);
         ctx.accounts.setPassword(account.uid, passwordHash);
@@ -85,7 +85,7 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!isValidPassword(parsed.value.password, parsed.value.password2)) return refuse(Code.BAD_PASSWORD);
       const account = mustExist(ctx.accounts.byUid(session.row.uid));
       if (account.type === TYPE_ANONYMOUS || !account.email) return refuse(Code.NO_SUCH_EMAIL);
-      const passwordHash = await hashPassword(parsed.value.password);
+      const passwordHash = await hashPassword(parsed.value.password, ctx.limits.scryptN);
       ctx.db.transaction(() => {
         ctx.accounts.setPassword(account.uid, passwordHash);
         // The device that changed the password stays signed in; every other one signs in anew.

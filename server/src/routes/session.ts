@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, nowSeconds } from '../context.ts';
 import { isValidEmail, normaliseEmail } from '../domain/email.ts';
-import { hashPassword, verifyPassword } from '../domain/passwords.ts';
+import { belowCost, hashPassword, verifyPassword } from '../domain/passwords.ts';
 import {
   applyReferral,
   createAccount,
@@ -69,6 +69,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
       }
       throttle.clear(RULES.signInPerAddress, email);
       throttle.takeBack(clientAttempt);
+      if (belowCost(account.password_hash, ctx.limits.scryptN)) {
+        const stronger = await hashPassword(parsed.value.password, ctx.limits.scryptN);
+        ctx.accounts.replacePassword(account.uid, account.password_hash, stronger);
+      }
       return ctx.db.transaction(() => {
         const known = ctx.devices.find(account.uid, device.did);
         if (!known && ctx.devices.list(account.uid).length >= ctx.limits.devicesPerAccount) {
@@ -95,7 +99,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
       }
       const checked = ctx.verification.check(email, r.email_code, nowSeconds(ctx));
       if ('refusal' in checked) return refuse(checked.refusal);
-      const passwordHash = await hashPassword(r.password);
+      const passwordHash = await hashPassword(r.password, ctx.limits.scryptN);
       return ctx.db.transaction(() => {
         // Re-checked here: another request may have won while the password was hashed.
         if (ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
