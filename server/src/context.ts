@@ -34,6 +34,7 @@ export interface AppContext {
   devices: ReturnType<typeof devicesRepo>;
   catalogue: ReturnType<typeof catalogueRepo>;
   referrals: ReturnType<typeof referralsRepo>;
+  codes: ReturnType<typeof emailCodesRepo>;
   throttle: Throttle;
   verification: ReturnType<typeof verification>;
   mailbox: Mailbox;
@@ -66,6 +67,7 @@ export function createContext(input: ContextInput): AppContext {
     },
   };
   const now = input.now ?? Date.now;
+  const codes = emailCodesRepo(db);
   const limiter = throttle(throttleRepo(db), input.limits, input.dev, () => Math.floor(now() / 1000));
   return {
     settings: input.settings,
@@ -83,8 +85,9 @@ export function createContext(input: ContextInput): AppContext {
     devices: devicesRepo(db),
     catalogue: catalogueRepo(db),
     referrals: referralsRepo(db),
+    codes,
     throttle: limiter,
-    verification: verification(emailCodesRepo(db), mailer, limiter),
+    verification: verification(codes, mailer, limiter),
     mailbox,
     requests: new RequestLog(),
   };

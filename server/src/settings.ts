@@ -38,6 +38,8 @@ export interface Limits {
   anonymousPerClient: number;
   /** Referrals per referrer within 24 h that earn the referrer time. */
   referralsPerDay: number;
+  /** Live sessions one device keeps in one account; the oldest end first. */
+  sessionsPerDevice: number;
   /** scrypt's N for new password hashes (r 8, p 1). */
   scryptN: number;
 }
@@ -56,6 +58,7 @@ export const DEFAULT_LIMITS: Limits = {
   signInFailsPerClient: 30,
   anonymousPerClient: 20,
   referralsPerDay: 5,
+  sessionsPerDevice: 5,
   scryptN: 2 ** 17,
 };
 
@@ -73,6 +76,7 @@ const LIMIT_VARIABLES: Record<Exclude<keyof Limits, 'scryptN'>, string> = {
   signInFailsPerClient: 'TARVIK_SIGNIN_FAILS_PER_CLIENT',
   anonymousPerClient: 'TARVIK_ANONYMOUS_PER_CLIENT',
   referralsPerDay: 'TARVIK_REFERRALS_PER_DAY',
+  sessionsPerDevice: 'TARVIK_SESSIONS_PER_DEVICE',
 };
 
 /** A setting with a wrong form. The message names the variable and the form, never the value. */

@@ -4,6 +4,7 @@ import pino, { type Logger } from 'pino';
 import { buildApp } from './app.ts';
 import { type AppContext, createContext } from './context.ts';
 import { catalogueRepo } from './db/catalogue.ts';
+import { schedulePurge } from './domain/purge.ts';
 import { type Db, openDatabase } from './db/open.ts';
 import type { Mailer } from './domain/verification.ts';
 import { applySeed, loadSeed } from './seed.ts';
@@ -84,8 +85,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const db = openDatabase(options.db ?? DEFAULT_DB);
   const instances = new Map<number, FastifyInstance>();
   let web: FastifyInstance | undefined;
+  let stopPurge = () => {};
 
   const closeAll = async () => {
+    stopPurge();
     await Promise.all([...instances.values(), ...(web ? [web] : [])].map((i) => i.close()));
     instances.clear();
     if (db.open) db.close();
@@ -108,6 +111,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       db,
       mailer: options.mailer,
     });
+
+    stopPurge = schedulePurge(context);
 
     const ports: number[] = [];
     for (const wanted of options.ports ?? DEFAULT_PORTS) {

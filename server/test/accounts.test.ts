@@ -37,6 +37,26 @@ describe('anonymous registration', () => {
     expect(s.count('accounts')).toBe(1);
   });
 
+  it('keeps the five newest sessions of a device in an account, ending the oldest first', async () => {
+    const s = testServer();
+    const tablet = newDevice();
+    const other = await s.anonymous(tablet);
+    const tokens: string[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      tokens.push((await s.anonymous()).token);
+      s.clock.advance(1);
+    }
+    const codes = async (list: string[], device = PHONE) =>
+      Promise.all(
+        list.map(async (token) => (await s.json('GET', '/api/v1/user/info', { token, device })).code),
+      );
+    expect(await codes(tokens)).toEqual([1002, 1002, 200, 200, 200, 200, 200]);
+    expect(await codes([other.token], tablet)).toEqual([200]);
+    // Two registrations at once, as the app may send them at start, both stay signed in.
+    const pair = await Promise.all([s.anonymous(), s.anonymous()]);
+    expect(await codes(pair.map((u) => u.token))).toEqual([200, 200]);
+  });
+
   it('refuses with 10005 once the device has made as many accounts as allowed', async () => {
     const s = testServer({ limits: { accountsPerDevice: 2 } });
     const device = newDevice();

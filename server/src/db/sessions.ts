@@ -18,6 +18,11 @@ export function sessionsRepo(db: Db) {
   const remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
   const removeForAccount = db.prepare<[number]>('DELETE FROM sessions WHERE uid = ?');
   const removeOthers = db.prepare<[number, string]>('DELETE FROM sessions WHERE uid = ? AND token_hash <> ?');
+  const keepNewest = db.prepare<[number, string, number, string, number]>(
+    `DELETE FROM sessions WHERE uid = ? AND did = ? AND token_hash NOT IN (
+       SELECT token_hash FROM sessions WHERE uid = ? AND did = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+  );
+  const purgeExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
   const extend = db.prepare<[number, string]>('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
 
   return {
@@ -29,6 +34,9 @@ export function sessionsRepo(db: Db) {
     /** Ends every session of the account except the one with this token digest. */
     removeOthers: (uid: number, keepHash: string) => removeOthers.run(uid, keepHash),
     extend: (hash: string, expiresAt: number) => extend.run(expiresAt, hash),
+    /** Ends the device's oldest sessions in the account beyond the newest `keep`. */
+    keepNewest: (uid: number, did: string, keep: number) => keepNewest.run(uid, did, uid, did, keep),
+    purgeExpired: (nowSeconds: number) => purgeExpired.run(nowSeconds).changes,
   };
 }
 

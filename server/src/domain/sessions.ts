@@ -8,7 +8,8 @@ const DAY = 86_400;
 /**
  * Signs the device in to the account: adds it to the device list (or refreshes its name) and
  * gives it a new token. Earlier tokens of the device stay valid until they expire or the device
- * is removed: the app may register twice at once and keep whichever answer came last.
+ * is removed, since the app may register twice at once and keep whichever answer came last; but
+ * only the newest few, so that repeated registrations leave no trail of live tokens.
  * Call inside a transaction.
  */
 export function openSession(ctx: AppContext, uid: number, device: DeviceFacts): string {
@@ -23,6 +24,7 @@ export function openSession(ctx: AppContext, uid: number, device: DeviceFacts): 
     created_at: now,
     expires_at: now + ctx.limits.tokenDays * DAY,
   });
+  ctx.sessions.keepNewest(uid, device.did, ctx.limits.sessionsPerDevice);
   return token;
 }
 
