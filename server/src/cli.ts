@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { parseDatabaseAddress } from './db/address.ts';
+import { SettingsError } from './settings.ts';
 import { DEFAULT_ENCRYPT, DEFAULT_PORTS, DEFAULT_WEB_PORT, type ServerOptions } from './start.ts';
 
 export const USAGE = `Usage: tarvik-server [options]
@@ -8,7 +10,8 @@ export const USAGE = `Usage: tarvik-server [options]
   --count K         how many API ports from --port (default 6)
   --ports a,b,c     explicit list of API ports (instead of --port/--count)
   --host ADDR       address to listen on (default 127.0.0.1)
-  --db FILE         SQLite database file, or :memory: (default ../data/tarvik.sqlite)
+  --db ADDRESS      SQLite database file, :memory:, or postgres://user:password@host:port/database
+                    (default TARVIK_DATABASE_URL, else ../data/tarvik.sqlite)
   --seed PATH       seed folder (lines.json, notices.json, update.json) or one JSON file
   --encrypt a,b     endpoints whose entities are encrypted (default lines,line/connect; "none" for none)
   --web DIR         serve a single-page web build from DIR on its own port
@@ -117,10 +120,21 @@ export function parseCli(argv: string[]): ServerOptions & { help?: boolean } {
           port: values['web-port'] === undefined ? DEFAULT_WEB_PORT : port('--web-port', values['web-port']),
         };
 
+  let db: string | undefined;
+  if (values.db !== undefined) {
+    try {
+      const address = parseDatabaseAddress('--db', values.db);
+      db = address.engine === 'sqlite' ? address.file : address.url;
+    } catch (err) {
+      if (err instanceof SettingsError) throw new CliError(err.message);
+      throw err;
+    }
+  }
+
   return {
     ports,
     host: values.host,
-    db: values.db === undefined || values.db === ':memory:' ? values.db : path.resolve(values.db),
+    db,
     seed: values.seed === undefined ? undefined : path.resolve(values.seed),
     encrypt,
     web,

@@ -1,12 +1,7 @@
 import type { Logger } from 'pino';
-import { accountsRepo } from './db/accounts.ts';
-import { catalogueRepo } from './db/catalogue.ts';
-import { devicesRepo } from './db/devices.ts';
-import { emailCodesRepo } from './db/emailCodes.ts';
-import type { Db } from './db/open.ts';
-import { referralsRepo } from './db/referrals.ts';
-import { sessionsRepo } from './db/sessions.ts';
-import { throttleRepo } from './db/throttle.ts';
+import { type CatalogueRepo, catalogueRepo } from './db/catalogue.ts';
+import type { Database } from './db/open.ts';
+import type { Store } from './db/store.ts';
 import { Mailbox } from './dev/mailbox.ts';
 import { RequestLog } from './dev/requestLog.ts';
 import { type Throttle, throttle } from './domain/throttle.ts';
@@ -28,13 +23,12 @@ export interface AppContext {
   updateFeed: string;
   now: () => number;
   log: Logger;
-  db: Db;
-  accounts: ReturnType<typeof accountsRepo>;
-  sessions: ReturnType<typeof sessionsRepo>;
-  devices: ReturnType<typeof devicesRepo>;
-  catalogue: ReturnType<typeof catalogueRepo>;
-  referrals: ReturnType<typeof referralsRepo>;
-  codes: ReturnType<typeof emailCodesRepo>;
+  /** Everything that decides an answer lives here, so several processes can share one database. */
+  db: Database;
+  accounts: Store['accounts'];
+  sessions: Store['sessions'];
+  devices: Store['devices'];
+  catalogue: CatalogueRepo;
   throttle: Throttle;
   verification: ReturnType<typeof verification>;
   mailbox: Mailbox;
@@ -50,7 +44,7 @@ export interface ContextInput {
   update: UpdateFeed;
   now?: () => number;
   log: Logger;
-  db: Db;
+  db: Database;
   /** Where codes go besides the log and, in development, the mailbox. */
   mailer?: Mailer;
 }
@@ -67,8 +61,7 @@ export function createContext(input: ContextInput): AppContext {
     },
   };
   const now = input.now ?? Date.now;
-  const codes = emailCodesRepo(db);
-  const limiter = throttle(throttleRepo(db), input.limits, input.dev, () => Math.floor(now() / 1000));
+  const limiter = throttle(input.limits, input.dev, () => Math.floor(now() / 1000));
   return {
     settings: input.settings,
     limits: input.limits,
@@ -80,14 +73,12 @@ export function createContext(input: ContextInput): AppContext {
     now,
     log,
     db,
-    accounts: accountsRepo(db),
-    sessions: sessionsRepo(db),
-    devices: devicesRepo(db),
+    accounts: db.store.accounts,
+    sessions: db.store.sessions,
+    devices: db.store.devices,
     catalogue: catalogueRepo(db),
-    referrals: referralsRepo(db),
-    codes,
     throttle: limiter,
-    verification: verification(codes, mailer, limiter),
+    verification: verification(db, mailer, limiter),
     mailbox,
     requests: new RequestLog(),
   };

@@ -1,7 +1,7 @@
 import { CliError, USAGE, parseCli } from './cli.ts';
 import { SeedError } from './seed.ts';
 import { SettingsError } from './settings.ts';
-import { baseUrl, startServer } from './start.ts';
+import { DatabaseOpenError, baseUrl, startServer } from './start.ts';
 
 function fail(message: string, status: number): never {
   process.stderr.write(`tarvik-server: ${message}\n`);
@@ -41,7 +41,9 @@ async function main() {
   try {
     server = await startServer(options);
   } catch (err) {
-    if (err instanceof SettingsError || err instanceof SeedError) fail(err.message, 1);
+    if (err instanceof SettingsError || err instanceof SeedError || err instanceof DatabaseOpenError) {
+      fail(err.message, 1);
+    }
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE' || code === 'EACCES') {
       fail(`cannot listen: ${(err as Error).message}`, 1);

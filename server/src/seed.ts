@@ -136,7 +136,6 @@ export function loadSeed(siteUrl: string, source: string = DEFAULT_SEED_DIR): Se
 }
 
 /** Seed data is the operator's catalogue: it replaces the lines and notices on every start. */
-export function applySeed(catalogue: CatalogueRepo, seed: Seed): void {
-  catalogue.replaceLines(seed.lines);
-  catalogue.replaceNotices(seed.notices);
+export function applySeed(catalogue: CatalogueRepo, seed: Seed): Promise<void> {
+  return catalogue.replace(seed.lines, seed.notices);
 }

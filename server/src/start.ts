@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import pino, { type Logger } from 'pino';
 import { buildApp } from './app.ts';
 import { type AppContext, createContext } from './context.ts';
-import { catalogueRepo } from './db/catalogue.ts';
+import { describeAddress, parseDatabaseAddress } from './db/address.ts';
 import { schedulePurge } from './domain/purge.ts';
-import { type Db, openDatabase } from './db/open.ts';
+import { type Database, openDatabase } from './db/open.ts';
 import type { Mailer } from './domain/verification.ts';
 import { applySeed, loadSeed } from './seed.ts';
 import {
@@ -24,11 +24,14 @@ export const DEFAULT_DB = path.join(SERVER_DIR, '..', 'data', 'tarvik.sqlite');
 export const DEFAULT_ENCRYPT = ['lines', 'line/connect'];
 export const DEFAULT_WEB_PORT = 8700;
 
+/** The database could not be opened or brought up to date; the message names no password. */
+export class DatabaseOpenError extends Error {}
+
 export interface ServerOptions {
   /** API ports; 0 picks a free one. */
   ports?: number[];
   host?: string;
-  /** Database file, or ":memory:". */
+  /** SQLite file, ":memory:", or a postgres:// address; TARVIK_DATABASE_URL when not given. */
   db?: string;
   dev?: boolean;
   /** Seed folder or file. */
@@ -55,7 +58,7 @@ export interface RunningServer {
   webPort?: number;
   /** One base URL per API port, in port order. */
   urls: string[];
-  db: Db;
+  db: Database;
   context: AppContext;
   /** Stops one API port, as if that host went away; the others keep serving. */
   stopPort(port: number): Promise<void>;
@@ -82,20 +85,35 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const seed = loadSeed(settings.siteUrl, options.seed);
   const host = options.host ?? '127.0.0.1';
   const log = makeLogger(options);
-  const db = openDatabase(options.db ?? DEFAULT_DB);
+  const address =
+    options.db !== undefined
+      ? parseDatabaseAddress('--db', options.db)
+      : parseDatabaseAddress('TARVIK_DATABASE_URL', env.TARVIK_DATABASE_URL ?? DEFAULT_DB);
+  let db: Database;
+  try {
+    db = await openDatabase(address, (err) => log.warn({ err: err.message }, 'database connection lost'));
+  } catch (err) {
+    throw new DatabaseOpenError(
+      `cannot open the database ${describeAddress(address)}: ${(err as Error).message}`,
+    );
+  }
   const instances = new Map<number, FastifyInstance>();
   let web: FastifyInstance | undefined;
+  let closed = false;
+
   let stopPurge = () => {};
 
   const closeAll = async () => {
     stopPurge();
     await Promise.all([...instances.values(), ...(web ? [web] : [])].map((i) => i.close()));
     instances.clear();
-    if (db.open) db.close();
+    if (!closed) {
+      closed = true;
+      await db.close();
+    }
   };
 
   try {
-    applySeed(catalogueRepo(db), seed);
     const webOrigins = options.web
       ? [`http://127.0.0.1:${options.web.port}`, `http://localhost:${options.web.port}`]
       : [];
@@ -111,8 +129,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       db,
       mailer: options.mailer,
     });
-
-    stopPurge = schedulePurge(context);
+    await applySeed(context.catalogue, seed);
+    stopPurge = await schedulePurge(context);
 
     const ports: number[] = [];
     for (const wanted of options.ports ?? DEFAULT_PORTS) {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { PHONE, newDevice, register, testServer } from './helpers.ts';
+import { PHONE, type TestServer, newDevice, register, testServer } from './helpers.ts';
 
 const HOUR = 3600;
 
 describe('anonymous registration', () => {
   it('creates an account of type 3 with no email, free time and a 64-digit token', async () => {
-    const s = testServer({ limits: { freeHours: 48 } });
+    const s = await testServer({ limits: { freeHours: 48 } });
     const user = await s.anonymous();
     expect(Object.keys(user)).toEqual([
       'uid',
@@ -25,7 +25,7 @@ describe('anonymous registration', () => {
   });
 
   it('gives a device back its account without an email instead of making another one', async () => {
-    const s = testServer();
+    const s = await testServer();
     const first = await s.anonymous();
     const again = await s.anonymous();
     expect(again.uid).toBe(first.uid);
@@ -34,11 +34,11 @@ describe('anonymous registration', () => {
     for (const token of [first.token, again.token]) {
       expect((await s.json('GET', '/api/v1/user/info', { token })).code).toBe(200);
     }
-    expect(s.count('accounts')).toBe(1);
+    expect(await s.count('accounts')).toBe(1);
   });
 
   it('keeps the five newest sessions of a device in an account, ending the oldest first', async () => {
-    const s = testServer();
+    const s = await testServer();
     const tablet = newDevice();
     const other = await s.anonymous(tablet);
     const tokens: string[] = [];
@@ -58,7 +58,7 @@ describe('anonymous registration', () => {
   });
 
   it('refuses with 10005 once the device has made as many accounts as allowed', async () => {
-    const s = testServer({ limits: { accountsPerDevice: 2 } });
+    const s = await testServer({ limits: { accountsPerDevice: 2 } });
     const device = newDevice();
     for (const email of ['one@mail.test', 'two@mail.test']) {
       const anon = await s.anonymous(device);
@@ -68,7 +68,7 @@ describe('anonymous registration', () => {
     }
     const refused = await s.json('POST', '/api/v1/user/anonymous/register', { device, body: register() });
     expect(refused).toMatchObject({ code: 10005, result: false });
-    expect(s.count('accounts')).toBe(2);
+    expect(await s.count('accounts')).toBe(2);
     // Another device is not affected.
     expect((await s.anonymous(newDevice())).type).toBe(3);
   });
@@ -76,7 +76,7 @@ describe('anonymous registration', () => {
 
 describe('sign up', () => {
   it('creates an email account from a mailed code and signs the device in', async () => {
-    const s = testServer();
+    const s = await testServer();
     const user = await s.signUp('New.User@Mail.test', 'password1');
     expect(user).toMatchObject({ email: 'new.user@mail.test', type: 1, invite: 1 });
     const info = await s.json('GET', '/api/v1/user/info', { token: user.token });
@@ -88,7 +88,7 @@ describe('sign up', () => {
   });
 
   it('uses a code only once', async () => {
-    const s = testServer();
+    const s = await testServer();
     const body = await s.provenBody('a@mail.test');
     expect((await s.json('POST', '/api/v1/user/register', { body })).code).toBe(200);
     const reset = { ...body, password: 'secret2', password2: 'secret2' };
@@ -103,16 +103,16 @@ describe('sign up', () => {
     ['a wrong code', { email_code: 'WRONG' }, 10008],
     ['an unknown referral code', { invite_code: 'NOSUCH99' }, 10007],
   ])('refuses %s and stores no account', async (_name, fields, code) => {
-    const s = testServer();
+    const s = await testServer();
     const body = await s.provenBody('b@mail.test', fields);
     const reply = await s.call('POST', '/api/v1/user/register', { body });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toMatchObject({ code, result: false, entities: null });
-    expect(s.count('accounts')).toBe(0);
+    expect(await s.count('accounts')).toBe(0);
   });
 
   it('counts the device limit inside the transaction: N+3 sign-ups at once make exactly N', async () => {
-    const s = testServer({ limits: { accountsPerDevice: 3 } });
+    const s = await testServer({ limits: { accountsPerDevice: 3 } });
     const device = newDevice();
     const bodies = [];
     for (let i = 0; i < 6; i += 1) bodies.push(await s.provenBody(`race${i}@mail.test`));
@@ -121,11 +121,11 @@ describe('sign up', () => {
     );
     const codes = replies.map((r) => r.code as number).sort((a, b) => a - b);
     expect(codes).toEqual([200, 200, 200, 10005, 10005, 10005]);
-    expect(s.count('accounts')).toBe(3);
+    expect(await s.count('accounts')).toBe(3);
   });
 
   it('refuses an address that is registered already with 10004', async () => {
-    const s = testServer();
+    const s = await testServer();
     await s.signUp('taken@mail.test', 'secret1');
     const body = await s.provenBody('taken@mail.test', { email: 'TAKEN@mail.test' });
     const reply = await s.json('POST', '/api/v1/user/register', { device: newDevice(), body });
@@ -133,7 +133,7 @@ describe('sign up', () => {
   });
 
   it('voids a code after five wrong guesses', async () => {
-    const s = testServer();
+    const s = await testServer();
     await s.json('POST', '/api/v1/user/send_verify', { body: register({ email: 'c@mail.test' }) });
     const good = s.mailedCode('c@mail.test');
     const wrong = good === '000000' ? '000001' : '000000';
@@ -146,7 +146,7 @@ describe('sign up', () => {
   });
 
   it('refuses a code older than ten minutes', async () => {
-    const s = testServer();
+    const s = await testServer();
     const body = await s.provenBody('d@mail.test');
     s.clock.advance(601);
     const reply = await s.json('POST', '/api/v1/user/register', { body });
@@ -156,7 +156,7 @@ describe('sign up', () => {
 
 describe('send_verify', () => {
   it('sends a six-digit code and refuses another one to the same address within 60 s', async () => {
-    const s = testServer();
+    const s = await testServer();
     const first = await s.json('POST', '/api/v1/user/send_verify', {
       body: register({ email: 'e@mail.test' }),
     });
@@ -178,18 +178,18 @@ describe('send_verify', () => {
   });
 
   it('refuses a malformed address with 10003 and sends nothing', async () => {
-    const s = testServer();
+    const s = await testServer();
     const reply = await s.json('POST', '/api/v1/user/send_verify', {
       body: register({ email: 'not an email' }),
     });
     expect(reply.code).toBe(10003);
-    expect(s.count('email_codes')).toBe(0);
+    expect(await s.count('email_codes')).toBe(0);
   });
 });
 
 describe('sign in', () => {
   it('signs in with the right password and lists the device', async () => {
-    const s = testServer();
+    const s = await testServer();
     await s.signUp('g@mail.test', 'secret1');
     const tablet = newDevice('iPad');
     const reply = await s.json('POST', '/api/v1/user/login', {
@@ -210,15 +210,15 @@ describe('sign in', () => {
     ['an empty email', { email: '  ', password: 'secret1' }, 10003],
     ['an empty password', { email: 'h@mail.test', password: '' }, 10002],
   ])('refuses %s', async (_name, body, code) => {
-    const s = testServer();
+    const s = await testServer();
     await s.signUp('h@mail.test', 'secret1');
-    const sessions = s.count('sessions');
+    const sessions = await s.count('sessions');
     expect((await s.json('POST', '/api/v1/user/login', { device: newDevice(), body })).code).toBe(code);
-    expect(s.count('sessions')).toBe(sessions);
+    expect(await s.count('sessions')).toBe(sessions);
   });
 
   it('refuses a fourth device with 10018 and lets a listed one sign in again', async () => {
-    const s = testServer({ limits: { devicesPerAccount: 3 } });
+    const s = await testServer({ limits: { devicesPerAccount: 3 } });
     await s.signUp('i@mail.test', 'secret1');
     const login = (device = newDevice()) =>
       s.json('POST', '/api/v1/user/login', { device, body: { email: 'i@mail.test', password: 'secret1' } });
@@ -230,13 +230,13 @@ describe('sign in', () => {
 });
 
 describe('email binding', () => {
-  async function bindable(s: ReturnType<typeof testServer>, email: string) {
+  async function bindable(s: TestServer, email: string) {
     const anon = await s.anonymous();
     return { anon, body: await s.provenBody(email) };
   }
 
   it('turns the anonymous account into an email account and keeps its number and time', async () => {
-    const s = testServer();
+    const s = await testServer();
     const { anon, body } = await bindable(s, 'j@mail.test');
     const reply = await s.json('POST', '/api/v1/user/bind/account', { token: anon.token, body });
     expect(reply).toMatchObject({ code: 200, entities: { uid: anon.uid, email: 'j@mail.test', type: 1 } });
@@ -249,7 +249,7 @@ describe('email binding', () => {
   });
 
   it('refuses to bind an account that has an email with 20038', async () => {
-    const s = testServer();
+    const s = await testServer();
     const user = await s.signUp('k@mail.test', 'secret1');
     const body = await s.provenBody('k2@mail.test');
     const reply = await s.json('POST', '/api/v1/user/bind/account', { token: user.token, body });
@@ -257,7 +257,7 @@ describe('email binding', () => {
   });
 
   it('refuses an address that another account has with 10004', async () => {
-    const s = testServer();
+    const s = await testServer();
     await s.signUp('l@mail.test', 'secret1', newDevice());
     const { anon, body } = await bindable(s, 'l@mail.test');
     expect((await s.json('POST', '/api/v1/user/bind/account', { token: anon.token, body })).code).toBe(10004);
@@ -269,7 +269,7 @@ describe('email binding', () => {
     ['an account of another device', false],
     ['an account of the device named in the query', true],
   ])('refuses a uid of %s with 20031 and leaves it unbound', async (_name, victimsDevice) => {
-    const s = testServer();
+    const s = await testServer();
     const victimPhone = newDevice();
     const victim = await s.anonymous(victimPhone);
     const { anon, body } = await bindable(s, 'm@mail.test');
@@ -287,7 +287,7 @@ describe('email binding', () => {
   });
 
   it('refuses a wrong code with 10008 and leaves the account as it was', async () => {
-    const s = testServer();
+    const s = await testServer();
     const { anon, body } = await bindable(s, 'n@mail.test');
     const reply = await s.json('POST', '/api/v1/user/bind/account', {
       token: anon.token,
@@ -301,14 +301,14 @@ describe('email binding', () => {
   });
 
   it('needs a session', async () => {
-    const s = testServer();
+    const s = await testServer();
     expect((await s.call('POST', '/api/v1/user/bind/account', { body: register() })).json().code).toBe(1002);
   });
 });
 
 describe('password reset and change', () => {
   it('resets a forgotten password with a mailed code', async () => {
-    const s = testServer();
+    const s = await testServer();
     await s.signUp('o@mail.test', 'oldpass1');
     const body = await s.provenBody('o@mail.test', { password: 'newpass1', password2: 'newpass1' });
     const reply = await s.json('POST', '/api/v1/user/password/reset', { body });
@@ -325,7 +325,7 @@ describe('password reset and change', () => {
     ['different passwords', { password2: 'other' }, 10002],
     ['a bad address', { email: 'x' }, 10003],
   ])('refuses a reset with %s', async (_name, fields, code) => {
-    const s = testServer();
+    const s = await testServer();
     await s.signUp('p@mail.test', 'oldpass1');
     const body = await s.provenBody('p@mail.test', {
       password: 'newpass1',
@@ -336,7 +336,7 @@ describe('password reset and change', () => {
   });
 
   it('ends every session of the account on a reset, and every other one on a change', async () => {
-    const s = testServer();
+    const s = await testServer();
     const user = await s.signUp('sess@mail.test', 'oldpass1');
     const tablet = newDevice('iPad');
     const login = () =>
@@ -362,7 +362,7 @@ describe('password reset and change', () => {
   });
 
   it('changes the password of the signed-in account from the two new passwords alone', async () => {
-    const s = testServer();
+    const s = await testServer();
     const user = await s.signUp('q@mail.test', 'oldpass1');
     const reply = await s.json('POST', '/api/v1/user/password/modify', {
       token: user.token,
@@ -379,7 +379,7 @@ describe('password reset and change', () => {
     ['an empty password', { password: '', password2: '' }],
     ['a repeat that differs by a trailing blank', { password: 'newpass1', password2: 'newpass1 ' }],
   ])('refuses a change with %s with 10002', async (_name, fields) => {
-    const s = testServer();
+    const s = await testServer();
     const user = await s.signUp('r@mail.test', 'oldpass1');
     const reply = await s.json('POST', '/api/v1/user/password/modify', {
       token: user.token,
@@ -389,7 +389,7 @@ describe('password reset and change', () => {
   });
 
   it('refuses a change for an account without an email with 10000', async () => {
-    const s = testServer();
+    const s = await testServer();
     const anon = await s.anonymous();
     const reply = await s.json('POST', '/api/v1/user/password/modify', {
       token: anon.token,

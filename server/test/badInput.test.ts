@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { register, testServer } from './helpers.ts';
+import { type TestServer, register, testServer } from './helpers.ts';
 
 /** Tables whose row counts must not move when a request is refused. */
-const TABLES = ['accounts', 'sessions', 'devices', 'email_codes'];
+const TABLES = ['accounts', 'sessions', 'devices', 'email_codes'] as const;
 
-function snapshot(s: ReturnType<typeof testServer>) {
-  return TABLES.map((t) => s.count(t));
+function snapshot(s: TestServer) {
+  return Promise.all(TABLES.map((t) => s.count(t)));
 }
 
 describe('bad input is answered with a result code and stores nothing', () => {
@@ -50,12 +50,12 @@ describe('bad input is answered with a result code and stores nothing', () => {
       10002,
     ],
   ])('%s', async (_name, path, body, code) => {
-    const s = testServer();
-    const before = snapshot(s);
+    const s = await testServer();
+    const before = await snapshot(s);
     const reply = await s.call('POST', path, { body });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toMatchObject({ code, result: false });
-    expect(snapshot(s)).toEqual(before);
+    expect(await snapshot(s)).toEqual(before);
   });
 
   it.each([
@@ -65,7 +65,7 @@ describe('bad input is answered with a result code and stores nothing', () => {
     ['ads is 2', { lid: 'jp-tokyo-1', mode: 'auto', ads: 2 }, 1008],
     ['ads is a text', { lid: 'jp-tokyo-1', mode: 'auto', ads: '1' }, 1008],
   ])('line/connect: %s', async (_name, body, code) => {
-    const s = testServer();
+    const s = await testServer();
     const user = await s.anonymous();
     expect((await s.json('POST', '/api/v1/user/line/connect', { token: user.token, body })).code).toBe(code);
   });
@@ -74,11 +74,11 @@ describe('bad input is answered with a result code and stores nothing', () => {
     ['did missing', {}],
     ['did is a number', { did: 12 }],
   ])('devices DELETE: %s gives 1008', async (_name, body) => {
-    const s = testServer();
+    const s = await testServer();
     const user = await s.anonymous();
-    const before = snapshot(s);
+    const before = await snapshot(s);
     expect((await s.json('DELETE', '/api/v1/user/devices', { token: user.token, body })).code).toBe(1008);
-    expect(snapshot(s)).toEqual(before);
+    expect(await snapshot(s)).toEqual(before);
   });
 
   it.each([
@@ -89,25 +89,25 @@ describe('bad input is answered with a result code and stores nothing', () => {
     ['an empty body', '', 400, 1006],
     ['a prototype-poisoning key', '{"__proto__": {"admin": true}}', 400, 1006],
   ])('a body that is %s', async (_name, rawBody, status, code) => {
-    const s = testServer();
+    const s = await testServer();
     const reply = await s.call('POST', '/api/v1/user/anonymous/register', { rawBody });
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toMatchObject({ code, result: false });
-    expect(s.count('accounts')).toBe(0);
+    expect(await s.count('accounts')).toBe(0);
   });
 
   it('refuses a huge body with 413 and 1007 before reading it', async () => {
-    const s = testServer();
+    const s = await testServer();
     const reply = await s.call('POST', '/api/v1/user/register', {
       body: register({ email: 'a@b.test', aff: 'x'.repeat(200_000) }),
     });
     expect(reply.statusCode).toBe(413);
     expect(reply.json()).toMatchObject({ code: 1007, result: false });
-    expect(s.count('accounts')).toBe(0);
+    expect(await s.count('accounts')).toBe(0);
   });
 
   it('refuses a body that is not JSON by content type', async () => {
-    const s = testServer();
+    const s = await testServer();
     const reply = await s.call('POST', '/api/v1/user/anonymous/register', {
       rawBody: 'email=a',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -117,23 +117,23 @@ describe('bad input is answered with a result code and stores nothing', () => {
   });
 
   it('refuses a POST without a body', async () => {
-    const s = testServer();
+    const s = await testServer();
     const reply = await s.call('POST', '/api/v1/user/anonymous/register');
     expect(reply.json()).toMatchObject({ code: 1006, result: false });
-    expect(s.count('accounts')).toBe(0);
+    expect(await s.count('accounts')).toBe(0);
   });
 
   it.each([['a udid of 200 characters', { udid: 'u'.repeat(200), did: 'd' }]])(
     'refuses %s with 1005',
     async (_name, device) => {
-      const s = testServer();
+      const s = await testServer();
       const reply = await s.call('POST', '/api/v1/user/anonymous/register', { body: register(), device });
       expect(reply.json().code).toBe(1005);
     },
   );
 
   it('reads a repeated query parameter as a bad signature, not a crash', async () => {
-    const s = testServer();
+    const s = await testServer();
     const reply = await s.app.inject({
       method: 'GET',
       url: '/api/v1/user/lines?sign=a&sign=b&_t=1&_t=2&udid=x',

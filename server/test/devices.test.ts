@@ -3,7 +3,7 @@ import { PHONE, newDevice, testServer } from './helpers.ts';
 
 describe('devices', () => {
   it('names a device from "dn", or from the system and version when "dn" is empty', async () => {
-    const s = testServer();
+    const s = await testServer();
     await s.signUp('t@mail.test', 'secret1');
     const browser = { did: 'b'.repeat(32), udid: 'c'.repeat(32), dn: '', os: 'web', osv: '120.0' };
     const login = await s.json('POST', '/api/v1/user/login', {
@@ -21,7 +21,7 @@ describe('devices', () => {
   });
 
   it('removes a device and ends its session there', async () => {
-    const s = testServer();
+    const s = await testServer();
     const owner = await s.signUp('u@mail.test', 'secret1');
     const tablet = newDevice('Tablet');
     const other = await s.json('POST', '/api/v1/user/login', {
@@ -41,7 +41,7 @@ describe('devices', () => {
   });
 
   it('frees a place for another device once one is removed', async () => {
-    const s = testServer({ limits: { devicesPerAccount: 1 } });
+    const s = await testServer({ limits: { devicesPerAccount: 1 } });
     const owner = await s.signUp('v@mail.test', 'secret1');
     const tablet = newDevice();
     const login = () =>
@@ -55,18 +55,18 @@ describe('devices', () => {
   });
 
   it('treats removing a device that is not listed as done', async () => {
-    const s = testServer();
+    const s = await testServer();
     const owner = await s.anonymous();
     const reply = await s.json('DELETE', '/api/v1/user/devices', {
       token: owner.token,
       body: { did: 'unknown' },
     });
     expect(reply.code).toBe(200);
-    expect(s.count('devices')).toBe(1);
+    expect(await s.count('devices')).toBe(1);
   });
 
   it('lists only the devices of the own account', async () => {
-    const s = testServer();
+    const s = await testServer();
     const mine = await s.anonymous();
     await s.anonymous(newDevice());
     const list = await s.json('GET', '/api/v1/user/devices', { token: mine.token });

@@ -4,8 +4,8 @@ import pino from 'pino';
 import { afterEach } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { type AppContext, createContext } from '../src/context.ts';
-import { catalogueRepo } from '../src/db/catalogue.ts';
 import { openDatabase } from '../src/db/open.ts';
+import type { Tables } from '../src/db/schema.ts';
 import type { Mail } from '../src/domain/verification.ts';
 import { applySeed, loadSeed } from '../src/seed.ts';
 import { DEFAULT_LIMITS, type Limits, type Settings } from '../src/settings.ts';
@@ -67,31 +67,30 @@ export interface TestServer {
   anonymous(device?: Device): Promise<Record<string, any>>;
   /** An email account made through send_verify and register; returns its UserInfo. */
   signUp(email: string, password: string, device?: Device, invite?: string): Promise<Record<string, any>>;
-  count(table: string): number;
+  count(table: keyof Tables): Promise<number>;
 }
 
 const open: TestServer[] = [];
 afterEach(async () => {
   for (const s of open.splice(0)) {
     await s.app.close();
-    s.ctx.db.close();
+    await s.ctx.db.close();
   }
 });
 
-export function testServer(
+export async function testServer(
   options: { limits?: Partial<Limits>; encrypt?: string[]; dev?: boolean; webOrigins?: string[] } = {},
-): TestServer {
+): Promise<TestServer> {
   const clock = {
     ms: Date.UTC(2026, 0, 15, 12, 0, 0),
     advance(seconds: number) {
       this.ms += seconds * 1000;
     },
   };
-  const db = openDatabase(':memory:');
+  const db = await openDatabase({ engine: 'sqlite', file: ':memory:' });
   // Mails are read from here, so that the flows work outside development mode too.
   const mails: Mail[] = [];
   const seed = loadSeed(SETTINGS.siteUrl);
-  applySeed(catalogueRepo(db), seed);
   const ctx = createContext({
     settings: SETTINGS,
     // Cheap password hashes, so that the many sign-ups here stay fast; the cost has tests of its own.
@@ -105,6 +104,7 @@ export function testServer(
     db,
     mailer: { send: (mail) => void mails.unshift(mail) },
   });
+  await applySeed(ctx.catalogue, seed);
   const app = buildApp(ctx);
 
   const call = (method: string, path: string, o: CallOptions = {}) => {
@@ -168,8 +168,12 @@ export function testServer(
       clock.advance(61);
       return reply.entities;
     },
-    count(table) {
-      return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    async count(table) {
+      const row = await db.kysely
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
   };
   open.push(server);

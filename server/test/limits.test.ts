@@ -110,7 +110,7 @@ describe('limits over time', () => {
   it.each(CASES.flatMap((c) => [false, true].map((dev) => ({ ...c, dev }))))(
     '$name (dev: $dev)',
     async ({ limits, setup, window, refusal, perClient, dev }) => {
-      const s = testServer({ limits, dev });
+      const s = await testServer({ limits, dev });
       const { spend, attempt } = await setup(s);
       const allowance = Object.values(limits)[0] as number;
       for (let i = 0; i < allowance; i += 1) await spend(i);
@@ -124,7 +124,7 @@ describe('limits over time', () => {
   it.each([false, true])(
     'locks an address after wrong guesses across codes, the right code too, for 24 h (dev: %s)',
     async (dev) => {
-      const s = testServer({ limits: { codeGuessesPerAddress: 7 }, dev });
+      const s = await testServer({ limits: { codeGuessesPerAddress: 7 }, dev });
       const email = 'guessed@mail.test';
       const proven = (email_code: string) =>
         register({ email, password: 'secret1', password2: 'secret1', email_code });
@@ -152,7 +152,7 @@ describe('limits over time', () => {
 });
 
 it('counts an IPv6 client by its /64 network and IPv4 in IPv6 form as IPv4', async () => {
-  const s = testServer({ limits: { anonymousPerClient: 1 }, dev: false });
+  const s = await testServer({ limits: { anonymousPerClient: 1 }, dev: false });
   expect(await newAnonymous(s, '2001:db8:0:7::1')).toBe(200);
   expect(await newAnonymous(s, '2001:db8:0:7:ffff::2')).toBe(TOO_MANY);
   expect(await newAnonymous(s, '2001:db8:0:8::1')).toBe(200);
@@ -162,7 +162,7 @@ it('counts an IPv6 client by its /64 network and IPv4 in IPv6 form as IPv4', asy
 
 describe('sign-in throttle', () => {
   it('counts guesses sent at once, so none gets past the limit, and then refuses the right one', async () => {
-    const s = testServer({ limits: { signInFailsPerAddress: 10 }, dev: false });
+    const s = await testServer({ limits: { signInFailsPerAddress: 10 }, dev: false });
     await s.signUp('burst@mail.test', 'secret1');
     const codes = await Promise.all(
       Array.from({ length: 30 }, (_, i) => signIn(s, 'burst@mail.test', `wrong-${i}`, `10.1.0.${i}`)),
@@ -173,7 +173,7 @@ describe('sign-in throttle', () => {
   });
 
   it("starts the address's count anew after a right password", async () => {
-    const s = testServer({ limits: { signInFailsPerAddress: 3, devicesPerAccount: 10 }, dev: false });
+    const s = await testServer({ limits: { signInFailsPerAddress: 3, devicesPerAccount: 10 }, dev: false });
     await s.signUp('reset@mail.test', 'secret1');
     for (let round = 0; round < 3; round += 1) {
       for (let i = 0; i < 2; i += 1) expect(await signIn(s, 'reset@mail.test', 'wrong-1')).toBe(10001);

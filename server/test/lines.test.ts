@@ -6,7 +6,7 @@ const HOUR = 3600;
 
 describe('lines', () => {
   it('lists the seeded lines without their tunnel details', async () => {
-    const s = testServer({ encrypt: [] });
+    const s = await testServer({ encrypt: [] });
     const user = await s.anonymous();
     const { entities } = await s.json('GET', '/api/v1/user/lines', { token: user.token });
     expect(entities.length).toBeGreaterThanOrEqual(12);
@@ -26,7 +26,7 @@ describe('lines', () => {
   });
 
   it('hands out the full line with host, port and opaque data on connect', async () => {
-    const s = testServer();
+    const s = await testServer();
     const user = await s.anonymous();
     const reply = await s.json('POST', '/api/v1/user/line/connect', {
       token: user.token,
@@ -40,7 +40,7 @@ describe('lines', () => {
   });
 
   it('tells the engine about ad blocking through the line data', async () => {
-    const s = testServer({ encrypt: [] });
+    const s = await testServer({ encrypt: [] });
     const user = await s.anonymous();
     const reply = await s.json('POST', '/api/v1/user/line/connect', {
       token: user.token,
@@ -50,7 +50,7 @@ describe('lines', () => {
   });
 
   it('offers one line that never comes up and one that drops, for the simulated engine', async () => {
-    const s = testServer({ encrypt: [] });
+    const s = await testServer({ encrypt: [] });
     const user = await s.anonymous();
     const simulated = [];
     for (const lid of ['test-fail-1', 'test-drop-1']) {
@@ -67,7 +67,7 @@ describe('lines', () => {
     ['an unknown line', 'no-such-line'],
     ['an offline line', 'jp-osaka-1'],
   ])('refuses %s with 20036', async (_name, lid) => {
-    const s = testServer();
+    const s = await testServer();
     const user = await s.anonymous();
     const reply = await s.json('POST', '/api/v1/user/line/connect', {
       token: user.token,
@@ -77,7 +77,7 @@ describe('lines', () => {
   });
 
   it('refuses an expired account with 10011', async () => {
-    const s = testServer({ limits: { freeHours: 2, tokenDays: 30 } });
+    const s = await testServer({ limits: { freeHours: 2, tokenDays: 30 } });
     const user = await s.anonymous();
     s.clock.advance(2 * HOUR);
     const reply = await s.json('POST', '/api/v1/user/line/connect', {
@@ -91,7 +91,7 @@ describe('lines', () => {
 
 describe('notices', () => {
   it('lists the seeded notices with HTML bodies in their order', async () => {
-    const s = testServer();
+    const s = await testServer();
     const user = await s.anonymous();
     const { entities } = await s.json('GET', '/api/v1/user/notice', { token: user.token });
     expect(entities.length).toBeGreaterThanOrEqual(2);

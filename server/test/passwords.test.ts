@@ -2,7 +2,7 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/domain/passwords.ts';
 import { DEFAULT_LIMITS } from '../src/settings.ts';
-import { testServer } from './helpers.ts';
+import { type TestServer, testServer } from './helpers.ts';
 
 /** A hash in the stored form, made here without the server's code. */
 function madeHash(password: string, N: number, r: number, p: number): string {
@@ -11,12 +11,11 @@ function madeHash(password: string, N: number, r: number, p: number): string {
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-const storedHash = (s: ReturnType<typeof testServer>, email: string) =>
-  (
-    s.ctx.db.prepare('SELECT password_hash FROM accounts WHERE email = ?').get(email) as {
-      password_hash: string;
-    }
-  ).password_hash;
+const storedHash = async (s: TestServer, email: string) =>
+  (await s.ctx.accounts.byEmail(email))?.password_hash;
+
+const storeHash = (s: TestServer, email: string, hash: string) =>
+  s.ctx.db.kysely.updateTable('accounts').set({ password_hash: hash }).where('email', '=', email).execute();
 
 describe('password hashes', () => {
   it('hashes at the default cost, N 2^17 r 8 p 1, which needs more than scrypt allows unless told', async () => {
@@ -34,17 +33,17 @@ describe('password hashes', () => {
   ])(
     'signs in with %s and makes it anew only when it is below the setting',
     async (_n, N, r, p, rehashed) => {
-      const s = testServer({ limits: { scryptN: 4096 } });
+      const s = await testServer({ limits: { scryptN: 4096 } });
       await s.signUp('cost@mail.test', 'secret1');
       const old = madeHash('secret1', N, r, p);
-      s.ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE email = ?').run(old, 'cost@mail.test');
+      await storeHash(s, 'cost@mail.test', old);
       const login = (password: string) =>
         s.json('POST', '/api/v1/user/login', { body: { email: 'cost@mail.test', password } });
 
       expect((await login('secret2')).code).toBe(10001);
-      expect(storedHash(s, 'cost@mail.test')).toBe(old);
+      expect(await storedHash(s, 'cost@mail.test')).toBe(old);
       expect((await login('secret1')).code).toBe(200);
-      const now = storedHash(s, 'cost@mail.test');
+      const now = (await storedHash(s, 'cost@mail.test')) as string;
       expect(now.split('$').slice(1, 4).map(Number)).toEqual(rehashed ? [4096, 8, 1] : [N, r, p]);
       expect(now === old).toBe(!rehashed);
       expect((await login('secret1')).code).toBe(200);
@@ -58,9 +57,9 @@ describe('password hashes', () => {
     ['no key', 'scrypt$16384$8$1$c2FsdA==$'],
     ['a key too short to compare', 'scrypt$1024$8$1$c2FsdA==$a2V5'],
   ])('refuses a sign-in against %s as a wrong password', async (_name, hash) => {
-    const s = testServer();
+    const s = await testServer();
     await s.signUp('odd@mail.test', 'secret1');
-    s.ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE email = ?').run(hash, 'odd@mail.test');
+    await storeHash(s, 'odd@mail.test', hash);
     const reply = await s.call('POST', '/api/v1/user/login', {
       body: { email: 'odd@mail.test', password: 'secret1' },
     });

@@ -18,7 +18,7 @@ const ENVELOPE_KEYS = [
 
 describe('signature', () => {
   it('accepts a request signed over method, path, timestamp and secret', async () => {
-    const s = testServer();
+    const s = await testServer();
     const reply = await s.call('POST', '/api/v1/user/anonymous/register', { body: register() });
     expect(reply.statusCode).toBe(200);
     expect(reply.json().code).toBe(200);
@@ -36,7 +36,7 @@ describe('signature', () => {
     ],
     ['an empty signature', () => ''],
   ])('refuses %s with 403 and 1001', async (_name, sign) => {
-    const s = testServer();
+    const s = await testServer();
     const t = Math.round(s.clock.ms / 1000);
     const reply = await s.call('POST', '/api/v1/user/anonymous/register', {
       body: register(),
@@ -45,13 +45,13 @@ describe('signature', () => {
     });
     expect(reply.statusCode).toBe(403);
     expect(reply.json()).toMatchObject({ code: 1001, result: false });
-    expect(s.count('accounts')).toBe(0);
+    expect(await s.count('accounts')).toBe(0);
   });
 
   it.each([301, -301, 86_400])(
     'refuses a correct signature whose timestamp is %i s off with 1004',
     async (skew) => {
-      const s = testServer();
+      const s = await testServer();
       const t = Math.round(s.clock.ms / 1000) + skew;
       const reply = await s.call('GET', '/api/v1/user/lines', { t });
       expect(reply.statusCode).toBe(403);
@@ -60,7 +60,7 @@ describe('signature', () => {
   );
 
   it('accepts a timestamp exactly 300 s off', async () => {
-    const s = testServer();
+    const s = await testServer();
     const reply = await s.call('POST', '/api/v1/user/anonymous/register', {
       body: register(),
       t: Math.round(s.clock.ms / 1000) - 300,
@@ -69,17 +69,17 @@ describe('signature', () => {
   });
 
   it('reports a wrong signature as 1001 even when the timestamp is stale too', async () => {
-    const s = testServer();
+    const s = await testServer();
     const reply = await s.call('GET', '/api/v1/user/lines', { t: 1, sign: 'f'.repeat(32) });
     expect(reply.json().code).toBe(1001);
   });
 
   it('refuses a request without udid with 400 and 1005, storing nothing', async () => {
-    const s = testServer();
+    const s = await testServer();
     const reply = await s.call('POST', '/api/v1/user/anonymous/register', { body: register(), noUdid: true });
     expect(reply.statusCode).toBe(400);
     expect(reply.json().code).toBe(1005);
-    expect(s.count('accounts')).toBe(0);
+    expect(await s.count('accounts')).toBe(0);
   });
 });
 
@@ -90,14 +90,14 @@ describe('session token', () => {
     ['a token with the word Bearer', `Bearer ${'a'.repeat(64)}`],
     ['an empty header', ''],
   ])('refuses %s with 403 and 1002', async (_name, token) => {
-    const s = testServer();
+    const s = await testServer();
     const reply = await s.call('GET', '/api/v1/user/info', { token });
     expect(reply.statusCode).toBe(403);
     expect(reply.json().code).toBe(1002);
   });
 
   it('accepts the token exactly as issued', async () => {
-    const s = testServer();
+    const s = await testServer();
     const user = await s.anonymous();
     const reply = await s.json('GET', '/api/v1/user/info', { token: user.token });
     expect(reply.code).toBe(200);
@@ -105,7 +105,7 @@ describe('session token', () => {
   });
 
   it('refuses an expired token with 1003, after the configured lifetime', async () => {
-    const s = testServer({ limits: { tokenDays: 2 } });
+    const s = await testServer({ limits: { tokenDays: 2 } });
     const user = await s.anonymous();
     s.clock.advance(2 * 86_400 - 10);
     expect((await s.json('GET', '/api/v1/user/info', { token: user.token })).code).toBe(200);
@@ -116,7 +116,7 @@ describe('session token', () => {
   });
 
   it('islogin extends the session, so a token in use does not expire', async () => {
-    const s = testServer({ limits: { tokenDays: 2 } });
+    const s = await testServer({ limits: { tokenDays: 2 } });
     const user = await s.anonymous();
     s.clock.advance(86_400);
     const refreshed = await s.json('GET', '/api/v1/user/islogin', { token: user.token });
@@ -129,7 +129,7 @@ describe('session token', () => {
   it.each(['/api/v1/user/lines', '/api/v1/user/notice', '/api/v1/user/devices', '/api/v1/user/invite/code'])(
     'GET %s needs a session',
     async (path) => {
-      const s = testServer();
+      const s = await testServer();
       expect((await s.call('GET', path)).statusCode).toBe(403);
     },
   );
@@ -137,7 +137,7 @@ describe('session token', () => {
 
 describe('envelope and encryption', () => {
   it('answers with the twelve members in order', async () => {
-    const s = testServer();
+    const s = await testServer();
     const reply = await s.json('POST', '/api/v1/user/anonymous/register', { body: register() });
     expect(Object.keys(reply)).toEqual(ENVELOPE_KEYS);
     expect(reply).toMatchObject({
@@ -149,8 +149,8 @@ describe('envelope and encryption', () => {
   });
 
   it('encrypts the line list so that an independent AES-128-CBC decryption gives the plain list', async () => {
-    const plain = testServer({ encrypt: [] });
-    const secret = testServer();
+    const plain = await testServer({ encrypt: [] });
+    const secret = await testServer();
     const expected = (
       await plain.json('GET', '/api/v1/user/lines', { token: (await plain.anonymous()).token })
     ).entities;
@@ -163,7 +163,7 @@ describe('envelope and encryption', () => {
   });
 
   it('leaves endpoints outside the set and refusals in the clear', async () => {
-    const s = testServer();
+    const s = await testServer();
     const user = await s.anonymous();
     const notices = await s.json('GET', '/api/v1/user/notice', { token: user.token });
     expect(notices.encrypted).toBeUndefined();
@@ -177,7 +177,7 @@ describe('envelope and encryption', () => {
   });
 
   it('encrypts whatever endpoints the set names', async () => {
-    const s = testServer({ encrypt: ['info'] });
+    const s = await testServer({ encrypt: ['info'] });
     const user = await s.anonymous();
     const reply = await s.json('GET', '/api/v1/user/info', { token: user.token });
     expect(reply.encrypted).toBe(true);
@@ -185,7 +185,7 @@ describe('envelope and encryption', () => {
   });
 
   it('answers unknown API paths with a 404 envelope', async () => {
-    const s = testServer();
+    const s = await testServer();
     const reply = await s.call('GET', '/api/v1/user/nothing');
     expect(reply.statusCode).toBe(404);
     expect(reply.json()).toMatchObject({ code: 404, result: false });
@@ -204,7 +204,7 @@ describe('CORS', () => {
   });
 
   it('answers a preflight from an allowed origin with the headers and methods the app uses', async () => {
-    const s = testServer({ dev: false });
+    const s = await testServer({ dev: false });
     const reply = await s.app.inject(preflight('http://app.test'));
     expect(reply.statusCode).toBe(204);
     expect(reply.headers['access-control-allow-origin']).toBe('http://app.test');
@@ -214,7 +214,7 @@ describe('CORS', () => {
   });
 
   it('allows the web app origin and refuses others outside development', async () => {
-    const s = testServer({ dev: false, webOrigins: ['http://127.0.0.1:8700'] });
+    const s = await testServer({ dev: false, webOrigins: ['http://127.0.0.1:8700'] });
     expect(
       (await s.app.inject(preflight('http://127.0.0.1:8700'))).headers['access-control-allow-origin'],
     ).toBe('http://127.0.0.1:8700');
@@ -224,14 +224,14 @@ describe('CORS', () => {
   });
 
   it('puts the CORS header on refusals too, so that a browser can read their code', async () => {
-    const s = testServer({ dev: false });
+    const s = await testServer({ dev: false });
     const reply = await s.call('GET', '/api/v1/user/info', { headers: { origin: 'http://app.test' } });
     expect(reply.statusCode).toBe(403);
     expect(reply.headers['access-control-allow-origin']).toBe('http://app.test');
   });
 
   it('allows only the web app and the listed origins in development too', async () => {
-    const s = testServer({ dev: true, webOrigins: ['http://127.0.0.1:8700'] });
+    const s = await testServer({ dev: true, webOrigins: ['http://127.0.0.1:8700'] });
     const allowed = async (origin: string) =>
       (await s.app.inject(preflight(origin))).headers['access-control-allow-origin'];
     expect(await allowed('http://127.0.0.1:8700')).toBe('http://127.0.0.1:8700');
@@ -257,7 +257,7 @@ describe('CORS', () => {
     ['[::ffff:10.0.0.1]:8701', false],
     ['localhost.evil.test', false],
   ])('in development answers the Host %j only when it is loopback (%s)', async (host, allowed) => {
-    const dev = testServer({ dev: true });
+    const dev = await testServer({ dev: true });
     const mailbox = await dev.app.inject({ url: '/dev/mailbox?email=a@mail.test', headers: { host } });
     const api = await dev.call('POST', '/api/v1/user/anonymous/register', {
       body: register(),
@@ -269,13 +269,13 @@ describe('CORS', () => {
       expect([mailbox.statusCode, mailbox.json().code, api.json().code]).toEqual([403, 1009, 1009]);
     }
     // An operator's server answers under its own names.
-    const live = testServer({ dev: false });
+    const live = await testServer({ dev: false });
     const reply = await live.call('GET', '/api/v1/user/lines', { headers: { host } });
     expect(reply.json().code).toBe(1002);
   });
 
   it('does not require a user agent', async () => {
-    const s = testServer();
+    const s = await testServer();
     const reply = await s.call('POST', '/api/v1/user/anonymous/register', {
       body: register(),
       headers: { 'user-agent': '' },

@@ -38,8 +38,13 @@ it('purges expired sessions and used codes on start and every hour after', async
     });
     return (await reply.json()) as { code: number };
   };
-  const rows = (table: string) =>
-    (running?.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const rows = async (table: 'sessions' | 'email_codes') => {
+    const row = await running?.db.kysely
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row?.n);
+  };
 
   running = await startServer(options);
   const email = 'purge@mail.test';
@@ -47,19 +52,20 @@ it('purges expired sessions and used codes on start and every hour after', async
   const code = running.context.mailbox.for(email)[0]?.code;
   const body = register({ email, password: 'secret1', password2: 'secret1', email_code: code });
   expect((await post('/api/v1/user/register', body, 'u1')).code).toBe(200);
-  expect([rows('sessions'), rows('email_codes')]).toEqual([1, 1]);
+  expect([await rows('sessions'), await rows('email_codes')]).toEqual([1, 1]);
 
   // A restart after the session has expired clears both.
   await running.close();
   clock.ms += 2 * DAY_MS;
   running = await startServer(options);
-  expect([rows('sessions'), rows('email_codes')]).toEqual([0, 0]);
+  expect([await rows('sessions'), await rows('email_codes')]).toEqual([0, 0]);
 
   // While running, every hour.
   expect((await post('/api/v1/user/anonymous/register', register(), 'u2')).code).toBe(200);
   vi.advanceTimersByTime(HOUR_MS);
-  expect(rows('sessions')).toBe(1);
+  expect(await rows('sessions')).toBe(1);
   clock.ms += 2 * DAY_MS;
   vi.advanceTimersByTime(HOUR_MS);
-  expect(rows('sessions')).toBe(0);
+  // The purge that the timer started finishes on its own time.
+  await vi.waitFor(async () => expect(await rows('sessions')).toBe(0));
 });

@@ -5,7 +5,7 @@ const HOUR = 3600;
 
 describe('referral code', () => {
   it('reads the own code, link, message and counts', async () => {
-    const s = testServer();
+    const s = await testServer();
     const user = await s.anonymous();
     const reply = await s.json('GET', '/api/v1/user/invite/code', { token: user.token });
     expect(reply.code).toBe(200);
@@ -27,7 +27,7 @@ describe('referral code', () => {
   });
 
   it('credits the referrer and the new user once a code is entered, and only once', async () => {
-    const s = testServer({ limits: { referrerHours: 24, inviteeHours: 12 } });
+    const s = await testServer({ limits: { referrerHours: 24, inviteeHours: 12 } });
     const referrer = await s.anonymous();
     const friend = await s.signUp('friend@mail.test', 'secret1', newDevice());
     const enter = (code: string) =>
@@ -48,7 +48,7 @@ describe('referral code', () => {
   });
 
   it('counts the credit from now for an account that has expired', async () => {
-    const s = testServer({ limits: { freeHours: 1, referrerHours: 24 } });
+    const s = await testServer({ limits: { freeHours: 1, referrerHours: 24 } });
     const referrer = await s.anonymous();
     s.clock.advance(10 * HOUR);
     const friend = await s.signUp('late@mail.test', 'secret1', newDevice());
@@ -61,7 +61,7 @@ describe('referral code', () => {
   });
 
   it('pays out a code entered by an account without an email only once it binds one', async () => {
-    const s = testServer({ limits: { referrerHours: 24, inviteeHours: 12 } });
+    const s = await testServer({ limits: { referrerHours: 24, inviteeHours: 12 } });
     const referrer = await s.anonymous();
     const phone = newDevice();
     const friend = await s.anonymous(phone);
@@ -86,7 +86,7 @@ describe('referral code', () => {
   });
 
   it('credits a referrer for at most the set number of referrals a day; the new users still get theirs', async () => {
-    const s = testServer({ limits: { referralsPerDay: 2, referrerHours: 24, inviteeHours: 12 } });
+    const s = await testServer({ limits: { referralsPerDay: 2, referrerHours: 24, inviteeHours: 12 } });
     const referrer = await s.anonymous();
     for (const name of ['f1', 'f2', 'f3']) {
       const at = s.clock.ms / 1000;
@@ -106,7 +106,7 @@ describe('referral code', () => {
     ['an unknown code', () => 'ZZZZ2222'],
     ['an empty code', () => ''],
   ])('refuses %s with 10007', async (_name, code) => {
-    const s = testServer();
+    const s = await testServer();
     const user = await s.anonymous();
     const reply = await s.json('POST', '/api/v1/user/invite/code', {
       token: user.token,
@@ -117,7 +117,7 @@ describe('referral code', () => {
   });
 
   it('refuses the own code with 10007', async () => {
-    const s = testServer();
+    const s = await testServer();
     const user = await s.anonymous();
     const reply = await s.json('POST', '/api/v1/user/invite/code', {
       token: user.token,
@@ -127,7 +127,7 @@ describe('referral code', () => {
   });
 
   it('takes a referral code at sign-up, after which no other can be entered', async () => {
-    const s = testServer();
+    const s = await testServer();
     const referrer = await s.anonymous();
     const user = await s.signUp('s@mail.test', 'secret1', newDevice(), referrer.invite_code);
     expect(user.invite).toBe(0);

@@ -3,7 +3,7 @@ import { register, testServer } from './helpers.ts';
 
 describe('operator site', () => {
   it('serves the update feed as Base64 of JSON with a newer build for both systems', async () => {
-    const s = testServer();
+    const s = await testServer();
     const reply = await s.app.inject({ method: 'GET', url: '/update' });
     expect(reply.statusCode).toBe(200);
     const feed = JSON.parse(Buffer.from(reply.body.trim(), 'base64').toString('utf8'));
@@ -24,7 +24,7 @@ describe('operator site', () => {
     '/terms-ios.html',
     '/privacy-ios.html',
   ])('serves %s as HTML without a signature', async (url) => {
-    const s = testServer();
+    const s = await testServer();
     const reply = await s.app.inject({ method: 'GET', url });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toMatch(/^text\/html/);
@@ -32,14 +32,14 @@ describe('operator site', () => {
   });
 
   it('escapes the referral code shown on the download page', async () => {
-    const s = testServer();
+    const s = await testServer();
     const reply = await s.app.inject({ method: 'GET', url: '/download.html?ref=%3Cscript%3Ex' });
     expect(reply.body).toContain('&lt;script&gt;x');
     expect(reply.body).not.toContain('<script>x');
   });
 
   it('answers the connectivity check with an empty 204', async () => {
-    const s = testServer();
+    const s = await testServer();
     const reply = await s.app.inject({ method: 'GET', url: '/generate_204' });
     expect(reply.statusCode).toBe(204);
     expect(reply.body).toBe('');
@@ -48,7 +48,7 @@ describe('operator site', () => {
 
 describe('chat page', () => {
   it('shows the visitor name and e-mail from the query, escaped', async () => {
-    const s = testServer();
+    const s = await testServer();
     const name = 'android14:abc<img src=x onerror=alert(1)>';
     const reply = await s.app.inject({
       method: 'GET',
@@ -61,7 +61,7 @@ describe('chat page', () => {
   });
 
   it('runs only its own script and speaks the visitor handshake', async () => {
-    const s = testServer();
+    const s = await testServer();
     const reply = await s.app.inject({ method: 'GET', url: '/chat' });
     const nonce = /script-src 'nonce-([^']+)'/.exec(String(reply.headers['content-security-policy']))?.[1];
     expect(nonce).toBeTruthy();
@@ -80,7 +80,7 @@ describe('chat page', () => {
       'frame-ancestors http://127.0.0.1:8700 http://app.test',
     ],
   ])('may be framed only by %s', async (_, webOrigins, expected) => {
-    const s = testServer({ webOrigins });
+    const s = await testServer({ webOrigins });
     const reply = await s.app.inject({ method: 'GET', url: '/chat' });
     const policy = String(reply.headers['content-security-policy']);
     expect(policy.split('; ')).toContain(expected);
@@ -89,7 +89,7 @@ describe('chat page', () => {
 
 describe('development endpoints', () => {
   it('are absent without --dev', async () => {
-    const s = testServer({ dev: false });
+    const s = await testServer({ dev: false });
     for (const url of ['/dev/mailbox?email=a@b.test', '/dev/accounts?udid=x', '/dev/requests']) {
       expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404);
     }
@@ -98,7 +98,7 @@ describe('development endpoints', () => {
   });
 
   it('show the mailbox of an address newest first', async () => {
-    const s = testServer();
+    const s = await testServer();
     await s.json('POST', '/api/v1/user/send_verify', { body: register({ email: 'box@mail.test' }) });
     s.clock.advance(60);
     await s.json('POST', '/api/v1/user/send_verify', { body: register({ email: 'box@mail.test' }) });
@@ -110,7 +110,7 @@ describe('development endpoints', () => {
   });
 
   it('list the accounts made on a device', async () => {
-    const s = testServer();
+    const s = await testServer();
     const user = await s.anonymous();
     const accounts = (
       await s.app.inject({ method: 'GET', url: `/dev/accounts?udid=${'u'.repeat(32)}` })
@@ -119,7 +119,7 @@ describe('development endpoints', () => {
   });
 
   it('log requests with the query order, without the sign value, the token or passwords', async () => {
-    const s = testServer();
+    const s = await testServer();
     const user = await s.anonymous();
     await s.json('POST', '/api/v1/user/login', {
       token: user.token,
@@ -161,7 +161,7 @@ describe('development endpoints', () => {
   });
 
   it('refuse a bad limit', async () => {
-    const s = testServer();
+    const s = await testServer();
     expect((await s.app.inject({ method: 'GET', url: '/dev/requests?limit=abc' })).statusCode).toBe(400);
     expect((await s.app.inject({ method: 'GET', url: '/dev/mailbox' })).statusCode).toBe(400);
   });

@@ -1,68 +1,62 @@
-import type { Db } from './open.ts';
+import type { Selectable } from 'kysely';
+import type { Database } from './open.ts';
+import type { LinesTable, NoticesTable } from './schema.ts';
 
-export interface LineRow {
-  lid: string;
-  name: string;
-  country: string;
-  type: number;
-  online: number;
-  host: string;
-  port: number;
-  data: string;
-}
+export type LineRow = Omit<Selectable<LinesTable>, 'position'>;
+export type NoticeRow = Omit<Selectable<NoticesTable>, 'id' | 'position'>;
 
-export interface NoticeRow {
-  title: string;
-  pic: string;
-  link: string;
-  text: string;
-  created_at: number;
+const LINE_COLUMNS = ['lid', 'name', 'country', 'type', 'online', 'host', 'port', 'data'] as const;
+
+// Rows per insert, well inside both engines' limits on bound parameters.
+const CHUNK = 500;
+
+function chunks<T>(rows: T[]): T[][] {
+  const parts: T[][] = [];
+  for (let i = 0; i < rows.length; i += CHUNK) parts.push(rows.slice(i, i + CHUNK));
+  return parts;
 }
 
 /** The operator's lines and notices, replaced as a whole from seed data files. */
-export function catalogueRepo(db: Db) {
-  const lines = db.prepare<[], LineRow>(
-    'SELECT lid, name, country, type, online, host, port, data FROM lines ORDER BY position',
-  );
-  const line = db.prepare<[string], LineRow>(
-    'SELECT lid, name, country, type, online, host, port, data FROM lines WHERE lid = ?',
-  );
-  const notices = db.prepare<[], NoticeRow>(
-    'SELECT title, pic, link, text, created_at FROM notices ORDER BY position',
-  );
-  const clearLines = db.prepare('DELETE FROM lines');
-  const clearNotices = db.prepare('DELETE FROM notices');
-  const insertLine = db.prepare<[string, number, string, string, number, number, string, number, string]>(
-    `INSERT INTO lines (lid, position, name, country, type, online, host, port, data)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertNotice = db.prepare<[number, string, string, string, string, number]>(
-    'INSERT INTO notices (position, title, pic, link, text, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-
-  const replaceLines = db.transaction((rows: LineRow[]) => {
-    clearLines.run();
-    rows.forEach((l, i) =>
-      insertLine.run(l.lid, i, l.name, l.country, l.type, l.online, l.host, l.port, l.data),
-    );
-  });
-  const replaceNotices = db.transaction((rows: NoticeRow[]) => {
-    clearNotices.run();
-    rows.forEach((n, i) => insertNotice.run(i, n.title, n.pic, n.link, n.text, n.created_at));
-  });
-
-  // The list changes only when seed data is applied, so every request after that shares one read.
-  let cachedLines: LineRow[] | undefined;
+export function catalogueRepo(db: Database) {
+  const { kysely } = db;
+  // The list changes only when seed data is applied, and every process of one deployment starts
+  // from the same seed, so requests share one read.
+  let cachedLines: Promise<LineRow[]> | undefined;
 
   return {
-    lines: () => (cachedLines ??= lines.all()),
-    line: (lid: string) => line.get(lid),
-    notices: () => notices.all(),
-    replaceLines: (rows: LineRow[]) => {
-      replaceLines(rows);
+    lines: () =>
+      (cachedLines ??= kysely
+        .selectFrom('lines')
+        .select(LINE_COLUMNS)
+        .orderBy('position')
+        .execute()
+        .catch((err: unknown) => {
+          cachedLines = undefined;
+          throw err;
+        })),
+    line: (lid: string) =>
+      kysely.selectFrom('lines').select(LINE_COLUMNS).where('lid', '=', lid).executeTakeFirst(),
+    notices: () =>
+      kysely
+        .selectFrom('notices')
+        .select(['title', 'pic', 'link', 'text', 'created_at'])
+        .orderBy('position')
+        .execute(),
+    /** Both tables in one transaction; processes starting together take turns. */
+    async replace(lines: LineRow[], notices: NoticeRow[]) {
+      await db.transaction(async (tx) => {
+        await tx.lock('catalogue', 0);
+        await tx.db.deleteFrom('lines').execute();
+        await tx.db.deleteFrom('notices').execute();
+        for (const part of chunks(lines.map((l, position) => ({ ...l, position })))) {
+          await tx.db.insertInto('lines').values(part).execute();
+        }
+        for (const part of chunks(notices.map((n, position) => ({ ...n, position })))) {
+          await tx.db.insertInto('notices').values(part).execute();
+        }
+      });
       cachedLines = undefined;
     },
-    replaceNotices: (rows: NoticeRow[]) => replaceNotices(rows),
   };
 }
 

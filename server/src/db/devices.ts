@@ -1,29 +1,40 @@
-import type { Db } from './open.ts';
+import type { Selectable } from 'kysely';
+import type { Executor } from './open.ts';
+import type { DevicesTable } from './schema.ts';
 
-export interface DeviceRow {
-  uid: number;
-  did: string;
-  name: string;
-  os: string;
-  created_at: number;
-}
+export type DeviceRow = Selectable<DevicesTable>;
 
-export function devicesRepo(db: Db) {
-  const list = db.prepare<[number], DeviceRow>(
-    'SELECT * FROM devices WHERE uid = ? ORDER BY created_at, rowid',
-  );
-  const find = db.prepare<[number, string], DeviceRow>('SELECT * FROM devices WHERE uid = ? AND did = ?');
-  const upsert = db.prepare<[number, string, string, string, number]>(
-    `INSERT INTO devices (uid, did, name, os, created_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (uid, did) DO UPDATE SET name = excluded.name, os = excluded.os`,
-  );
-  const remove = db.prepare<[number, string]>('DELETE FROM devices WHERE uid = ? AND did = ?');
-
+export function devicesRepo(db: Executor) {
   return {
-    list: (uid: number) => list.all(uid),
-    find: (uid: number, did: string) => find.get(uid, did),
-    upsert: (d: DeviceRow) => upsert.run(d.uid, d.did, d.name, d.os, d.created_at),
-    remove: (uid: number, did: string) => remove.run(uid, did).changes === 1,
+    // Oldest first; devices added in the same second keep one order, by identifier.
+    list: (uid: number) =>
+      db
+        .selectFrom('devices')
+        .selectAll()
+        .where('uid', '=', uid)
+        .orderBy('created_at')
+        .orderBy('did')
+        .execute(),
+    find: (uid: number, did: string) =>
+      db.selectFrom('devices').selectAll().where('uid', '=', uid).where('did', '=', did).executeTakeFirst(),
+    upsert: (d: DeviceRow) =>
+      db
+        .insertInto('devices')
+        .values(d)
+        .onConflict((oc) =>
+          oc
+            .columns(['uid', 'did'])
+            .doUpdateSet((eb) => ({ name: eb.ref('excluded.name'), os: eb.ref('excluded.os') })),
+        )
+        .execute(),
+    remove: async (uid: number, did: string) => {
+      const result = await db
+        .deleteFrom('devices')
+        .where('uid', '=', uid)
+        .where('did', '=', did)
+        .executeTakeFirst();
+      return result.numDeletedRows === 1n;
+    },
   };
 }
 

@@ -1,40 +1,45 @@
-import type { Db } from './open.ts';
+import type { Executor } from './open.ts';
 
-interface CodeRow {
-  id: number;
-  code_hash: string;
-  sent_at: number;
-  expires_at: number;
-  attempts: number;
-  used: number;
-}
-
-export function emailCodesRepo(db: Db) {
-  const latest = db.prepare<[string], CodeRow>(
-    'SELECT id, code_hash, sent_at, expires_at, attempts, used FROM email_codes WHERE email = ? ORDER BY id DESC LIMIT 1',
-  );
-  const insert = db.prepare<[string, string, number, number]>(
-    'INSERT INTO email_codes (email, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const dropForEmail = db.prepare<[string]>('DELETE FROM email_codes WHERE email = ?');
-  // Only the latest code of an address counts, so the earlier ones go when it is sent.
-  const replace = db.transaction((email: string, codeHash: string, sentAt: number, expiresAt: number) => {
-    dropForEmail.run(email);
-    insert.run(email, codeHash, sentAt, expiresAt);
-  });
-  const countAttempt = db.prepare<[number]>('UPDATE email_codes SET attempts = attempts + 1 WHERE id = ?');
-  const markUsed = db.prepare<[number]>('UPDATE email_codes SET used = 1 WHERE id = ? AND used = 0');
-  const purge = db.prepare<[number]>('DELETE FROM email_codes WHERE expires_at < ? OR used = 1');
-
+export function emailCodesRepo(db: Executor) {
   return {
-    latest: (email: string) => latest.get(email),
-    insert: (email: string, codeHash: string, sentAt: number, expiresAt: number) => {
-      replace(email, codeHash, sentAt, expiresAt);
+    latest: (email: string) =>
+      db
+        .selectFrom('email_codes')
+        .select(['id', 'code_hash', 'sent_at', 'expires_at', 'attempts', 'used'])
+        .where('email', '=', email)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
+    /** Only the latest code of an address counts, so the earlier ones go when it is sent. Call inside a transaction. */
+    async replace(email: string, codeHash: string, sentAt: number, expiresAt: number) {
+      await db.deleteFrom('email_codes').where('email', '=', email).execute();
+      await db
+        .insertInto('email_codes')
+        .values({ email, code_hash: codeHash, sent_at: sentAt, expires_at: expiresAt })
+        .execute();
     },
-    countAttempt: (id: number) => countAttempt.run(id),
-    markUsed: (id: number) => markUsed.run(id).changes === 1,
+    countAttempt: (id: number) =>
+      db
+        .updateTable('email_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', id)
+        .execute(),
+    markUsed: async (id: number) => {
+      const result = await db
+        .updateTable('email_codes')
+        .set({ used: 1 })
+        .where('id', '=', id)
+        .where('used', '=', 0)
+        .executeTakeFirst();
+      return result.numUpdatedRows === 1n;
+    },
     /** Codes that can no longer be taken: expired or used. */
-    purge: (nowSeconds: number) => purge.run(nowSeconds).changes,
+    purge: (nowSeconds: number) =>
+      db
+        .deleteFrom('email_codes')
+        .where((eb) => eb.or([eb('expires_at', '<', nowSeconds), eb('used', '=', 1)]))
+        .executeTakeFirst()
+        .then((r) => Number(r.numDeletedRows)),
   };
 }
 

@@ -1,25 +1,95 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { SCHEMA_VERSION, migrate } from './schema.ts';
+import Sqlite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { DatabaseAddress } from './address.ts';
+import { migrate } from './migrations.ts';
+import type { Tables } from './schema.ts';
+import { type Store, makeStore } from './store.ts';
 
-export type Db = Database.Database;
+export type Engine = DatabaseAddress['engine'];
 
-/** Opens (and creates when needed) the database; ":memory:" gives a private in-memory one. */
-export function openDatabase(file: string): Db {
+/** Queries go through this: the whole database, or one transaction of it. */
+export type Executor = Kysely<Tables>;
+
+export interface Database {
+  engine: Engine;
+  kysely: Kysely<Tables>;
+  /** The tables outside any transaction. */
+  store: Store;
+  /**
+   * Runs `work` in one transaction. On PostgreSQL a transaction that lost a deadlock or a
+   * serialisation conflict is run again from the start, so `work` must do nothing but queries.
+   */
+  transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+const RETRIES = 5;
+// serialization_failure, deadlock_detected
+const RETRYABLE = new Set(['40001', '40P01']);
+const INT8_OID = 20;
+
+function sqliteDialect(file: string): SqliteDialect {
   if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
+  const db = new Sqlite(file);
   db.pragma('foreign_keys = ON');
   if (file !== ':memory:') {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('busy_timeout = 5000');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > SCHEMA_VERSION) {
-    db.close();
-    throw new Error(`the database ${file} was made by a newer server (schema ${version})`);
+  return new SqliteDialect({ database: db });
+}
+
+function postgresDialect(url: string, onIdleError: (err: Error) => void): PostgresDialect {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    // Counts and seconds come back as bigint; every one of ours fits a JavaScript number.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
+    },
+  });
+  // A connection that breaks while idle is dropped by the pool; without a listener it would end the process.
+  pool.on('error', onIdleError);
+  return new PostgresDialect({ pool });
+}
+
+/**
+ * Opens the database (an SQLite file is created when needed) and brings its schema up to date.
+ * `onIdleError` hears of PostgreSQL connections that broke between queries.
+ */
+export async function openDatabase(
+  address: DatabaseAddress,
+  onIdleError: (err: Error) => void = () => {},
+): Promise<Database> {
+  const engine = address.engine;
+  const kysely = new Kysely<Tables>({
+    dialect: engine === 'sqlite' ? sqliteDialect(address.file) : postgresDialect(address.url, onIdleError),
+  });
+  try {
+    await migrate(kysely, engine);
+  } catch (err) {
+    await kysely.destroy();
+    throw err;
   }
-  migrate(db, version);
-  return db;
+  return {
+    engine,
+    kysely,
+    store: makeStore(kysely, engine),
+    async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          return await kysely.transaction().execute((trx) => work(makeStore(trx, engine)));
+        } catch (err) {
+          const code = (err as { code?: unknown }).code;
+          if (attempt >= RETRIES || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
+        }
+      }
+    },
+    close: () => kysely.destroy(),
+  };
 }

@@ -1,23 +1,30 @@
-import type { Db } from './open.ts';
+import type { Executor } from './open.ts';
 
 /** Referrals that have been paid out: one row per invitee, with what the referrer got. */
-export function referralsRepo(db: Db) {
-  const credited = db.prepare<[number], { invitee: number }>(
-    'SELECT invitee FROM referral_credits WHERE invitee = ?',
-  );
-  const paidSince = db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM referral_credits WHERE referrer = ? AND credited_at > ? AND referrer_seconds > 0',
-  );
-  const insert = db.prepare<[number, number, number, number]>(
-    'INSERT INTO referral_credits (invitee, referrer, credited_at, referrer_seconds) VALUES (?, ?, ?, ?)',
-  );
-
+export function referralsRepo(db: Executor) {
   return {
-    credited: (invitee: number) => credited.get(invitee) !== undefined,
+    credited: (invitee: number) =>
+      db
+        .selectFrom('referral_credits')
+        .select('invitee')
+        .where('invitee', '=', invitee)
+        .executeTakeFirst()
+        .then((r) => r !== undefined),
     /** Referrals after `since` (seconds) that earned the referrer time. */
-    paidSince: (referrer: number, since: number) => (paidSince.get(referrer, since) as { n: number }).n,
+    paidSince: (referrer: number, since: number) =>
+      db
+        .selectFrom('referral_credits')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('referrer', '=', referrer)
+        .where('credited_at', '>', since)
+        .where('referrer_seconds', '>', 0)
+        .executeTakeFirstOrThrow()
+        .then((r) => Number(r.n)),
     record: (invitee: number, referrer: number, at: number, referrerSeconds: number) =>
-      insert.run(invitee, referrer, at, referrerSeconds),
+      db
+        .insertInto('referral_credits')
+        .values({ invitee, referrer, credited_at: at, referrer_seconds: referrerSeconds })
+        .execute(),
   };
 }
 

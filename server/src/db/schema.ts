@@ -1,111 +1,90 @@
-import type Database from 'better-sqlite3';
+import type { Generated } from 'kysely';
 
-export const SCHEMA_VERSION = 2;
+// The tables as the queries see them; migrations.ts creates them the same way on both engines.
 
-const V1 = `
-CREATE TABLE accounts (
-  uid INTEGER PRIMARY KEY AUTOINCREMENT,
-  email TEXT UNIQUE,
-  password_hash TEXT,
-  type INTEGER NOT NULL,
-  invite_code TEXT NOT NULL UNIQUE,
-  invited_by INTEGER REFERENCES accounts(uid),
-  created_udid TEXT NOT NULL,
-  expired_at INTEGER NOT NULL,
-  received_time INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX accounts_by_udid ON accounts(created_udid);
-CREATE INDEX accounts_by_referrer ON accounts(invited_by);
+export interface AccountsTable {
+  uid: Generated<number>;
+  email: string | null;
+  password_hash: string | null;
+  type: number;
+  invite_code: string;
+  invited_by: number | null;
+  created_udid: string;
+  expired_at: number;
+  received_time: Generated<number>;
+  created_at: number;
+}
 
-CREATE TABLE sessions (
-  token_hash TEXT PRIMARY KEY,
-  uid INTEGER NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  did TEXT NOT NULL,
-  udid TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX sessions_by_device ON sessions(uid, did);
+export interface SessionsTable {
+  token_hash: string;
+  uid: number;
+  did: string;
+  udid: string;
+  created_at: number;
+  expires_at: number;
+}
 
-CREATE TABLE devices (
-  uid INTEGER NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  did TEXT NOT NULL,
-  name TEXT NOT NULL,
-  os TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (uid, did)
-);
+export interface DevicesTable {
+  uid: number;
+  did: string;
+  name: string;
+  os: string;
+  created_at: number;
+}
 
-CREATE TABLE email_codes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  email TEXT NOT NULL,
-  code_hash TEXT NOT NULL,
-  sent_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  used INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX email_codes_by_email ON email_codes(email, id);
+export interface EmailCodesTable {
+  id: Generated<number>;
+  email: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  attempts: Generated<number>;
+  used: Generated<number>;
+}
 
-CREATE TABLE lines (
-  lid TEXT PRIMARY KEY,
-  position INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  country TEXT NOT NULL,
-  type INTEGER NOT NULL,
-  online INTEGER NOT NULL,
-  host TEXT NOT NULL,
-  port INTEGER NOT NULL,
-  data TEXT NOT NULL
-);
+export interface LinesTable {
+  lid: string;
+  position: number;
+  name: string;
+  country: string;
+  type: number;
+  online: number;
+  host: string;
+  port: number;
+  data: string;
+}
 
-CREATE TABLE notices (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  position INTEGER NOT NULL,
-  title TEXT NOT NULL,
-  pic TEXT NOT NULL,
-  link TEXT NOT NULL,
-  text TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
+export interface NoticesTable {
+  id: Generated<number>;
+  position: number;
+  title: string;
+  pic: string;
+  link: string;
+  text: string;
+  created_at: number;
+}
 
--- Account numbers start at 100001, so every uid has six digits.
-INSERT INTO sqlite_sequence (name, seq) VALUES ('accounts', 100000);
-`;
+export interface ThrottleEventsTable {
+  id: Generated<number>;
+  kind: string;
+  subject: string;
+  at: number;
+}
 
-// Attempts and uses that limits count over a window of time, kept here so that every server
-// process sharing the database counts the same ones. Referral credits remember what was paid out.
-const V2 = `
-CREATE TABLE throttle_events (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  kind TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX throttle_events_by_subject ON throttle_events(kind, subject, at);
-CREATE INDEX throttle_events_by_age ON throttle_events(at);
+export interface ReferralCreditsTable {
+  invitee: number;
+  referrer: number;
+  credited_at: number;
+  referrer_seconds: number;
+}
 
-CREATE TABLE referral_credits (
-  invitee INTEGER PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
-  referrer INTEGER NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  credited_at INTEGER NOT NULL,
-  referrer_seconds INTEGER NOT NULL
-);
-CREATE INDEX referral_credits_by_referrer ON referral_credits(referrer, credited_at);
-
--- Referrals made before credits were recorded were paid out when they were entered.
-INSERT INTO referral_credits (invitee, referrer, credited_at, referrer_seconds)
-  SELECT uid, invited_by, created_at, 0 FROM accounts WHERE invited_by IS NOT NULL;
-`;
-
-const STEPS: string[] = [V1, V2];
-
-export function migrate(db: Database.Database, from: number): void {
-  for (let version = from; version < STEPS.length; version += 1) {
-    db.transaction(() => {
-      db.exec(STEPS[version] as string);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
+export interface Tables {
+  accounts: AccountsTable;
+  sessions: SessionsTable;
+  devices: DevicesTable;
+  email_codes: EmailCodesTable;
+  lines: LinesTable;
+  notices: NoticesTable;
+  throttle_events: ThrottleEventsTable;
+  referral_credits: ReferralCreditsTable;
 }

@@ -1,42 +1,46 @@
-import type { Db } from './open.ts';
+import type { Selectable } from 'kysely';
+import type { Executor } from './open.ts';
+import type { SessionsTable } from './schema.ts';
 
-export interface SessionRow {
-  token_hash: string;
-  uid: number;
-  did: string;
-  udid: string;
-  created_at: number;
-  expires_at: number;
-}
+export type SessionRow = Selectable<SessionsTable>;
 
-export function sessionsRepo(db: Db) {
-  const byHash = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?');
-  const insert = db.prepare<[string, number, string, string, number, number]>(
-    'INSERT INTO sessions (token_hash, uid, did, udid, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const removeForDevice = db.prepare<[number, string]>('DELETE FROM sessions WHERE uid = ? AND did = ?');
-  const remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
-  const removeForAccount = db.prepare<[number]>('DELETE FROM sessions WHERE uid = ?');
-  const removeOthers = db.prepare<[number, string]>('DELETE FROM sessions WHERE uid = ? AND token_hash <> ?');
-  const keepNewest = db.prepare<[number, string, number, string, number]>(
-    `DELETE FROM sessions WHERE uid = ? AND did = ? AND token_hash NOT IN (
-       SELECT token_hash FROM sessions WHERE uid = ? AND did = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-  );
-  const purgeExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
-  const extend = db.prepare<[number, string]>('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
-
+export function sessionsRepo(db: Executor) {
   return {
-    byHash: (hash: string) => byHash.get(hash),
-    insert: (s: SessionRow) => insert.run(s.token_hash, s.uid, s.did, s.udid, s.created_at, s.expires_at),
-    removeForDevice: (uid: number, did: string) => removeForDevice.run(uid, did),
-    remove: (hash: string) => remove.run(hash),
-    removeForAccount: (uid: number) => removeForAccount.run(uid),
+    byHash: (hash: string) =>
+      db.selectFrom('sessions').selectAll().where('token_hash', '=', hash).executeTakeFirst(),
+    insert: (s: SessionRow) => db.insertInto('sessions').values(s).execute(),
+    removeForDevice: (uid: number, did: string) =>
+      db.deleteFrom('sessions').where('uid', '=', uid).where('did', '=', did).execute(),
+    remove: (hash: string) => db.deleteFrom('sessions').where('token_hash', '=', hash).execute(),
+    removeForAccount: (uid: number) => db.deleteFrom('sessions').where('uid', '=', uid).execute(),
     /** Ends every session of the account except the one with this token digest. */
-    removeOthers: (uid: number, keepHash: string) => removeOthers.run(uid, keepHash),
-    extend: (hash: string, expiresAt: number) => extend.run(expiresAt, hash),
+    removeOthers: (uid: number, keepHash: string) =>
+      db.deleteFrom('sessions').where('uid', '=', uid).where('token_hash', '<>', keepHash).execute(),
+    extend: (hash: string, expiresAt: number) =>
+      db.updateTable('sessions').set({ expires_at: expiresAt }).where('token_hash', '=', hash).execute(),
     /** Ends the device's oldest sessions in the account beyond the newest `keep`. */
-    keepNewest: (uid: number, did: string, keep: number) => keepNewest.run(uid, did, uid, did, keep),
-    purgeExpired: (nowSeconds: number) => purgeExpired.run(nowSeconds).changes,
+    keepNewest: (uid: number, did: string, keep: number) =>
+      db
+        .deleteFrom('sessions')
+        .where('uid', '=', uid)
+        .where('did', '=', did)
+        .where('token_hash', 'not in', (eb) =>
+          eb
+            .selectFrom('sessions')
+            .select('token_hash')
+            .where('uid', '=', uid)
+            .where('did', '=', did)
+            .orderBy('created_at', 'desc')
+            .orderBy('token_hash', 'desc')
+            .limit(keep),
+        )
+        .execute(),
+    purgeExpired: (nowSeconds: number) =>
+      db
+        .deleteFrom('sessions')
+        .where('expires_at', '<=', nowSeconds)
+        .executeTakeFirst()
+        .then((r) => Number(r.numDeletedRows)),
   };
 }
 

@@ -1,26 +1,35 @@
-import type { Db } from './open.ts';
+import type { Executor } from './open.ts';
 
 /** Timestamped events per (kind, subject), such as a wrong password for an address. */
-export function throttleRepo(db: Db) {
-  const count = db.prepare<[string, string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM throttle_events WHERE kind = ? AND subject = ? AND at > ?',
-  );
-  const insert = db.prepare<[string, string, number]>(
-    'INSERT INTO throttle_events (kind, subject, at) VALUES (?, ?, ?)',
-  );
-  const remove = db.prepare<[number]>('DELETE FROM throttle_events WHERE id = ?');
-  const clear = db.prepare<[string, string]>('DELETE FROM throttle_events WHERE kind = ? AND subject = ?');
-  const purge = db.prepare<[number]>('DELETE FROM throttle_events WHERE at <= ?');
-
+export function throttleRepo(db: Executor) {
   return {
     /** Events of the subject after `since` (seconds). */
     count: (kind: string, subject: string, since: number) =>
-      (count.get(kind, subject, since) as { n: number }).n,
-    add: (kind: string, subject: string, at: number) => Number(insert.run(kind, subject, at).lastInsertRowid),
-    remove: (id: number) => remove.run(id),
-    clear: (kind: string, subject: string) => clear.run(kind, subject),
+      db
+        .selectFrom('throttle_events')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('kind', '=', kind)
+        .where('subject', '=', subject)
+        .where('at', '>', since)
+        .executeTakeFirstOrThrow()
+        .then((r) => Number(r.n)),
+    add: (kind: string, subject: string, at: number) =>
+      db
+        .insertInto('throttle_events')
+        .values({ kind, subject, at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+        .then((r) => Number(r.id)),
+    remove: (id: number) => db.deleteFrom('throttle_events').where('id', '=', id).execute(),
+    clear: (kind: string, subject: string) =>
+      db.deleteFrom('throttle_events').where('kind', '=', kind).where('subject', '=', subject).execute(),
     /** Drops the events at or before `before`, which no window reaches any more. */
-    purge: (before: number) => purge.run(before).changes,
+    purge: (before: number) =>
+      db
+        .deleteFrom('throttle_events')
+        .where('at', '<=', before)
+        .executeTakeFirst()
+        .then((r) => Number(r.numDeletedRows)),
   };
 }
 

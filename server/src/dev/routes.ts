@@ -15,16 +15,19 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/dev/accounts', async (request, reply) => {
     const udid = first((request.query as Record<string, unknown>).udid);
     if (udid === '') return reply.code(400).send({ error: 'query parameter "udid" is required' });
-    return ctx.accounts.listByUdid(udid).map((a) => ({
-      uid: a.uid,
-      email: a.email ?? '',
-      type: a.type,
-      invite_code: a.invite_code,
-      invited_by: a.invited_by,
-      expired_at: a.expired_at,
-      created_at: a.created_at,
-      devices: ctx.devices.list(a.uid).map((d) => ({ did: d.did, name: d.name, os: d.os })),
-    }));
+    const accounts = await ctx.accounts.listByUdid(udid);
+    return Promise.all(
+      accounts.map(async (a) => ({
+        uid: a.uid,
+        email: a.email ?? '',
+        type: a.type,
+        invite_code: a.invite_code,
+        invited_by: a.invited_by,
+        expired_at: a.expired_at,
+        created_at: a.created_at,
+        devices: (await ctx.devices.list(a.uid)).map((d) => ({ did: d.did, name: d.name, os: d.os })),
+      })),
+    );
   });
 
   app.get('/dev/requests', async (request, reply) => {

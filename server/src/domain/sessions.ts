@@ -1,5 +1,6 @@
 import { type AppContext, nowSeconds } from '../context.ts';
 import { type AccountRow, TYPE_ANONYMOUS, TYPE_EMAIL } from '../db/accounts.ts';
+import type { Store } from '../db/store.ts';
 import type { DeviceFacts } from '../http/types.ts';
 import { newInviteCode, newToken, tokenHash } from './tokens.ts';
 
@@ -12,11 +13,16 @@ const DAY = 86_400;
  * only the newest few, so that repeated registrations leave no trail of live tokens.
  * Call inside a transaction.
  */
-export function openSession(ctx: AppContext, uid: number, device: DeviceFacts): string {
+export async function openSession(
+  ctx: AppContext,
+  tx: Store,
+  uid: number,
+  device: DeviceFacts,
+): Promise<string> {
   const now = nowSeconds(ctx);
   const token = newToken();
-  ctx.devices.upsert({ uid, did: device.did, name: device.name, os: device.os, created_at: now });
-  ctx.sessions.insert({
+  await tx.devices.upsert({ uid, did: device.did, name: device.name, os: device.os, created_at: now });
+  await tx.sessions.insert({
     token_hash: tokenHash(token),
     uid,
     did: device.did,
@@ -24,20 +30,21 @@ export function openSession(ctx: AppContext, uid: number, device: DeviceFacts): 
     created_at: now,
     expires_at: now + ctx.limits.tokenDays * DAY,
   });
+  await tx.sessions.keepNewest(uid, device.did, ctx.limits.sessionsPerDevice);
   ctx.sessions.keepNewest(uid, device.did, ctx.limits.sessionsPerDevice);
   return token;
 }
 
 /** Pushes the session's expiry forward, so that an app in use never sees its token expire. */
-export function extendSession(ctx: AppContext, hash: string): void {
-  ctx.sessions.extend(hash, nowSeconds(ctx) + ctx.limits.tokenDays * DAY);
+export async function extendSession(ctx: AppContext, hash: string): Promise<void> {
+  await ctx.sessions.extend(hash, nowSeconds(ctx) + ctx.limits.tokenDays * DAY);
 }
 
 /** A fresh referral code that no account has yet. */
-export function unusedInviteCode(ctx: AppContext): string {
+export async function unusedInviteCode(tx: Store): Promise<string> {
   for (;;) {
     const code = newInviteCode();
-    if (!ctx.accounts.byInviteCode(code)) return code;
+    if (!(await tx.accounts.byInviteCode(code))) return code;
   }
 }
 
@@ -65,46 +72,54 @@ export function userInfo(ctx: AppContext, account: AccountRow, token: string | n
  * before. The time is paid out only once the invitee has an email (now, or when it binds one),
  * so made-up anonymous accounts earn nobody anything. Call inside a transaction.
  */
-export function applyReferral(ctx: AppContext, invitee: number, referrer: number): boolean {
-  if (!ctx.accounts.setReferrer(invitee, referrer)) return false;
-  creditReferral(ctx, mustExist(ctx.accounts.byUid(invitee)));
+export async function applyReferral(
+  ctx: AppContext,
+  tx: Store,
+  invitee: number,
+  referrer: number,
+): Promise<boolean> {
+  if (!(await tx.accounts.setReferrer(invitee, referrer))) return false;
+  await creditReferral(ctx, tx, mustExist(await tx.accounts.byUid(invitee)));
   return true;
 }
 
 /**
  * Pays out the referral of an account that has an email, once: the invitee its hours, the
  * referrer its hours while it has had fewer than the day's share of paid referrals. Call inside a
- * transaction.
+ * transaction; the referrer is locked, so parallel referrals cannot all slip under the cap.
  */
-export function creditReferral(ctx: AppContext, invitee: AccountRow): void {
+export async function creditReferral(ctx: AppContext, tx: Store, invitee: AccountRow): Promise<void> {
   const referrer = invitee.invited_by;
-  if (referrer === null || invitee.email === null || ctx.referrals.credited(invitee.uid)) return;
+  if (referrer === null || invitee.email === null) return;
+  await tx.lock('referrer', referrer);
+  if (await tx.referrals.credited(invitee.uid)) return;
   const now = nowSeconds(ctx);
-  const underCap = ctx.referrals.paidSince(referrer, now - DAY) < ctx.limits.referralsPerDay;
+  const underCap = (await tx.referrals.paidSince(referrer, now - DAY)) < ctx.limits.referralsPerDay;
   const referrerSeconds = underCap ? ctx.limits.referrerHours * 3600 : 0;
-  if (referrerSeconds > 0) ctx.accounts.credit(referrer, referrerSeconds, now);
-  ctx.accounts.credit(invitee.uid, ctx.limits.inviteeHours * 3600, now);
-  ctx.referrals.record(invitee.uid, referrer, now, referrerSeconds);
+  if (referrerSeconds > 0) await tx.accounts.credit(referrer, referrerSeconds, now);
+  await tx.accounts.credit(invitee.uid, ctx.limits.inviteeHours * 3600, now);
+  await tx.referrals.record(invitee.uid, referrer, now, referrerSeconds);
 }
 
 /** A new account with its free time: an email account, or one without email when `email` is null. */
-export function createAccount(
+export async function createAccount(
   ctx: AppContext,
+  tx: Store,
   udid: string,
   email: string | null,
   passwordHash: string | null,
-): AccountRow {
+): Promise<AccountRow> {
   const now = nowSeconds(ctx);
-  const uid = ctx.accounts.insert({
+  const uid = await tx.accounts.insert({
     email,
     passwordHash,
     type: email === null ? TYPE_ANONYMOUS : TYPE_EMAIL,
-    inviteCode: unusedInviteCode(ctx),
+    inviteCode: await unusedInviteCode(tx),
     createdUdid: udid,
     expiredAt: now + ctx.limits.freeHours * 3600,
     createdAt: now,
   });
-  return mustExist(ctx.accounts.byUid(uid));
+  return mustExist(await tx.accounts.byUid(uid));
 }
 
 export function mustExist(account: AccountRow | undefined): AccountRow {

@@ -1,4 +1,4 @@
-import type { ThrottleRepo } from '../db/throttle.ts';
+import type { Store } from '../db/store.ts';
 import type { Limits } from '../settings.ts';
 
 const MINUTE = 60;
@@ -42,28 +42,44 @@ export const RULES = {
 export const LONGEST_WINDOW = DAY;
 
 /**
- * The limits over time. In development the limits per client address are lifted (the browser
- * suite makes many accounts from one address); those per email address stay in every mode.
+ * The limits over time, counted in the database so that every process sharing it counts the same
+ * events. In development the limits per client address are lifted (the browser suite makes many
+ * accounts from one address); those per email address stay in every mode.
  */
-export function throttle(repo: ThrottleRepo, limits: Limits, dev: boolean, nowSeconds: () => number) {
+export function throttle(limits: Limits, dev: boolean, nowSeconds: () => number) {
   const lifted = (rule: Rule) => rule.perClient && dev;
+  const full = async (tx: Store, rule: Rule, subject: string) =>
+    !lifted(rule) &&
+    (await tx.throttle.count(rule.kind, subject, nowSeconds() - rule.seconds)) >= limits[rule.limit];
   return {
     /** True when the subject has used up the rule's allowance for the window. */
-    full(rule: Rule, subject: string): boolean {
-      if (lifted(rule)) return false;
-      return repo.count(rule.kind, subject, nowSeconds() - rule.seconds) >= limits[rule.limit];
-    },
+    full,
     /** Counts one event; the id lets a caller take it back. */
-    add(rule: Rule, subject: string): number | null {
-      return lifted(rule) ? null : repo.add(rule.kind, subject, nowSeconds());
+    add: async (tx: Store, rule: Rule, subject: string): Promise<number | null> =>
+      lifted(rule) ? null : tx.throttle.add(rule.kind, subject, nowSeconds()),
+    /**
+     * Counts one event under each rule unless any of them is full (then null, and nothing is
+     * counted). Call inside a transaction: the subjects are locked first, so that requests in
+     * other processes cannot count past the limit between the check and the count.
+     */
+    async take(tx: Store, ...uses: [Rule, string][]): Promise<(number | null)[] | null> {
+      const counted = uses.filter(([rule]) => !lifted(rule));
+      const keys = [...new Set(counted.map(([rule, subject]) => `${rule.kind}:${subject}`))].sort();
+      for (const key of keys) await tx.lock('throttle', key);
+      for (const [rule, subject] of counted) if (await full(tx, rule, subject)) return null;
+      const ids: (number | null)[] = [];
+      for (const [rule, subject] of uses) {
+        ids.push(lifted(rule) ? null : await tx.throttle.add(rule.kind, subject, nowSeconds()));
+      }
+      return ids;
     },
-    takeBack(id: number | null): void {
-      if (id !== null) repo.remove(id);
+    takeBack: async (tx: Store, id: number | null): Promise<void> => {
+      if (id !== null) await tx.throttle.remove(id);
     },
-    clear(rule: Rule, subject: string): void {
-      repo.clear(rule.kind, subject);
+    clear: async (tx: Store, rule: Rule, subject: string): Promise<void> => {
+      await tx.throttle.clear(rule.kind, subject);
     },
-    purge: () => repo.purge(nowSeconds() - LONGEST_WINDOW),
+    purge: (tx: Store) => tx.throttle.purge(nowSeconds() - LONGEST_WINDOW),
   };
 }
 

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { EmailCodesRepo } from '../db/emailCodes.ts';
+import type { Database } from '../db/open.ts';
+import type { Store } from '../db/store.ts';
 import { Code } from '../protocol/codes.ts';
 import { RULES, type Throttle } from './throttle.ts';
 import { newEmailCode } from './tokens.ts';
@@ -28,30 +29,43 @@ function digest(code: string): Buffer {
 export type CodeCheck =
   { id: number } | { refusal: typeof Code.BAD_EMAIL_CODE | typeof Code.TOO_MANY_ATTEMPTS };
 
-export function verification(codes: EmailCodesRepo, mailer: Mailer, throttle: Throttle) {
+type SendResult = typeof Code.OK | typeof Code.CODE_TOO_FREQUENT | typeof Code.TOO_MANY_ATTEMPTS;
+
+// Everything about one address's codes happens under its lock, so requests in several processes
+// see one count of codes sent and of guesses made.
+export function verification(db: Database, mailer: Mailer, throttle: Throttle) {
   return {
     /**
      * Sends a new code unless the address had one less than a minute ago or has had its share for
      * the day, or the client has had its share for the hour (10006); an address locked by wrong
      * guesses gets none (10030).
      */
-    send(
-      email: string,
-      client: string,
-      nowSeconds: number,
-    ): typeof Code.OK | typeof Code.CODE_TOO_FREQUENT | typeof Code.TOO_MANY_ATTEMPTS {
-      if (throttle.full(RULES.codeGuesses, email)) return Code.TOO_MANY_ATTEMPTS;
-      const last = codes.latest(email);
-      if (last && nowSeconds - last.sent_at < RESEND_SECONDS) return Code.CODE_TOO_FREQUENT;
-      if (throttle.full(RULES.codesPerAddress, email) || throttle.full(RULES.codesPerClient, client)) {
-        return Code.CODE_TOO_FREQUENT;
-      }
-      throttle.add(RULES.codesPerAddress, email);
-      throttle.add(RULES.codesPerClient, client);
+    async send(email: string, client: string, nowSeconds: number): Promise<SendResult> {
       const code = newEmailCode();
-      codes.insert(email, digest(code).toString('hex'), nowSeconds, nowSeconds + CODE_VALID_SECONDS);
-      mailer.send({ to: email, subject: 'Your Tarvik verification code', code, sentAt: nowSeconds });
-      return Code.OK;
+      const result = await db.transaction(async (tx): Promise<SendResult> => {
+        await tx.lock('email', email);
+        if (await throttle.full(tx, RULES.codeGuesses, email)) return Code.TOO_MANY_ATTEMPTS;
+        const last = await tx.emailCodes.latest(email);
+        if (last && nowSeconds - last.sent_at < RESEND_SECONDS) return Code.CODE_TOO_FREQUENT;
+        const counted = await throttle.take(
+          tx,
+          [RULES.codesPerAddress, email],
+          [RULES.codesPerClient, client],
+        );
+        if (counted === null) return Code.CODE_TOO_FREQUENT;
+        await tx.emailCodes.replace(
+          email,
+          digest(code).toString('hex'),
+          nowSeconds,
+          nowSeconds + CODE_VALID_SECONDS,
+        );
+        return Code.OK;
+      });
+      // Only once the code is stored, so a transaction run again never mails twice.
+      if (result === Code.OK) {
+        mailer.send({ to: email, subject: 'Your Tarvik verification code', code, sentAt: nowSeconds });
+      }
+      return result;
     },
 
     /**
@@ -61,20 +75,27 @@ export function verification(codes: EmailCodesRepo, mailer: Mailer, throttle: Th
      * is taken, not even the right one, since a new code every minute would otherwise give an
      * endless supply of guesses.
      */
-    check(email: string, code: string, nowSeconds: number): CodeCheck {
-      if (throttle.full(RULES.codeGuesses, email)) return { refusal: Code.TOO_MANY_ATTEMPTS };
-      const last = codes.latest(email);
-      const live = last && !last.used && last.expires_at >= nowSeconds && last.attempts < MAX_ATTEMPTS;
-      if (live && /^\d{6}$/.test(code) && timingSafeEqual(digest(code), Buffer.from(last.code_hash, 'hex'))) {
-        return { id: last.id };
-      }
-      if (live) codes.countAttempt(last.id);
-      throttle.add(RULES.codeGuesses, email);
-      return { refusal: Code.BAD_EMAIL_CODE };
+    check(email: string, code: string, nowSeconds: number): Promise<CodeCheck> {
+      return db.transaction(async (tx): Promise<CodeCheck> => {
+        await tx.lock('email', email);
+        if (await throttle.full(tx, RULES.codeGuesses, email)) return { refusal: Code.TOO_MANY_ATTEMPTS };
+        const last = await tx.emailCodes.latest(email);
+        const live = last && !last.used && last.expires_at >= nowSeconds && last.attempts < MAX_ATTEMPTS;
+        if (
+          live &&
+          /^\d{6}$/.test(code) &&
+          timingSafeEqual(digest(code), Buffer.from(last.code_hash, 'hex'))
+        ) {
+          return { id: last.id };
+        }
+        if (live) await tx.emailCodes.countAttempt(last.id);
+        await throttle.add(tx, RULES.codeGuesses, email);
+        return { refusal: Code.BAD_EMAIL_CODE };
+      });
     },
 
     /** False when another request used the code meanwhile. */
-    use: (id: number) => codes.markUsed(id),
+    use: (tx: Store, id: number) => tx.emailCodes.markUsed(id),
   };
 }
 

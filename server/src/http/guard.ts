@@ -52,7 +52,7 @@ export function apiGuard(ctx: AppContext) {
     if (typeof token !== 'string' || !TOKEN_FORM.test(token)) {
       return sendOutcome(ctx, request, reply, refuse(Code.BAD_TOKEN));
     }
-    const row = ctx.sessions.byHash(tokenHash(token));
+    const row = await ctx.sessions.byHash(tokenHash(token));
     if (!row) return sendOutcome(ctx, request, reply, refuse(Code.BAD_TOKEN));
     if (row.expires_at <= now) return sendOutcome(ctx, request, reply, refuse(Code.TOKEN_EXPIRED));
     request.session = { token, row };

@@ -6,9 +6,9 @@ import { DelDeviceBody, parseBody } from '../protocol/records.ts';
 export function deviceRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get(
     '/devices',
-    api(ctx, ({ session }) =>
+    api(ctx, async ({ session }) =>
       ok(
-        ctx.devices.list(session.row.uid).map((d) => ({
+        (await ctx.devices.list(session.row.uid)).map((d) => ({
           did: d.did,
           name: d.name,
           os: d.os,
@@ -23,14 +23,14 @@ export function deviceRoutes(app: FastifyInstance, ctx: AppContext) {
   app.delete(
     '/devices',
     { config: { plainBody: true } },
-    api(ctx, ({ body, session }) => {
+    api(ctx, async ({ body, session }) => {
       const parsed = parseBody(DelDeviceBody, body);
       if (!parsed.ok) return refuse(parsed.code);
       const { uid } = session.row;
-      ctx.db.transaction(() => {
-        ctx.devices.remove(uid, parsed.value.did);
-        ctx.sessions.removeForDevice(uid, parsed.value.did);
-      })();
+      await ctx.db.transaction(async (tx) => {
+        await tx.devices.remove(uid, parsed.value.did);
+        await tx.sessions.removeForDevice(uid, parsed.value.did);
+      });
       return ok(null);
     }),
   );

@@ -17,12 +17,12 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post(
     '/send_verify',
     PUBLIC,
-    api(ctx, ({ body, client }) => {
+    api(ctx, async ({ body, client }) => {
       const parsed = parseBody(RegisterBody, body);
       if (!parsed.ok) return refuse(parsed.code);
       const email = normaliseEmail(parsed.value.email);
       if (!isValidEmail(email)) return refuse(Code.BAD_EMAIL);
-      const sent = ctx.verification.send(email, client, nowSeconds(ctx));
+      const sent = await ctx.verification.send(email, client, nowSeconds(ctx));
       return sent === Code.OK ? ok(null) : refuse(sent);
     }),
   );
@@ -37,20 +37,23 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
       const { email, r } = credentials;
       const { uid } = session.row;
       if (r.uid !== 0 && r.uid !== uid) return refuse(Code.NO_SUCH_USER);
-      if (mustExist(ctx.accounts.byUid(uid)).type !== TYPE_ANONYMOUS) return refuse(Code.ALREADY_BOUND);
-      if (ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
-      const checked = ctx.verification.check(email, r.email_code, nowSeconds(ctx));
+      if (mustExist(await ctx.accounts.byUid(uid)).type !== TYPE_ANONYMOUS) return refuse(Code.ALREADY_BOUND);
+      if (await ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
+      const checked = await ctx.verification.check(email, r.email_code, nowSeconds(ctx));
       if ('refusal' in checked) return refuse(checked.refusal);
       const passwordHash = await hashPassword(r.password, ctx.limits.scryptN);
-      return ctx.db.transaction(() => {
-        if (mustExist(ctx.accounts.byUid(uid)).type !== TYPE_ANONYMOUS) return refuse(Code.ALREADY_BOUND);
-        if (ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
-        if (!ctx.verification.use(checked.id)) return refuse(Code.BAD_EMAIL_CODE);
-        ctx.accounts.bindEmail(uid, email, passwordHash);
+      return ctx.db.transaction(async (tx) => {
+        await tx.lock('email', email);
+        await tx.lock('account', uid);
+        if (mustExist(await tx.accounts.byUid(uid)).type !== TYPE_ANONYMOUS)
+          return refuse(Code.ALREADY_BOUND);
+        if (await tx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
+        if (!(await ctx.verification.use(tx, checked.id))) return refuse(Code.BAD_EMAIL_CODE);
+        await tx.accounts.bindEmail(uid, email, passwordHash);
         // A referral code entered while the account had no email pays out now.
-        creditReferral(ctx, mustExist(ctx.accounts.byUid(uid)));
-        return ok(userInfo(ctx, mustExist(ctx.accounts.byUid(uid)), session.token));
-      })();
+        await creditReferral(ctx, tx, mustExist(await tx.accounts.byUid(uid)));
+        return ok(userInfo(ctx, mustExist(await tx.accounts.byUid(uid)), session.token));
+      });
     }),
   );
 
@@ -61,18 +64,18 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
       const credentials = readCredentials(body);
       if (!credentials.ok) return credentials.refusal;
       const { email, r } = credentials;
-      const account = ctx.accounts.byEmail(email);
+      const account = await ctx.accounts.byEmail(email);
       if (!account) return refuse(Code.NO_SUCH_EMAIL);
-      const checked = ctx.verification.check(email, r.email_code, nowSeconds(ctx));
+      const checked = await ctx.verification.check(email, r.email_code, nowSeconds(ctx));
       if ('refusal' in checked) return refuse(checked.refusal);
       const passwordHash = await hashPassword(r.password, ctx.limits.scryptN);
-      return ctx.db.transaction(() => {
-        if (!ctx.verification.use(checked.id)) return refuse(Code.BAD_EMAIL_CODE);
-        ctx.accounts.setPassword(account.uid, passwordHash);
+      return ctx.db.transaction(async (tx) => {
+        if (!(await ctx.verification.use(tx, checked.id))) return refuse(Code.BAD_EMAIL_CODE);
+        await tx.accounts.setPassword(account.uid, passwordHash);
         // Whoever knew the old password may hold a session: a reset ends them all.
-        ctx.sessions.removeForAccount(account.uid);
+        await tx.sessions.removeForAccount(account.uid);
         return ok(userInfo(ctx, account, null));
-      })();
+      });
     }),
   );
 
@@ -83,14 +86,14 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
       const parsed = parseBody(RegisterBody, body);
       if (!parsed.ok) return refuse(parsed.code);
       if (!isValidPassword(parsed.value.password, parsed.value.password2)) return refuse(Code.BAD_PASSWORD);
-      const account = mustExist(ctx.accounts.byUid(session.row.uid));
+      const account = mustExist(await ctx.accounts.byUid(session.row.uid));
       if (account.type === TYPE_ANONYMOUS || !account.email) return refuse(Code.NO_SUCH_EMAIL);
       const passwordHash = await hashPassword(parsed.value.password, ctx.limits.scryptN);
-      ctx.db.transaction(() => {
-        ctx.accounts.setPassword(account.uid, passwordHash);
+      await ctx.db.transaction(async (tx) => {
+        await tx.accounts.setPassword(account.uid, passwordHash);
         // The device that changed the password stays signed in; every other one signs in anew.
-        ctx.sessions.removeOthers(account.uid, session.row.token_hash);
-      })();
+        await tx.sessions.removeOthers(account.uid, session.row.token_hash);
+      });
       return ok(userInfo(ctx, account, session.token));
     }),
   );

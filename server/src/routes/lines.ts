@@ -27,18 +27,18 @@ function withAds(data: string, ads: number): string {
 export function lineRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get(
     '/lines',
-    api(ctx, () => ok(ctx.catalogue.lines().map(listed))),
+    api(ctx, async () => ok((await ctx.catalogue.lines()).map(listed))),
   );
 
   app.post(
     '/line/connect',
     { config: { plainBody: true } },
-    api(ctx, ({ body, session }) => {
+    api(ctx, async ({ body, session }) => {
       const parsed = parseBody(LineConnectBody, body);
       if (!parsed.ok) return refuse(parsed.code);
-      const line = ctx.catalogue.line(parsed.value.lid);
+      const line = await ctx.catalogue.line(parsed.value.lid);
       if (!line || line.online !== 1) return refuse(Code.NO_SUCH_LINE);
-      const account = mustExist(ctx.accounts.byUid(session.row.uid));
+      const account = mustExist(await ctx.accounts.byUid(session.row.uid));
       if (account.expired_at <= nowSeconds(ctx)) return refuse(Code.ACCOUNT_EXPIRED);
       return ok({
         lid: line.lid,
@@ -55,6 +55,6 @@ export function lineRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get(
     '/notice',
-    api(ctx, () => ok(ctx.catalogue.notices())),
+    api(ctx, async () => ok(await ctx.catalogue.notices())),
   );
 }

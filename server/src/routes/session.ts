@@ -28,20 +28,23 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
     api(ctx, ({ body, device, client }) => {
       const parsed = parseBody(RegisterBody, body);
       if (!parsed.ok) return refuse(parsed.code);
-      return ctx.db.transaction(() => {
-        let account = ctx.accounts.latestAnonymousByUdid(device.udid);
+      return ctx.db.transaction(async (tx) => {
+        // Registrations of one device take turns, so the count below is the count the insert sees.
+        await tx.lock('udid', device.udid);
+        let account = await tx.accounts.latestAnonymousByUdid(device.udid);
         if (!account) {
-          if (ctx.accounts.countByUdid(device.udid) >= ctx.limits.accountsPerDevice) {
+          if ((await tx.accounts.countByUdid(device.udid)) >= ctx.limits.accountsPerDevice) {
             return refuse(Code.TOO_MANY_ACCOUNTS);
           }
           // A new udid is free to make up, so new accounts are limited per client address too.
-          if (ctx.throttle.full(RULES.anonymousPerClient, client)) return refuse(Code.TOO_MANY_ATTEMPTS);
-          ctx.throttle.add(RULES.anonymousPerClient, client);
-          account = createAccount(ctx, device.udid, null, null);
+          if (!(await ctx.throttle.take(tx, [RULES.anonymousPerClient, client]))) {
+            return refuse(Code.TOO_MANY_ATTEMPTS);
+          }
+          account = await createAccount(ctx, tx, device.udid, null, null);
         }
-        const token = openSession(ctx, account.uid, device);
+        const token = await openSession(ctx, tx, account.uid, device);
         return ok(userInfo(ctx, account, token));
-      })();
+      });
     }),
   );
 
@@ -57,30 +60,30 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!isValidEmail(email)) return refuse(Code.BAD_EMAIL);
       if (parsed.value.password === '') return refuse(Code.BAD_PASSWORD);
       const { throttle } = ctx;
-      if (throttle.full(RULES.signInPerAddress, email) || throttle.full(RULES.signInPerClient, client)) {
-        return refuse(Code.TOO_MANY_ATTEMPTS);
-      }
-      throttle.add(RULES.signInPerAddress, email);
-      const clientAttempt = throttle.add(RULES.signInPerClient, client);
-      const account = ctx.accounts.byEmail(email);
+      const attempt = await ctx.db.transaction((tx) =>
+        throttle.take(tx, [RULES.signInPerAddress, email], [RULES.signInPerClient, client]),
+      );
+      if (!attempt) return refuse(Code.TOO_MANY_ATTEMPTS);
+      const account = await ctx.accounts.byEmail(email);
       if (!account?.password_hash) return refuse(Code.NO_SUCH_EMAIL);
       if (!(await verifyPassword(parsed.value.password, account.password_hash))) {
         return refuse(Code.WRONG_PASSWORD);
       }
-      throttle.clear(RULES.signInPerAddress, email);
-      throttle.takeBack(clientAttempt);
       if (belowCost(account.password_hash, ctx.limits.scryptN)) {
         const stronger = await hashPassword(parsed.value.password, ctx.limits.scryptN);
-        ctx.accounts.replacePassword(account.uid, account.password_hash, stronger);
+        await ctx.accounts.replacePassword(account.uid, account.password_hash, stronger);
       }
-      return ctx.db.transaction(() => {
-        const known = ctx.devices.find(account.uid, device.did);
-        if (!known && ctx.devices.list(account.uid).length >= ctx.limits.devicesPerAccount) {
+      return ctx.db.transaction(async (tx) => {
+        await throttle.clear(tx, RULES.signInPerAddress, email);
+        await throttle.takeBack(tx, attempt[1] ?? null);
+        await tx.lock('account', account.uid);
+        const known = await tx.devices.find(account.uid, device.did);
+        if (!known && (await tx.devices.list(account.uid)).length >= ctx.limits.devicesPerAccount) {
           return refuse(Code.TOO_MANY_DEVICES);
         }
-        const token = openSession(ctx, account.uid, device);
+        const token = await openSession(ctx, tx, account.uid, device);
         return ok(userInfo(ctx, account, token));
-      })();
+      });
     }),
   );
 
@@ -91,43 +94,45 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
       const credentials = readCredentials(body);
       if (!credentials.ok) return credentials.refusal;
       const { email, r } = credentials;
-      if (ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
-      const referral = referrerFor(ctx, r.invite_code);
+      if (await ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
+      const referral = await referrerFor(ctx, r.invite_code);
       if (referral.unknown) return refuse(Code.BAD_INVITE_CODE);
-      if (ctx.accounts.countByUdid(device.udid) >= ctx.limits.accountsPerDevice) {
+      if ((await ctx.accounts.countByUdid(device.udid)) >= ctx.limits.accountsPerDevice) {
         return refuse(Code.TOO_MANY_ACCOUNTS);
       }
-      const checked = ctx.verification.check(email, r.email_code, nowSeconds(ctx));
+      const checked = await ctx.verification.check(email, r.email_code, nowSeconds(ctx));
       if ('refusal' in checked) return refuse(checked.refusal);
       const passwordHash = await hashPassword(r.password, ctx.limits.scryptN);
-      return ctx.db.transaction(() => {
+      return ctx.db.transaction(async (tx) => {
         // Re-checked here: another request may have won while the password was hashed.
-        if (ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
-        if (ctx.accounts.countByUdid(device.udid) >= ctx.limits.accountsPerDevice) {
+        await tx.lock('email', email);
+        await tx.lock('udid', device.udid);
+        if (await tx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
+        if ((await tx.accounts.countByUdid(device.udid)) >= ctx.limits.accountsPerDevice) {
           return refuse(Code.TOO_MANY_ACCOUNTS);
         }
-        if (!ctx.verification.use(checked.id)) return refuse(Code.BAD_EMAIL_CODE);
-        const account = createAccount(ctx, device.udid, email, passwordHash);
-        if (referral.referrer) applyReferral(ctx, account.uid, referral.referrer.uid);
-        const token = openSession(ctx, account.uid, device);
+        if (!(await ctx.verification.use(tx, checked.id))) return refuse(Code.BAD_EMAIL_CODE);
+        const account = await createAccount(ctx, tx, device.udid, email, passwordHash);
+        if (referral.referrer) await applyReferral(ctx, tx, account.uid, referral.referrer.uid);
+        const token = await openSession(ctx, tx, account.uid, device);
         // Read again: the referral has added time.
-        return ok(userInfo(ctx, mustExist(ctx.accounts.byUid(account.uid)), token));
-      })();
+        return ok(userInfo(ctx, mustExist(await tx.accounts.byUid(account.uid)), token));
+      });
     }),
   );
 
   app.get(
     '/islogin',
-    api(ctx, ({ session }) => {
-      extendSession(ctx, session.row.token_hash);
-      return ok(userInfo(ctx, mustExist(ctx.accounts.byUid(session.row.uid)), session.token));
+    api(ctx, async ({ session }) => {
+      await extendSession(ctx, session.row.token_hash);
+      return ok(userInfo(ctx, mustExist(await ctx.accounts.byUid(session.row.uid)), session.token));
     }),
   );
 
   app.get(
     '/info',
-    api(ctx, ({ session }) =>
-      ok(userInfo(ctx, mustExist(ctx.accounts.byUid(session.row.uid)), session.token)),
+    api(ctx, async ({ session }) =>
+      ok(userInfo(ctx, mustExist(await ctx.accounts.byUid(session.row.uid)), session.token)),
     ),
   );
 }

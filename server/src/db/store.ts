@@ -1,0 +1,42 @@
+import { sql } from 'kysely';
+import { accountsRepo } from './accounts.ts';
+import { devicesRepo } from './devices.ts';
+import { emailCodesRepo } from './emailCodes.ts';
+import type { Engine, Executor } from './open.ts';
+import { referralsRepo } from './referrals.ts';
+import { sessionsRepo } from './sessions.ts';
+import { throttleRepo } from './throttle.ts';
+
+/** What a request reads and writes, over the whole database or over one transaction. */
+export interface Store {
+  /** The executor itself, for what no repository holds. */
+  db: Executor;
+  accounts: ReturnType<typeof accountsRepo>;
+  sessions: ReturnType<typeof sessionsRepo>;
+  devices: ReturnType<typeof devicesRepo>;
+  emailCodes: ReturnType<typeof emailCodesRepo>;
+  referrals: ReturnType<typeof referralsRepo>;
+  throttle: ReturnType<typeof throttleRepo>;
+  /**
+   * Inside a transaction: waits until no other transaction holds the same key, and holds it until
+   * this one ends, so that a count and the insert it allows happen as one step across processes.
+   * PostgreSQL takes a transaction-scoped advisory lock; SQLite runs one transaction at a time anyway.
+   */
+  lock(scope: string, key: string | number): Promise<void>;
+}
+
+export function makeStore(db: Executor, engine: Engine): Store {
+  return {
+    db,
+    accounts: accountsRepo(db),
+    sessions: sessionsRepo(db),
+    devices: devicesRepo(db),
+    emailCodes: emailCodesRepo(db),
+    referrals: referralsRepo(db),
+    throttle: throttleRepo(db),
+    async lock(scope, key) {
+      if (engine !== 'postgres') return;
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`${scope}:${key}`}, 0))`.execute(db);
+    },
+  };
+}
