@@ -1,6 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import devSettings from './config/dev-settings.json';
+import appVersion from './config/version.json';
 
 /*
  * Deployment settings: read from TARVIK_* environment variables at build time,
@@ -47,6 +48,25 @@ export class SettingsError extends Error {
     // Never echo the value: two of these settings are secrets.
     super(`${setting} is not valid: it must be ${need}.`);
     this.name = 'SettingsError';
+  }
+}
+
+/**
+ * A build for real hosts may leave out only these (the host list's replacement, and the crash-report keys, empty
+ * meaning off); every other development value would break it: requests signed or decrypted with the wrong keys,
+ * pages and checks pointing at this machine.
+ */
+const OPTIONAL_FOR_REAL_HOSTS: readonly SettingName[] = [
+  'TARVIK_API_BASE_URLS',
+  'TARVIK_ANALYTICS_DSN_ANDROID',
+  'TARVIK_ANALYTICS_DSN_IOS',
+];
+const REQUIRED_FOR_REAL_HOSTS = SETTING_NAMES.filter((name) => !OPTIONAL_FOR_REAL_HOSTS.includes(name));
+
+export class MissingSettingsError extends Error {
+  constructor(readonly settings: readonly SettingName[]) {
+    super(`a build for real hosts needs these settings, which are not set: ${settings.join(', ')}.`);
+    this.name = 'MissingSettingsError';
   }
 }
 
@@ -103,10 +123,18 @@ function list(value: string): string[] {
   return value.split(',').map((part) => part.trim());
 }
 
-export function parseSettings(raw: RawSettings, defaults: RawSettings): Settings {
+/**
+ * `release` (a store build) requires the settings of real hosts even when no host is given, so that a
+ * forgotten host list cannot ship the development defaults.
+ */
+export function parseSettings(raw: RawSettings, defaults: RawSettings, { release = false } = {}): Settings {
   // An explicit host list without base addresses means production hosts:
   // the development base addresses must not override it.
   const hostsGiven = raw.TARVIK_API_HOSTS !== undefined && raw.TARVIK_API_HOSTS !== '';
+  if (hostsGiven || release) {
+    const missing = REQUIRED_FOR_REAL_HOSTS.filter((name) => raw[name] === undefined || raw[name] === '');
+    if (missing.length > 0) throw new MissingSettingsError(missing);
+  }
   const pick = (name: SettingName): string => {
     const value = raw[name];
     if (value !== undefined && value !== '') return value;
@@ -159,9 +187,9 @@ function readSettings() {
   const raw: RawSettings = {};
   for (const name of SETTING_NAMES) raw[name] = process.env[name];
   try {
-    return parseSettings(raw, devSettings);
+    return parseSettings(raw, devSettings, { release: process.env.TARVIK_RELEASE_BUILD === '1' });
   } catch (error) {
-    if (error instanceof SettingsError) {
+    if (error instanceof SettingsError || error instanceof MissingSettingsError) {
       // Stop the build with the setting's name and the form it needs, never its value.
       throw new Error(`Tarvik build settings: ${error.message}`);
     }
@@ -169,8 +197,18 @@ function readSettings() {
   }
 }
 
-/** The app's identity on every platform; the browser build reads it from extra.app. */
-const APP = { id: 'tech.tarvik.app', version: '1.0.0', buildNumber: 1 } as const;
+/**
+ * The app's identity on every platform; the browser build reads it from extra.app. The version name and
+ * build number live in config/version.json (scripts/bump-build.mjs raises the build number).
+ */
+const APP = {
+  id: 'tech.tarvik.app',
+  version: appVersion.version,
+  buildNumber: appVersion.buildNumber,
+} as const;
+
+// The mark's blue, behind the adaptive icon.
+const BRAND = { light: '#2F6FED' } as const;
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -190,19 +228,43 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: APP.id,
     versionCode: APP.buildNumber,
     adaptiveIcon: {
-      backgroundColor: '#E6F4FE',
+      backgroundColor: BRAND.light,
       foregroundImage: './assets/android-icon-foreground.png',
       backgroundImage: './assets/android-icon-background.png',
       monochromeImage: './assets/android-icon-monochrome.png',
     },
     predictiveBackGestureEnabled: false,
+    // The network; the VPN service's own permissions come from the engine's plugin.
+    permissions: ['android.permission.INTERNET'],
+    // The template asks for these; nothing in the app reads files, draws over other apps or vibrates.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+    ],
   },
   web: {
     favicon: './assets/favicon.png',
     output: 'single',
     bundler: 'metro',
   },
-  plugins: ['expo-localization', 'expo-secure-store', 'expo-screen-orientation'],
+  plugins: [
+    'expo-localization',
+    // The token is kept without biometrics, so iOS need not ask for Face ID.
+    ['expo-secure-store', { faceIDPermission: false }],
+    'expo-screen-orientation',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 160,
+        backgroundColor: '#FAFBFF',
+        dark: { image: './assets/splash-icon.png', backgroundColor: '#121318' },
+      },
+    ],
+    './modules/vpn-engine/app.plugin.js',
+  ],
   extra: {
     settings: readSettings(),
     app: { id: APP.id, version: APP.version, buildNumber: String(APP.buildNumber) },
