@@ -26,7 +26,10 @@ function copyRepository() {
     encoding: 'utf8',
   })
     .split('\0')
-    .filter((file) => file !== '' && fs.existsSync(path.join(root, file)));
+    // Plain files only: a deleted file or a linked node_modules has no place in the copy.
+    .filter(
+      (file) => file !== '' && fs.lstatSync(path.join(root, file), { throwIfNoEntry: false })?.isFile(),
+    );
   for (const file of files) {
     fs.mkdirSync(path.dirname(path.join(scratch, file)), { recursive: true });
     fs.copyFileSync(path.join(root, file), path.join(scratch, file));
