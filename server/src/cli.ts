@@ -16,7 +16,8 @@ export const USAGE = `Usage: tarvik-server [options]
   --encrypt a,b     endpoints whose entities are encrypted (default lines,line/connect; "none" for none)
   --web DIR         serve a single-page web build from DIR on its own port
   --web-port N      port for --web (default ${DEFAULT_WEB_PORT})
-  --dev             development mailbox and request log endpoints, any CORS origin
+  --dev             development mailbox and request log endpoints; loopback Host only;
+                    no limits per client address
   --quiet           log only warnings and errors
   --help            show this text
 `;

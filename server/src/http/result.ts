@@ -57,7 +57,10 @@ export function api(ctx: AppContext, handler: (r: ApiRequest) => Outcome | Promi
       request,
       body: request.body,
       device: request.device as DeviceFacts,
-      client: clientKey(request.ip),
+      // Worked out only by the endpoints that count per client address.
+      get client() {
+        return clientKey(request.ip);
+      },
       session: request.session as Session,
     });
     return sendOutcome(ctx, request, reply, outcome);
