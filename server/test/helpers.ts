@@ -11,6 +11,8 @@ import { applySeed, loadSeed } from '../src/seed.ts';
 import { DEFAULT_LIMITS, type Limits, type Settings } from '../src/settings.ts';
 import { type Device, md5, register, signedQuery } from './client.ts';
 
+import { testDatabase } from './database.ts';
+
 export { type Device, md5, register } from './client.ts';
 
 export const SETTINGS: Settings = {
@@ -70,11 +72,12 @@ export interface TestServer {
   count(table: keyof Tables): Promise<number>;
 }
 
-const open: TestServer[] = [];
+const open: { server: TestServer; drop(): Promise<void> }[] = [];
 afterEach(async () => {
-  for (const s of open.splice(0)) {
-    await s.app.close();
-    await s.ctx.db.close();
+  for (const { server, drop } of open.splice(0)) {
+    await server.app.close();
+    await server.ctx.db.close();
+    await drop();
   }
 });
 
@@ -87,7 +90,8 @@ export async function testServer(
       this.ms += seconds * 1000;
     },
   };
-  const db = await openDatabase({ engine: 'sqlite', file: ':memory:' });
+  const database = await testDatabase();
+  const db = await openDatabase(database.address);
   // Mails are read from here, so that the flows work outside development mode too.
   const mails: Mail[] = [];
   const seed = loadSeed(SETTINGS.siteUrl);
@@ -176,7 +180,7 @@ export async function testServer(
       return Number(row.n);
     },
   };
-  open.push(server);
+  open.push({ server, drop: database.drop });
   return server;
 }
 

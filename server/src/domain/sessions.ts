@@ -31,7 +31,6 @@ export async function openSession(
     expires_at: now + ctx.limits.tokenDays * DAY,
   });
   await tx.sessions.keepNewest(uid, device.did, ctx.limits.sessionsPerDevice);
-  ctx.sessions.keepNewest(uid, device.did, ctx.limits.sessionsPerDevice);
   return token;
 }
 
