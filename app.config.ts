@@ -236,12 +236,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     predictiveBackGestureEnabled: false,
     // The network; the VPN service's own permissions come from the engine's plugin.
     permissions: ['android.permission.INTERNET'],
-    // The template asks for these; nothing in the app reads files, draws over other apps or vibrates.
+    // The template asks for the first four, libraries for the rest (the secure store's biometric library,
+    // the install-referrer client); the app reads no files, draws over no app, never vibrates, never asks
+    // for a fingerprint and reads no referrer. Sentry's ACCESS_NETWORK_STATE is network access and stays.
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.VIBRATE',
+      'android.permission.USE_BIOMETRIC',
+      'android.permission.USE_FINGERPRINT',
+      'com.google.android.finsky.permission.BIND_GET_INSTALL_REFERRER_SERVICE',
     ],
   },
   web: {

@@ -11,13 +11,17 @@ export const ANDROID_PERMISSIONS = [
   'POST_NOTIFICATIONS',
 ].map((name) => ANDROID + name);
 
-/** Added by the template or by libraries; removed for every library too (tools:node="remove"). */
+/**
+ * Added by the template or by libraries' manifests when Gradle merges them; removed for every library too
+ * (tools:node="remove"), since this check sees the manifest before that merge.
+ */
 export const ANDROID_BLOCKED = [
-  'READ_EXTERNAL_STORAGE',
-  'WRITE_EXTERNAL_STORAGE',
-  'SYSTEM_ALERT_WINDOW',
-  'VIBRATE',
-].map((name) => ANDROID + name);
+  ...['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW', 'VIBRATE'].map(
+    (name) => ANDROID + name,
+  ),
+  ...['USE_BIOMETRIC', 'USE_FINGERPRINT'].map((name) => ANDROID + name),
+  'com.google.android.finsky.permission.BIND_GET_INSTALL_REFERRER_SERVICE',
+];
 
 const VPN_SERVICE = 'tech.tarvik.app.vpn.TarvikVpnService';
 const CHANNEL_NAME_FOLDERS = ['values', 'values-ja', 'values-ko', 'values-zh-rCN', 'values-zh-rTW'];
@@ -45,7 +49,7 @@ export const CHECKS = [
         : `the manifest asks for ${requested(files).join(', ')}`,
   ],
   [
-    'Android removes storage, overlay and vibration permissions, also those libraries add',
+    'Android removes storage, overlay, vibration, biometric and referrer permissions, also those libraries add',
     (files) => {
       const removed = usesPermissions(files)
         .filter((entry) => entry.$['tools:node'] === 'remove')
