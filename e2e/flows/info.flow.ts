@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 
+import appVersion from '../../config/version.json';
+
 import { expect, test } from '../fixtures';
 import { AccountTab, CodeFormScreen } from '../pages/account/screens';
 import { AboutScreen, MoreTab, NoticesScreen, SupportScreen, UpdateDialog } from '../pages/info/screens';
@@ -115,7 +117,7 @@ test.describe('About', () => {
     await more.about.click();
     const about = new AboutScreen(app);
     await expect(about.name).toHaveText(en.app_name);
-    await expect(about.version).toHaveText('1.0.0');
+    await expect(about.version).toHaveText(appVersion.version);
     await expect(about.logo).toBeVisible();
     await screenshot(app, 'about');
 
