@@ -40,7 +40,13 @@ function bodyForLog(request: FastifyRequest): { body?: unknown; bodyKeys?: strin
 
 /** One server: the API, the operator's site and, in development, the helper endpoints. */
 export function buildApp(ctx: AppContext): FastifyInstance {
-  const app = Fastify({ ...baseOptions(ctx.log), bodyLimit: BODY_LIMIT });
+  const trusted = ctx.settings.trustedProxies ?? [];
+  const app = Fastify({
+    ...baseOptions(ctx.log),
+    bodyLimit: BODY_LIMIT,
+    // Behind a load balancer the peer is the balancer; only its X-Forwarded-For names the client.
+    trustProxy: trusted.length > 0 ? trusted : false,
+  });
 
   app.register(cors, {
     origin: corsOrigin(ctx),

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ipaddr from 'ipaddr.js';
 
 /** Folder of this package (server/), whatever the working directory. */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,6 +16,11 @@ export interface Settings {
   siteUrl: string;
   /** Origins allowed by CORS outside development mode. */
   corsOrigins: string[];
+  /**
+   * Load balancers or proxies whose X-Forwarded-For names the client (addresses or networks);
+   * none when absent, so that a client cannot pick the address its limits count under.
+   */
+  trustedProxies?: string[];
 }
 
 export interface Limits {
@@ -148,7 +154,38 @@ export function loadSettings(
       .map((o) => o.trim())
       .filter((o) => o !== '')
       .map((o) => httpOrigin('TARVIK_CORS_ORIGINS', o)),
+    trustedProxies: proxies(env.TARVIK_TRUSTED_PROXIES ?? ''),
   };
+}
+
+function proxies(raw: string): string[] {
+  const list = raw
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const wellFormed =
+      extra === undefined &&
+      address !== undefined &&
+      ipaddr.isValid(address) &&
+      (bits === undefined || (/^\d{1,3}$/.test(bits) && isNetwork(entry)));
+    if (!wellFormed) {
+      throw new SettingsError(
+        'TARVIK_TRUSTED_PROXIES must be comma-separated IP addresses or networks, such as 10.0.0.5,10.1.0.0/16',
+      );
+    }
+  }
+  return list;
+}
+
+function isNetwork(cidr: string): boolean {
+  try {
+    ipaddr.parseCIDR(cidr);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {

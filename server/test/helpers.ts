@@ -82,7 +82,13 @@ afterEach(async () => {
 });
 
 export async function testServer(
-  options: { limits?: Partial<Limits>; encrypt?: string[]; dev?: boolean; webOrigins?: string[] } = {},
+  options: {
+    limits?: Partial<Limits>;
+    settings?: Partial<Settings>;
+    encrypt?: string[];
+    dev?: boolean;
+    webOrigins?: string[];
+  } = {},
 ): Promise<TestServer> {
   const clock = {
     ms: Date.UTC(2026, 0, 15, 12, 0, 0),
@@ -96,7 +102,7 @@ export async function testServer(
   const mails: Mail[] = [];
   const seed = loadSeed(SETTINGS.siteUrl);
   const ctx = createContext({
-    settings: SETTINGS,
+    settings: { ...SETTINGS, ...options.settings },
     // Cheap password hashes, so that the many sign-ups here stay fast; the cost has tests of its own.
     limits: { ...DEFAULT_LIMITS, scryptN: 1024, ...options.limits },
     dev: options.dev ?? true,

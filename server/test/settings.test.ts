@@ -41,6 +41,8 @@ describe('settings', () => {
     ['TARVIK_PAYLOAD_KEY', 'seventeen-chars!!', /TARVIK_PAYLOAD_KEY must be exactly 16 printable ASCII/],
     ['TARVIK_PAYLOAD_KEY', 'tab\tin-the-key16', /TARVIK_PAYLOAD_KEY must be exactly 16/],
     ['TARVIK_SITE_URL', 'ftp://host', /TARVIK_SITE_URL must be an http or https address/],
+    ['TARVIK_TRUSTED_PROXIES', '10.0.0.1/40', /TARVIK_TRUSTED_PROXIES must be comma-separated IP addresses/],
+    ['TARVIK_TRUSTED_PROXIES', '10.0.0.1, lb.internal', /TARVIK_TRUSTED_PROXIES must be comma-separated/],
   ])('refuses %s = %j naming the variable but not the value', (name, value, message) => {
     const run = () => loadSettings({ [name]: value }, defaultsFile(GOOD));
     expect(run).toThrow(SettingsError);
@@ -50,6 +52,15 @@ describe('settings', () => {
     } catch (err) {
       expect((err as Error).message).not.toContain(value);
     }
+  });
+
+  it('reads trusted proxies as addresses and networks, none by default', () => {
+    expect(loadSettings({}, defaultsFile(GOOD)).trustedProxies).toEqual([]);
+    const settings = loadSettings(
+      { TARVIK_TRUSTED_PROXIES: '10.0.0.5, 10.1.0.0/16,::1' },
+      defaultsFile(GOOD),
+    );
+    expect(settings.trustedProxies).toEqual(['10.0.0.5', '10.1.0.0/16', '::1']);
   });
 
   it('reads CORS origins as a list of origins', () => {
@@ -103,6 +114,15 @@ describe('command line', () => {
     [['--encrypt', 'none'], { encrypt: [] }],
     [['--encrypt', 'info,notice'], { encrypt: ['info', 'notice'] }],
     [['--web', 'dist', '--web-port', '8080'], { web: { dir: path.resolve('dist'), port: 8080 } }],
+    [['--db', 'data/x.sqlite'], { db: path.resolve('data/x.sqlite') }],
+    [
+      ['--db', 'postgres://tarvik:pw@db.internal:5433/tarvik'],
+      { db: 'postgres://tarvik:pw@db.internal:5433/tarvik' },
+    ],
+    [
+      ['--db', 'postgresql://db.internal/tarvik?sslmode=require'],
+      { db: 'postgresql://db.internal/tarvik?sslmode=require' },
+    ],
   ])('reads %j', (argv, expected) => {
     expect(parseCli(argv)).toMatchObject(expected);
   });
@@ -119,5 +139,24 @@ describe('command line', () => {
   ])('refuses %j', (argv, message) => {
     expect(() => parseCli(argv)).toThrow(CliError);
     expect(() => parseCli(argv)).toThrow(message);
+  });
+
+  it.each([
+    ['another engine', 'mysql://tarvik:hunter22@db.internal/tarvik'],
+    ['no host', 'postgres://tarvik:hunter22@/tarvik'],
+    ['no database', 'postgres://tarvik:hunter22@db.internal:5432/'],
+    ['a path after the database', 'postgres://tarvik:hunter22@db.internal/tarvik/more'],
+    ['a broken address', 'postgres://tarvik:hunter22@db.internal:99999/tarvik'],
+    ['nothing', '  '],
+  ])('refuses a --db address with %s, naming the option but never the password', (_name, address) => {
+    let message = '';
+    try {
+      parseCli(['--db', address]);
+    } catch (err) {
+      expect(err).toBeInstanceOf(CliError);
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/^--db takes an SQLite file path, :memory:, or postgres:\/\//);
+    expect(message).not.toContain('hunter22');
   });
 });

@@ -44,7 +44,7 @@ export interface ApiRequest {
   request: FastifyRequest;
   body: unknown;
   device: DeviceFacts;
-  /** The client address as limits count it (the connection's peer; no proxy header is trusted). */
+  /** The client address as limits count it: the peer, or the X-Forwarded-For of a trusted proxy. */
   client: string;
   /** Present on every endpoint that is not public. */
   session: Session;
