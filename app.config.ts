@@ -190,7 +190,7 @@ function readSettings() {
     return parseSettings(raw, devSettings, { release: process.env.TARVIK_RELEASE_BUILD === '1' });
   } catch (error) {
     if (error instanceof SettingsError || error instanceof MissingSettingsError) {
-      // Stop the build with the setting's name and the form it needs, never its value.
+      // Stop the build naming the setting and the form it needs, or the missing ones; never a value.
       throw new Error(`Tarvik build settings: ${error.message}`);
     }
     throw error;
@@ -207,8 +207,8 @@ const APP = {
   buildNumber: appVersion.buildNumber,
 } as const;
 
-// The mark's blue, behind the adaptive icon.
-const BRAND = { light: '#2F6FED' } as const;
+// The mark's blue, behind the adaptive icon (assets/brand/mark.svg, scripts/make-icons.mjs).
+const MARK_BLUE = '#2F6FED';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -228,7 +228,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: APP.id,
     versionCode: APP.buildNumber,
     adaptiveIcon: {
-      backgroundColor: BRAND.light,
+      backgroundColor: MARK_BLUE,
       foregroundImage: './assets/android-icon-foreground.png',
       backgroundImage: './assets/android-icon-background.png',
       monochromeImage: './assets/android-icon-monochrome.png',
@@ -260,6 +260,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-secure-store', { faceIDPermission: false }],
     'expo-screen-orientation',
     [
+      // On the light and dark themes' backgrounds, so the first screen follows without a flash.
       'expo-splash-screen',
       {
         image: './assets/splash-icon.png',
