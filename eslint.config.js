@@ -15,6 +15,12 @@ const lowerLayers = [
   './src/settings.ts',
 ];
 
+// The icon sets of src/ui/icons carry only the glyphs the app names; the package's carry thousands.
+const iconSets = {
+  group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+  message: 'Draw icons with src/ui/icons, which ships only the glyphs the app uses.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -45,6 +51,11 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/ui/icons/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [iconSets] }] },
+  },
+  {
     // Screens and components talk to the network and the engine only through controllers.
     files: ['src/features/**/*.tsx', 'src/ui/**/*.tsx', 'src/app/**/*.tsx'],
     rules: {
@@ -57,6 +68,7 @@ module.exports = defineConfig([
               group: ['**/modules/vpn-engine/**'],
               message: 'Screens reach the engine through their controller.',
             },
+            iconSets,
           ],
         },
       ],

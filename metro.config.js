@@ -1,5 +1,6 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro
 const crypto = require('node:crypto');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -14,5 +15,26 @@ const settings = Object.keys(process.env)
   .join('\n');
 const settingsKey = crypto.createHash('sha256').update(settings).digest('hex').slice(0, 16);
 config.cacheVersion = `${config.cacheVersion ?? ''}tarvik-settings-${settingsKey}`;
+
+// react-native-paper draws its own icons from the Material Design Icons set, under either name
+// (Expo maps the second onto the first); the app's table of the glyphs it uses (src/ui/icons)
+// stands in for the full one, which holds over 7,000 names.
+const appIcons = path.join(__dirname, 'src/ui/icons/MaterialCommunityIcons.ts');
+const ICON_SETS = {
+  '@expo/vector-icons/MaterialCommunityIcons': appIcons,
+  'react-native-vector-icons/MaterialCommunityIcons': appIcons,
+};
+// zod's index re-exports its error messages in some forty languages; the app reads records with
+// zod/mini, which sets none of them, and shows its own texts, so they are left out.
+const zodSource = `${path.sep}node_modules${path.sep}zod${path.sep}v4${path.sep}`;
+const isZodLocales = (context, moduleName) =>
+  moduleName === '../locales/index.js' && context.originModulePath.includes(zodSource);
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const replacement = ICON_SETS[moduleName];
+  if (replacement) return { type: 'sourceFile', filePath: replacement };
+  if (isZodLocales(context, moduleName)) return { type: 'empty' };
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;

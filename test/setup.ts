@@ -26,3 +26,15 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
     measureItemLayout: jest.fn(size(400, 48)),
   };
 });
+
+// The app ships only the glyphs it names (src/ui/icons); react-native-paper's own icons come from
+// the same table. A name outside it would draw "?", so it fails the test that renders it.
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
+  jest.requireActual('../src/ui/icons/MaterialCommunityIcons'),
+);
+const warn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].includes('is not a valid icon name'))
+    throw new Error(`${args[0]}: add it to src/ui/icons`);
+  warn(...args);
+};

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../../ui/icons';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { List, useTheme } from 'react-native-paper';
 

@@ -1,0 +1,63 @@
+import createIconSet from '@expo/vector-icons/createIconSet';
+
+// The Material Design Icons the app and react-native-paper draw, by name, with their code
+// points in the icon font. The full table holds over 7,000 names; only these are shipped.
+// A name missing here renders as "?": add it with its code point from @expo/vector-icons'
+// glyphmaps/MaterialCommunityIcons.json (the icon tests compare the two).
+export const glyphMap = {
+  'account-box': 983046,
+  'alert-circle-outline': 984534,
+  'arrow-left': 983117,
+  'arrow-right': 983124,
+  'arrow-up': 983133,
+  cancel: 984890,
+  check: 983340,
+  'check-circle': 984544,
+  'checkbox-blank-outline': 983345,
+  'checkbox-marked': 983346,
+  'chevron-down': 983360,
+  'chevron-left': 983361,
+  'chevron-right': 983362,
+  'chevron-up': 983363,
+  close: 983382,
+  'close-circle': 983385,
+  'close-circle-outline': 983386,
+  cog: 984211,
+  'content-copy': 983439,
+  'delete-outline': 985575,
+  'dots-horizontal': 983512,
+  'dots-vertical': 983513,
+  download: 983514,
+  eye: 983560,
+  'eye-off': 983561,
+  history: 983770,
+  'information-outline': 983805,
+  'lightning-bolt': 988171,
+  magnify: 983881,
+  'map-marker': 983886,
+  menu: 983900,
+  'menu-down': 983901,
+  'menu-up': 983904,
+  'minus-box': 983925,
+  newspaper: 983957,
+  'radiobox-blank': 984125,
+  'radiobox-marked': 984126,
+  refresh: 984144,
+  'share-variant': 984215,
+  'signal-cellular-1': 985276,
+  'signal-cellular-3': 985278,
+  speedometer: 984261,
+  star: 984270,
+  'star-outline': 984274,
+  stethoscope: 984281,
+  'timer-outline': 984347,
+  translate: 984522,
+  web: 984479,
+  'wifi-off': 984490,
+};
+
+export default createIconSet(
+  glyphMap,
+  'material-community',
+  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+);

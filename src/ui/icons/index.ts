@@ -1,0 +1,2 @@
+export { default as MaterialCommunityIcons } from './MaterialCommunityIcons';
+export { default as MaterialIcons } from './MaterialIcons';
