@@ -1,20 +1,18 @@
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
-const colour = z.string().regex(/^#([0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/);
+const colour = z.string().check(z.regex(/^#([0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/));
 
 // The theme description names a base (light or dark), an optional roundness and
 // any of Paper's colour roles; unknown roles are refused so a typo cannot pass silently.
-const ThemeDescription = z
-  .object({
-    dark: z.boolean(),
-    roundness: z.number().nonnegative().optional(),
-    colors: z.record(
-      z.string(),
-      z.union([colour, z.record(z.string(), z.union([colour, z.literal('transparent')]))]),
-    ),
-  })
-  .strict();
+const ThemeDescription = z.strictObject({
+  dark: z.boolean(),
+  roundness: z.optional(z.number().check(z.nonnegative())),
+  colors: z.record(
+    z.string(),
+    z.union([colour, z.record(z.string(), z.union([colour, z.literal('transparent')]))]),
+  ),
+});
 
 export class ThemeError extends Error {
   override name = 'ThemeError';
@@ -22,9 +20,12 @@ export class ThemeError extends Error {
 
 /** Decodes a theme description into a Paper theme; throws ThemeError with the reason. */
 export function decodeTheme(json: unknown): MD3Theme {
-  const parsed = ThemeDescription.safeParse(json);
-  if (!parsed.success)
-    throw new ThemeError(`theme description is malformed: ${parsed.error.issues[0]?.message}`);
+  const parsed = z.safeParse(ThemeDescription, json);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const where = issue?.path.length ? issue.path.map(String).join('.') : 'the top';
+    throw new ThemeError(`theme description is malformed at ${where} (${issue?.code ?? 'unknown'})`);
+  }
   const base = parsed.data.dark ? MD3DarkTheme : MD3LightTheme;
   const unknown = Object.keys(parsed.data.colors).filter((role) => !(role in base.colors));
   if (unknown.length > 0)

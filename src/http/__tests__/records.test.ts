@@ -57,7 +57,7 @@ describe('reading', () => {
   });
 
   test('the error names the member and never the value', () => {
-    expect(() => UserInfo.fromJson({ uid: 1, token: 12345678 })).toThrow(/token/);
+    expect(() => UserInfo.fromJson({ uid: 1, token: 12345678 })).toThrow(/token: expected string/);
     expect(() => UserInfo.fromJson({ uid: 1, token: 12345678 })).not.toThrow(/12345678/);
   });
 

@@ -1,11 +1,11 @@
 /* eslint-disable @typescript-eslint/no-redeclare -- each record is a type with a same-named companion that reads and writes it */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { Device, InviteCode, Line, Notice, UserInfo } from './payload';
 import { int, readWith, recordSchema } from './read';
 
 /** The reply envelope; the variants differ only in what "entities" holds. */
-function envelope<E extends z.ZodType, J>(
+function envelope<E extends z.ZodMiniType, J>(
   name: string,
   entities: E,
   entitiesToJson: (value: z.output<E>) => J,

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 /** A reply member had the wrong JSON type, so the whole record could not be read. */
 export class RecordError extends Error {
@@ -15,30 +15,34 @@ export class RecordError extends Error {
 type Present<T> = { [K in keyof T]?: Exclude<T[K], null | undefined> };
 
 /** Every member may be missing or null; both read as absent. Unknown keys are dropped. */
-export function recordSchema<S extends Record<string, z.ZodType>>(shape: S) {
+export function recordSchema<S extends Record<string, z.ZodMiniType>>(shape: S) {
   const nullable = Object.fromEntries(
-    Object.entries(shape).map(([key, member]) => [key, member.nullish()]),
+    Object.entries(shape).map(([key, member]) => [key, z.nullish(member)]),
   ) as {
-    [K in keyof S]: z.ZodOptional<z.ZodNullable<S[K]>>;
+    [K in keyof S]: z.ZodMiniOptional<z.ZodMiniNullable<S[K]>>;
   };
-  return z.object(nullable).transform((value) => {
-    const out: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value))
-      if (member !== null && member !== undefined) out[key] = member;
-    return out as Present<z.output<z.ZodObject<typeof nullable>>>;
-  });
+  const object = z.object(nullable);
+  return z.pipe(
+    object,
+    z.transform((value: z.output<typeof object>) => {
+      const out: Record<string, unknown> = {};
+      for (const [key, member] of Object.entries(value))
+        if (member !== null && member !== undefined) out[key] = member;
+      return out as Present<z.output<typeof object>>;
+    }),
+  );
 }
 
 /** Reads a decoded JSON value as a record or fails with a RecordError. */
-export function readWith<T>(name: string, schema: z.ZodType<T>, json: unknown): T {
-  const parsed = schema.safeParse(json);
+export function readWith<T>(name: string, schema: z.ZodMiniType<T>, json: unknown): T {
+  const parsed = z.safeParse(schema, json);
   if (parsed.success) return parsed.data;
   const problems = parsed.error.issues.map((issue) => {
     const path = issue.path.length ? issue.path.map(String).join('.') : '(record)';
-    return `${path}: ${issue.message}`;
+    return `${path}: ${issue.code === 'invalid_type' ? `expected ${issue.expected}` : issue.code}`;
   });
   throw new RecordError(name, problems);
 }
 
 /** JSON integer: a number without a fraction. */
-export const int = () => z.number().int();
+export const int = () => z.int();

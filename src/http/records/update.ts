@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-redeclare -- each record is a type with a same-named companion that reads and writes it */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { int, readWith, recordSchema } from './read';
 
