@@ -3,36 +3,66 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
 import { Account } from '../features/account/Account';
-import { ChangePassword } from '../features/account/ChangePassword';
-import { BindEmail, ResetPassword, SignUp } from '../features/account/CodeForms';
-import { Devices } from '../features/account/Devices';
-import { SignIn } from '../features/account/SignIn';
-import { AboutScreen } from '../features/info/AboutScreen';
 import { MoreScreen } from '../features/info/MoreScreen';
-import { NoticesScreen } from '../features/info/NoticesScreen';
-import { SupportScreen } from '../features/info/SupportScreen';
 import { HomeScreen } from '../features/vpn/HomeScreen';
 import { Base } from './Base';
 import type { RouteName, RouteParams, TabParams } from './routeNames';
 
-/** A named route and the screen it opens. */
-export type RouteItem = { name: RouteName; screen: ComponentType<never> };
+/** A named route and the builder of the screen it opens. */
+export type RouteItem = { name: RouteName; screen: () => ComponentType<never> };
 
+type CodeForms = typeof import('../features/account/CodeForms');
+
+// A pushed screen's module, with what only it uses (the HTML renderer, the chat view...), is
+// required when the screen is first opened, not at start. A plain require: a dynamic import()
+// on the web reaches the fatal handler (see docs/ARCHITECTURE.md).
+/* eslint-disable @typescript-eslint/no-require-imports */
 /** Every named route, in the table's order; the three tab screens live in the tab shell. */
 export const routes: readonly RouteItem[] = [
-  { name: '/home', screen: HomeScreen },
-  { name: '/account', screen: Account },
-  { name: '/sign_in', screen: SignIn },
-  { name: '/sign_up', screen: SignUp },
-  { name: '/bind_email', screen: BindEmail },
-  { name: '/change_password', screen: ChangePassword },
-  { name: '/reset_password', screen: ResetPassword },
-  { name: '/more', screen: MoreScreen },
-  { name: '/devices', screen: Devices },
-  { name: '/notices', screen: NoticesScreen },
-  { name: '/support', screen: SupportScreen },
-  { name: '/about', screen: AboutScreen },
+  { name: '/home', screen: () => HomeScreen },
+  { name: '/account', screen: () => Account },
+  {
+    name: '/sign_in',
+    screen: () =>
+      (require('../features/account/SignIn') as typeof import('../features/account/SignIn')).SignIn,
+  },
+  { name: '/sign_up', screen: () => (require('../features/account/CodeForms') as CodeForms).SignUp },
+  { name: '/bind_email', screen: () => (require('../features/account/CodeForms') as CodeForms).BindEmail },
+  {
+    name: '/change_password',
+    screen: () =>
+      (require('../features/account/ChangePassword') as typeof import('../features/account/ChangePassword'))
+        .ChangePassword,
+  },
+  {
+    name: '/reset_password',
+    screen: () => (require('../features/account/CodeForms') as CodeForms).ResetPassword,
+  },
+  { name: '/more', screen: () => MoreScreen },
+  {
+    name: '/devices',
+    screen: () =>
+      (require('../features/account/Devices') as typeof import('../features/account/Devices')).Devices,
+  },
+  {
+    name: '/notices',
+    screen: () =>
+      (require('../features/info/NoticesScreen') as typeof import('../features/info/NoticesScreen'))
+        .NoticesScreen,
+  },
+  {
+    name: '/support',
+    screen: () =>
+      (require('../features/info/SupportScreen') as typeof import('../features/info/SupportScreen'))
+        .SupportScreen,
+  },
+  {
+    name: '/about',
+    screen: () =>
+      (require('../features/info/AboutScreen') as typeof import('../features/info/AboutScreen')).AboutScreen,
+  },
 ];
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const TAB_ROUTES: readonly RouteName[] = ['/home', '/account', '/more'] satisfies (keyof TabParams)[];
 type PushedRoute = RouteItem & { name: Exclude<RouteName, keyof TabParams> };
@@ -46,7 +76,7 @@ export function RootStack() {
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Base" component={Base} />
       {pushed.map((route) => (
-        <Stack.Screen key={route.name} name={route.name} component={route.screen as ComponentType} />
+        <Stack.Screen key={route.name} name={route.name} getComponent={route.screen as () => ComponentType} />
       ))}
     </Stack.Navigator>
   );
