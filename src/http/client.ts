@@ -41,6 +41,7 @@ export class RestClient {
     readonly http: AxiosInstance,
     readonly baseUrl: string,
     private readonly services: ClientServices,
+    private readonly timeout: number = TIMEOUT_MS,
   ) {}
 
   anonymousRegister = (body: Register) =>
@@ -73,6 +74,9 @@ export class RestClient {
     const response = await this.http.request({
       method,
       url: path,
+      // Per call, not on the shared instance: the address is the one current when this client was built.
+      baseURL: this.baseUrl,
+      timeout: this.timeout,
       ...(body === undefined
         ? {}
         : { data: JSON.stringify(body), headers: { 'content-type': 'application/json; charset=utf-8' } }),
@@ -91,14 +95,17 @@ export class RestClient {
 }
 
 /**
- * Builds a fresh client for one call, bound to the base address current right now.
- * The host index is read from memory, so building needs no wait.
+ * The HTTP client with its interceptor, made once per Services and shared by every call: it
+ * holds no state of a call (the base address and timeout travel with each request, and the
+ * interceptor reads the token, device facts and clock for each one), so sharing it changes
+ * nothing a call sees, and spares every call the building of an instance and its handlers.
  */
-export function APIClient(services: ClientServices, transport: TransportOptions = {}): RestClient {
+const transports = new WeakMap<ClientServices, AxiosInstance>();
+
+function transportFor(services: ClientServices): AxiosInstance {
+  const known = transports.get(services);
+  if (known) return known;
   const http = createAxios({
-    // One timeout: the phones' networking applies it to connecting as well (OkHttp's call
-    // timeout on Android, the request's timeout interval on iOS), browsers to the whole call.
-    timeout: transport.timeout ?? TIMEOUT_MS,
     validateStatus: (status) => status >= 200 && status < 300,
     // Applies where axios follows redirects itself; phones and browsers follow them natively.
     maxRedirects: 5,
@@ -107,10 +114,20 @@ export function APIClient(services: ClientServices, transport: TransportOptions 
     transformRequest: [(data: unknown) => data],
     transformResponse: [decodeJson],
   });
-  const interceptor = new BaseInterceptor(services, services.settings.signingSecret);
+  const interceptor = new BaseInterceptor(services);
   http.interceptors.request.use(interceptor.onRequest);
   http.interceptors.response.use(interceptor.onResponse, interceptor.onError);
-  const baseUrl = currentApiHost(services);
-  http.defaults.baseURL = baseUrl;
-  return new RestClient(http, baseUrl, services);
+  transports.set(services, http);
+  return http;
+}
+
+/**
+ * Builds the client for one call, bound to the base address current right now.
+ * The host index is read from memory, so building needs no wait.
+ */
+export function APIClient(services: ClientServices, transport: TransportOptions = {}): RestClient {
+  // One timeout: the phones' networking applies it to connecting as well (OkHttp's call
+  // timeout on Android, the request's timeout interval on iOS), browsers to the whole call.
+  const timeout = transport.timeout ?? TIMEOUT_MS;
+  return new RestClient(transportFor(services), currentApiHost(services), services, timeout);
 }

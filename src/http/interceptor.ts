@@ -34,10 +34,7 @@ function parseOrText(text: string): unknown {
  * nothing answered, session ended on 1002/1003. Keeps no state between requests.
  */
 export class BaseInterceptor {
-  constructor(
-    private readonly services: InterceptorServices,
-    private readonly signingSecret: string,
-  ) {}
+  constructor(private readonly services: InterceptorServices) {}
 
   onRequest = async (config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> => {
     const { device, prefs } = this.services;
@@ -75,7 +72,7 @@ export class BaseInterceptor {
       ['osv', device.osVersion],
       ['dn', phone ? device.deviceName : ''],
       ['version', device.buildNumber],
-      ['sign', signature(method, path, t, this.signingSecret)],
+      ['sign', signature(method, path, t, this.services.settings.signingSecret)],
       ['_t', String(t)],
     ]);
     // The query is written here, in its fixed order, rather than left to a serialiser.

@@ -56,9 +56,12 @@ function wellFormed(text: string): string {
   return out;
 }
 
+const SURROGATE = /[\ud800-\udfff]/;
+
 /** Percent-encodes as an HTML form does: only A-Z a-z 0-9 * - . _ stay, a space becomes "+". */
 export function formEncode(text: string): string {
-  return encodeURIComponent(wellFormed(text))
+  // Every request encodes fourteen values; nearly all of them are plain ASCII.
+  return encodeURIComponent(SURROGATE.test(text) ? wellFormed(text) : text)
     .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, '+');
 }

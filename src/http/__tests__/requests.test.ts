@@ -203,6 +203,16 @@ describe('headers', () => {
     expect(server.requests[0]!.headers.authorization).toBe('tok en/+=');
   });
 
+  test('every call carries the token stored at its moment, on the same services', async () => {
+    const services = await setup({ stored: { pref_api_user_token: 'first' } });
+    await APIClient(services).userInfo();
+    await services.prefs.setText('pref_api_user_token', 'second');
+    await APIClient(services).userInfo();
+    await services.prefs.remove('pref_api_user_token');
+    await APIClient(services).userInfo();
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['first', 'second', undefined]);
+  });
+
   test('without a token there is no "Authorization" header at all', async () => {
     await APIClient(await setup()).userInfo();
     expect(server.requests[0]!.headerNames).not.toContain('authorization');
