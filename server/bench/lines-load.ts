@@ -1,14 +1,18 @@
 // Load check: signed requests to the line list at a fixed rate on loopback, for a bounded time.
-// Starts its own server process (in-memory database) so that the load generator does not share
-// the server's event loop, and stops it at the end. autocannon paces by a budget per connection and
-// second: each connection sends its share of the second's requests back to back, so the latencies
-// include that burst; more connections make the bursts shorter.
+// Starts its own server processes (by default one, on an in-memory database) so that the load
+// generator does not share a server's event loop, and stops them at the end. With a PostgreSQL
+// database, two processes share it and the load, as behind a load balancer: one session, made on
+// the first, is sent to both. autocannon paces by a budget per connection and second: each
+// connection sends its share of the second's requests back to back, so the latencies include that
+// burst; more connections make the bursts shorter.
 //
 //   npm run bench [-- --rate 1000 --duration 10 --connections 20]
+//   npm run bench -- --db postgres://user:password@127.0.0.1:5432/tarvik [--processes 2]
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import { type DatabaseAddress, parseDatabaseAddress } from '../src/db/address.ts';
 import { loadSettings } from '../src/settings.ts';
 import { register, signedQuery } from '../test/client.ts';
 
@@ -29,11 +33,30 @@ const { values } = parseArgs({
     rate: { type: 'string', default: '1000' },
     duration: { type: 'string', default: '10' },
     connections: { type: 'string', default: '20' },
+    db: { type: 'string', default: ':memory:' },
+    processes: { type: 'string' },
   },
 });
 const rate = whole('rate', values.rate, 1, 50_000);
 const duration = whole('duration', values.duration, 1, 60);
 const connections = whole('connections', values.connections, 1, 200);
+let address: DatabaseAddress;
+try {
+  address = parseDatabaseAddress('--db', values.db);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(2);
+}
+const db = address.engine === 'sqlite' ? address.file : address.url;
+const processes = whole('processes', values.processes ?? (address.engine === 'postgres' ? '2' : '1'), 1, 8);
+if (processes > 1 && address.engine !== 'postgres') {
+  console.error('--processes above 1 needs a postgres:// database that the processes share');
+  process.exit(2);
+}
+if (connections < processes) {
+  console.error('--connections must be at least --processes');
+  process.exit(2);
+}
 
 const { signingSecret } = loadSettings();
 const device = { did: 'b'.repeat(32), udid: 'a'.repeat(32), dn: 'bench', os: 'web', osv: '1' };
@@ -43,12 +66,16 @@ function signedPath(method: string, apiPath: string): string {
   return `${apiPath}?${signedQuery(method, apiPath, t, signingSecret, device)}`;
 }
 
+/** Every server process started, so that all of them stop, also when another failed to start. */
+const servers: ChildProcess[] = [];
+
 function startServer(): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--db', ':memory:', '--ports', '0', '--quiet'],
+    ['--import', 'tsx', 'src/main.ts', '--db', db, '--ports', '0', '--quiet'],
     { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  servers.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('the server did not start within 30 s')), 30_000);
@@ -64,42 +91,62 @@ function startServer(): Promise<{ child: ChildProcess; base: string }> {
   });
 }
 
+/** Splits `total` into `parts` whole shares that add up to it. */
+const shares = (total: number, parts: number) =>
+  Array.from({ length: parts }, (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0));
+
 async function main() {
-  const { child, base } = await startServer();
   try {
-    const anonymous = await fetch(`${base}${signedPath('POST', '/api/v1/user/anonymous/register')}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: JSON.stringify(register()),
-    }).then((r) => r.json() as Promise<{ entities: { token: string } }>);
+    const started = await Promise.all(Array.from({ length: processes }, () => startServer()));
+    const anonymous = await fetch(
+      `${started[0]!.base}${signedPath('POST', '/api/v1/user/anonymous/register')}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify(register()),
+      },
+    ).then((r) => r.json() as Promise<{ entities: { token: string } }>);
     const token = anonymous.entities.token;
 
-    const result = await autocannon({
-      url: base,
-      connections,
-      duration,
-      overallRate: rate,
-      requests: [
-        {
-          method: 'GET',
-          setupRequest: (request) => ({
-            ...request,
-            path: signedPath('GET', LINES),
-            headers: { ...request.headers, Authorization: token },
-          }),
-        },
-      ],
-    });
+    const rates = shares(rate, processes);
+    const connectionShares = shares(connections, processes);
+    const results = await Promise.all(
+      started.map(({ base }, i) =>
+        autocannon({
+          url: base,
+          connections: connectionShares[i],
+          duration,
+          overallRate: rates[i],
+          requests: [
+            {
+              method: 'GET',
+              setupRequest: (request) => ({
+                ...request,
+                path: signedPath('GET', LINES),
+                headers: { ...request.headers, Authorization: token },
+              }),
+            },
+          ],
+        }),
+      ),
+    );
 
-    const held = result.requests.average;
-    const failed = result.errors + result.timeouts + result.non2xx;
+    const sum = (pick: (r: autocannon.Result) => number) => results.reduce((n, r) => n + pick(r), 0);
+    const held = sum((r) => r.requests.average);
+    const failed = sum((r) => r.errors + r.timeouts + r.non2xx);
+    const worst = (pick: (r: autocannon.Result) => number) => Math.max(...results.map(pick));
+    const engine =
+      address.engine === 'postgres' ? 'PostgreSQL' : db === ':memory:' ? 'SQLite in memory' : 'SQLite file';
+    console.log(`database         ${engine}, ${processes} server process${processes > 1 ? 'es' : ''}`);
     console.log(`target rate      ${rate} requests/s for ${duration} s over ${connections} connections`);
-    console.log(`rate held        ${held.toFixed(0)} requests/s (${result.requests.total} requests)`);
+    console.log(`rate held        ${held.toFixed(0)} requests/s (${sum((r) => r.requests.total)} requests)`);
     console.log(
-      `latency p50/p99  ${result.latency.p50} ms / ${result.latency.p99} ms (max ${result.latency.max} ms)`,
+      `latency p50/p99  ${worst((r) => r.latency.p50)} ms / ${worst((r) => r.latency.p99)} ms ` +
+        `(max ${worst((r) => r.latency.max)} ms${processes > 1 ? "; the slower process's" : ''})`,
     );
     console.log(
-      `failed           ${failed} (errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx})`,
+      `failed           ${failed} (errors ${sum((r) => r.errors)}, timeouts ${sum((r) => r.timeouts)}, ` +
+        `non-2xx ${sum((r) => r.non2xx)})`,
     );
     const ok = failed === 0 && held >= rate * 0.95;
     console.log(
@@ -107,7 +154,7 @@ async function main() {
     );
     process.exitCode = ok ? 0 : 1;
   } finally {
-    child.kill('SIGTERM');
+    for (const child of servers) child.kill('SIGTERM');
   }
 }
 
