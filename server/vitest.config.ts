@@ -16,10 +16,9 @@ const SQLITE_ONLY = [
   'test/start.test.ts',
   'test/settings.test.ts',
   'test/purge.test.ts',
-  'test/copy.test.ts',
   'test/proxy.test.ts',
 ];
-const POSTGRES_ONLY = ['test/processes.test.ts'];
+const POSTGRES_ONLY = ['test/processes.test.ts', 'test/copy.test.ts'];
 
 export default defineConfig({
   test: {

@@ -1,0 +1,124 @@
+// Copies the accounts of an SQLite database (with their devices, sessions and referral credits)
+// into a new PostgreSQL database, so that an operator can move to several processes without
+// anyone losing an account, a device or a session.
+//
+//   npm run copy-accounts -- --from ../data/tarvik.sqlite --to postgres://user:password@host:5432/tarvik
+import { parseArgs } from 'node:util';
+import { sql } from 'kysely';
+import { type DatabaseAddress, describeAddress, parseDatabaseAddress } from './db/address.ts';
+import { type Database, openDatabase } from './db/open.ts';
+import { SettingsError } from './settings.ts';
+
+const CHUNK = 500;
+
+export interface Copied {
+  accounts: number;
+  devices: number;
+  sessions: number;
+  referralCredits: number;
+}
+
+/** Refused before anything is written: the target has accounts already. */
+export class CopyError extends Error {}
+
+async function insertAll<T>(rows: T[], insert: (part: T[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < rows.length; i += CHUNK) await insert(rows.slice(i, i + CHUNK));
+}
+
+/**
+ * Copies everything of the accounts in one transaction on the target, account numbers kept; the
+ * target's next new account gets the number after the highest copied. Both schemas are brought up
+ * to date first, as a server would on start. Codes and limit counts are not copied: they run out
+ * within a day.
+ */
+export async function copyAccounts(from: Database, to: Database): Promise<Copied> {
+  const source = from.kysely;
+  const [accounts, devices, sessions, credits] = await Promise.all([
+    source.selectFrom('accounts').selectAll().orderBy('uid').execute(),
+    source.selectFrom('devices').selectAll().execute(),
+    source.selectFrom('sessions').selectAll().execute(),
+    source.selectFrom('referral_credits').selectAll().execute(),
+  ]);
+  await to.transaction(async (tx) => {
+    await tx.lock('copy', 0);
+    const present = await tx.db
+      .selectFrom('accounts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    if (Number(present.n) > 0)
+      throw new CopyError('the target database has accounts already: copy into a new one');
+    // A referrer may have a higher number than the account that entered its code, so the
+    // referrers are filled in once every account is there.
+    await insertAll(accounts, (part) =>
+      tx.db
+        .insertInto('accounts')
+        .values(part.map((a) => ({ ...a, invited_by: null })))
+        .execute(),
+    );
+    for (const a of accounts) {
+      if (a.invited_by !== null) {
+        await tx.db
+          .updateTable('accounts')
+          .set({ invited_by: a.invited_by })
+          .where('uid', '=', a.uid)
+          .execute();
+      }
+    }
+    await insertAll(devices, (part) => tx.db.insertInto('devices').values(part).execute());
+    await insertAll(sessions, (part) => tx.db.insertInto('sessions').values(part).execute());
+    await insertAll(credits, (part) => tx.db.insertInto('referral_credits').values(part).execute());
+    if (to.engine === 'postgres') {
+      await sql`SELECT setval(pg_get_serial_sequence('accounts', 'uid'), GREATEST((SELECT MAX(uid) FROM accounts), 100000))`.execute(
+        tx.db,
+      );
+    }
+  });
+  return {
+    accounts: accounts.length,
+    devices: devices.length,
+    sessions: sessions.length,
+    referralCredits: credits.length,
+  };
+}
+
+async function main() {
+  let from: DatabaseAddress;
+  let to: DatabaseAddress;
+  try {
+    const { values } = parseArgs({
+      options: { from: { type: 'string' }, to: { type: 'string' } },
+      strict: true,
+      allowPositionals: false,
+    });
+    if (values.from === undefined || values.to === undefined) {
+      throw new SettingsError('give --from (an SQLite file) and --to (a postgres:// address)');
+    }
+    from = parseDatabaseAddress('--from', values.from);
+    to = parseDatabaseAddress('--to', values.to);
+    if (from.engine !== 'sqlite' || from.file === ':memory:')
+      throw new SettingsError('--from takes an SQLite file');
+    if (to.engine !== 'postgres') throw new SettingsError('--to takes a postgres:// address');
+  } catch (err) {
+    process.stderr.write(`copy-accounts: ${(err as Error).message}\n`);
+    process.exit(2);
+  }
+  const opened: Database[] = [];
+  try {
+    const source = await openDatabase(from);
+    opened.push(source);
+    const target = await openDatabase(to);
+    opened.push(target);
+    const copied = await copyAccounts(source, target);
+    process.stdout.write(
+      `copied ${copied.accounts} accounts, ${copied.devices} devices, ${copied.sessions} sessions and ` +
+        `${copied.referralCredits} referral credits from ${describeAddress(from)} to ${describeAddress(to)}\n`,
+    );
+  } catch (err) {
+    process.stderr.write(`copy-accounts: ${(err as Error).message}\n`);
+    process.exitCode = 1;
+  } finally {
+    for (const db of opened) await db.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) void main();
