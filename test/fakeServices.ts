@@ -75,7 +75,7 @@ export async function fakeServices(
     overlay: new LoadingOverlay(),
     links: { open: async (url) => void opened.push(url) },
     clipboard: { setText: async (text) => void copied.push(text) },
-    share: { share: async (message) => void shared.push(message) },
+    share: { available: () => true, share: async (message) => void shared.push(message) },
     clock: { now: () => Date.now() },
     opened,
     copied,

@@ -107,7 +107,7 @@ test.describe('the More tab', () => {
 });
 
 test.describe('About', () => {
-  test('shows the name and version, opens the legal pages, and checks the feed without a word on the web', async ({
+  test('shows the name and version, opens the legal pages, and says the web build is the latest', async ({
     app,
     harness,
   }) => {
@@ -125,14 +125,13 @@ test.describe('About', () => {
     expect(await opensTab(app.page, () => about.terms.click())).toBe(`${legal}/terms.html`);
     expect(await opensTab(app.page, () => about.privacy.click())).toBe(`${legal}/privacy.html`);
 
-    // The browser build has no platform offer in the feed: the check asks and then says nothing.
+    // The feed has no offer for the browser build: nothing newer exists for it, and About says so.
     const feed = app.page.waitForResponse((response) => response.url() === `${harness.apiUrls[0]}/update`);
     await about.update.click();
     expect((await feed).status()).toBe(200);
+    await expect(app.toast.text).toHaveText(en.this_is_the_latest_version);
     await expect(app.overlay).toBeHidden();
-    await app.settle();
     await expect(new UpdateDialog(app).root).toHaveCount(0);
-    await expect(app.toast.text).toHaveCount(0);
 
     await about.back.click();
     await expect(more.language).toBeVisible();

@@ -5,14 +5,16 @@ import {
 } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
-import { useColorScheme } from 'react-native';
-import { MD3DarkTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { StyleSheet, useColorScheme, View } from 'react-native';
+import { MD3DarkTheme, PaperProvider, Portal, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLocalizationDelegate, type S } from '../l10n';
 import { CatalogueContext, ServicesContext } from '../ui/context';
-import { LoadingOverlayHost } from '../ui/LoadingOverlayHost';
-import { ToastHost } from '../ui/ToastHost';
+import { paperSettings } from '../ui/DecorativeIcon';
+import { setDocumentLanguage } from '../ui/documentLanguage';
+import { FeedbackLayer, FeedbackLayersContext } from '../ui/FeedbackLayer';
+import { createFeedbackLayers } from '../ui/feedbackLayers';
 import { linking, RootStack } from './routes';
 import type { Services } from './services';
 
@@ -24,12 +26,17 @@ function loadCatalogue(services: Services): S {
 function useCatalogue(services: Services): S {
   const [catalogue, setCatalogue] = useState<S>(() => loadCatalogue(services));
   useEffect(() => services.locale.subscribe(() => setCatalogue(loadCatalogue(services))), [services]);
+  useEffect(() => setDocumentLanguage(catalogue.localeName), [catalogue]);
   return catalogue;
 }
 
-/** The app root: theme, locale, the overlay and toast hosts around every screen, and the routes. */
+/**
+ * The app root: theme, locale, the routes, and the toast and overlay after them. Dialogs and
+ * menus portal into the inner host, so the toast and the overlay are drawn over them too.
+ */
 export function MyApp({ services, lightTheme }: { services: Services; lightTheme: MD3Theme }) {
   const catalogue = useCatalogue(services);
+  const [feedbackLayers] = useState(createFeedbackLayers);
   const dark = useColorScheme() === 'dark';
   const theme = dark ? MD3DarkTheme : lightTheme;
   const navigationTheme = useMemo(() => {
@@ -50,17 +57,22 @@ export function MyApp({ services, lightTheme }: { services: Services; lightTheme
     <SafeAreaProvider>
       <ServicesContext.Provider value={services}>
         <CatalogueContext.Provider value={catalogue}>
-          <PaperProvider theme={theme}>
-            <NavigationContainer
-              linking={linking}
-              theme={navigationTheme}
-              // The operating system sees the product name in lower case, whatever the language.
-              documentTitle={{ formatter: () => 'tarvik' }}
-            >
-              <RootStack />
-            </NavigationContainer>
-            <LoadingOverlayHost overlay={services.overlay} />
-            <ToastHost toast={services.toast} />
+          <PaperProvider theme={theme} settings={paperSettings}>
+            <FeedbackLayersContext.Provider value={feedbackLayers}>
+              <View style={styles.fill}>
+                <Portal.Host>
+                  <NavigationContainer
+                    linking={linking}
+                    theme={navigationTheme}
+                    // The operating system sees the product name in lower case, whatever the language.
+                    documentTitle={{ formatter: () => 'tarvik' }}
+                  >
+                    <RootStack />
+                  </NavigationContainer>
+                </Portal.Host>
+                <FeedbackLayer root />
+              </View>
+            </FeedbackLayersContext.Provider>
             <StatusBar style={dark ? 'light' : 'dark'} />
           </PaperProvider>
         </CatalogueContext.Provider>
@@ -68,3 +80,5 @@ export function MyApp({ services, lightTheme }: { services: Services; lightTheme
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -12,6 +12,7 @@ import { CurrentLocale } from '../store/locale';
 import { createPlatformBackend } from '../store/platformBackend';
 import { Prefs } from '../store/prefs';
 import type { Services } from './services';
+import { shareSheetAvailable } from './shareSheet';
 
 /** Builds the one Services object of the process, opening the preference store once. */
 export async function createServices(): Promise<Services> {
@@ -39,6 +40,7 @@ export async function createServices(): Promise<Services> {
       },
     },
     share: {
+      available: shareSheetAvailable,
       share: async (message) => {
         await Share.share({ message });
       },

@@ -22,6 +22,7 @@ export type Services = {
   overlay: LoadingOverlay;
   links: { open(url: string): Promise<void> };
   clipboard: { setText(text: string): Promise<void> };
-  share: { share(message: string): Promise<void> };
+  /** The system share sheet; `available` is false where the platform has none (most desktop browsers). */
+  share: { available(): boolean; share(message: string): Promise<void> };
   clock: { now(): number };
 };

@@ -17,7 +17,7 @@ type TabItem = {
 
 const icon = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
   function TabIcon({ color, size }: IconProps) {
-    return <MaterialCommunityIcons name={name} color={color} size={size} />;
+    return <MaterialCommunityIcons name={name} color={color} size={size} aria-hidden />;
   };
 
 /** The three tabs, in order; the same icon whether selected or not. */

@@ -2,6 +2,8 @@ import { forwardRef, useState } from 'react';
 import type { TextInput as NativeTextInput, TextInputProps } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
+import { useS } from './context';
+
 type Props = {
   label: string;
   value: string;
@@ -20,6 +22,7 @@ export const PasswordField = forwardRef<NativeTextInput, Props>(function Passwor
   { label, value, onChangeText, testID = 'passwordField', purpose = 'password', ...keyboard },
   ref,
 ) {
+  const S = useS();
   const [hidden, setHidden] = useState(true);
   return (
     <TextInput
@@ -31,7 +34,7 @@ export const PasswordField = forwardRef<NativeTextInput, Props>(function Passwor
       secureTextEntry={hidden}
       autoCapitalize="none"
       autoCorrect={false}
-      autoComplete={purpose}
+      autoComplete={purpose === 'password' ? 'current-password' : 'new-password'}
       textContentType={purpose === 'password' ? 'password' : 'newPassword'}
       submitBehavior={keyboard.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
       testID={testID}
@@ -45,8 +48,9 @@ export const PasswordField = forwardRef<NativeTextInput, Props>(function Passwor
           forceTextInputFocus={false}
           testID={`${testID}.toggle`}
           accessibilityRole="switch"
-          accessibilityLabel={label}
+          accessibilityLabel={S.a11y_show_password}
           accessibilityState={{ checked: !hidden }}
+          aria-checked={!hidden}
         />
       }
     />

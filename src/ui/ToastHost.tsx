@@ -6,8 +6,14 @@ import type { Toast, ToastMessage } from '../feedback';
 
 const GREEN_ACCENT = '#69F0AE';
 
+type Props = {
+  toast: Toast;
+  /** Space kept free at the bottom (the tab bar), from the first frame of the fade on. */
+  bottom?: number;
+};
+
 /** Short texts at the bottom of the screen, white on black; success in green accent. */
-export function ToastHost({ toast }: { toast: Toast }) {
+export function ToastHost({ toast, bottom = 0 }: Props) {
   const [message, setMessage] = useState<ToastMessage | null>(null);
 
   useEffect(() => toast.subscribe(setMessage), [toast]);
@@ -18,8 +24,10 @@ export function ToastHost({ toast }: { toast: Toast }) {
       onDismiss={() => setMessage(null)}
       duration={2500}
       style={styles.bar}
+      wrapperStyle={{ bottom }}
       testID="toast"
       key={message?.id}
+      accessibilityLiveRegion="polite"
     >
       <Text style={[styles.text, message?.success && styles.success]} testID="toast.text">
         {message?.text ?? ''}

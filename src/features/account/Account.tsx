@@ -16,6 +16,7 @@ import { useStore } from 'zustand';
 
 import type { MessageKey } from '../../l10n';
 import { useS, useServices } from '../../ui/context';
+import { targets } from '../../ui/targets';
 import { AccountController, accountView, formatExpiry } from './accountController';
 import { useController, useOpenRoute } from './hooks';
 import { ReferralCodeDialog, ReferralDialog } from './ReferralDialogs';
@@ -23,7 +24,7 @@ import { ReferralCodeDialog, ReferralDialog } from './ReferralDialogs';
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 function materialIcon(name: IconName) {
   return function ButtonIcon({ size, color }: { size: number; color: string }) {
-    return <MaterialIcons name={name} size={size} color={color} />;
+    return <MaterialIcons name={name} size={size} color={color} aria-hidden />;
   };
 }
 
@@ -73,20 +74,23 @@ export function Account() {
               icon="dots-vertical"
               onPress={() => setMenuOpen(true)}
               testID="account.menu"
-              accessibilityLabel={S.Account}
+              accessibilityLabel={S.a11y_account_menu}
+              style={targets.icon}
             />
           }
         >
-          {view.menu.map((item) => (
-            <Menu.Item
-              key={item}
-              title={S[MENU_LABELS[item]]}
-              style={styles.menuItem}
-              onPress={() => choose(item)}
-              testID={`account.menu.${item}`}
-              accessibilityLabel={S[MENU_LABELS[item]]}
-            />
-          ))}
+          <View role="menu">
+            {view.menu.map((item) => (
+              <Menu.Item
+                key={item}
+                title={S[MENU_LABELS[item]]}
+                style={styles.menuItem}
+                onPress={() => choose(item)}
+                testID={`account.menu.${item}`}
+                accessibilityLabel={S[MENU_LABELS[item]]}
+              />
+            ))}
+          </View>
         </Menu>
       </Appbar.Header>
 
@@ -96,8 +100,8 @@ export function Account() {
             <TouchableRipple
               onPress={() => open('/bind_email', undefined, afterSession)}
               testID="account.bindEmail"
+              // Named by what it shows, the ID and "Bind email", which is also what it does.
               accessibilityRole="button"
-              accessibilityLabel={S.Bind_email}
             >
               <View style={styles.row}>
                 <Text variant="titleMedium" testID="account.id">{`ID: ${user.invite_code ?? ''}`}</Text>
@@ -122,13 +126,13 @@ export function Account() {
               <IconButton
                 icon="refresh"
                 size={20}
-                style={styles.refresh}
+                style={[styles.refresh, targets.icon]}
                 onPress={() => void controller.refresh()}
                 testID="account.refresh"
-                accessibilityLabel={S.Update}
+                accessibilityLabel={S.a11y_refresh_account}
               />
             ) : (
-              <View style={styles.refresh} />
+              <View style={[styles.refresh, targets.icon]} />
             )}
           </View>
 
@@ -166,7 +170,7 @@ export function Account() {
         <View style={styles.features}>
           {FEATURES.map(({ key, icon }) => (
             <View key={key} style={styles.feature}>
-              <MaterialIcons name={icon} size={28} color={theme.colors.primary} />
+              <MaterialIcons name={icon} size={28} color={theme.colors.primary} aria-hidden />
               <Text variant="labelSmall" style={styles.featureLabel}>
                 {S[key]}
               </Text>
@@ -206,7 +210,7 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     minHeight: 40,
   },
-  refresh: { width: 36, height: 36, margin: 0 },
+  refresh: { margin: 0 },
   buttons: { flexDirection: 'row', justifyContent: 'space-around', flexWrap: 'wrap', paddingVertical: 4 },
   features: { flexDirection: 'row', justifyContent: 'space-around' },
   feature: { alignItems: 'center', gap: 4, flex: 1 },

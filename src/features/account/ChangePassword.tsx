@@ -22,7 +22,7 @@ export function ChangePassword() {
   return (
     <FormScreen title={S.Change_password} testID="changePassword" onBack={close}>
       <PasswordField
-        label={S.Change_password}
+        label={S.new_password}
         value={record.password}
         onChangeText={(text) => controller.form.set('password', text)}
         purpose="new-password"
@@ -32,7 +32,7 @@ export function ChangePassword() {
       />
       <PasswordField
         ref={password2}
-        label={S.Repeat_password}
+        label={S.repeat_new_password}
         value={record.password2}
         onChangeText={(text) => controller.form.set('password2', text)}
         purpose="new-password"

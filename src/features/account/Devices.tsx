@@ -6,6 +6,7 @@ import { useStore } from 'zustand';
 
 import type { Device } from '../../http';
 import { useS, useServices } from '../../ui/context';
+import { targets } from '../../ui/targets';
 import { DevicesController } from './devicesController';
 import { PushedScreen } from './FormScreen';
 import { useCloseScreen, useController } from './hooks';
@@ -47,13 +48,14 @@ function DeviceRow({ device, own, onDelete, iconSlot }: RowProps) {
       </View>
       <View style={styles.texts}>
         <Text variant="bodyLarge">{name}</Text>
-        {own && <Text style={styles.mark}>{S.this_device}</Text>}
+        {own && <Text style={[styles.mark, { color: theme.colors.onSurfaceVariant }]}>{S.this_device}</Text>}
       </View>
       <IconButton
         icon="delete-outline"
         onPress={onDelete}
         testID={`devices.delete.${id}`}
-        accessibilityLabel={name}
+        accessibilityLabel={`${S.a11y_remove_device}: ${name}`}
+        style={targets.icon}
       />
     </View>
   );
@@ -102,5 +104,5 @@ const styles = StyleSheet.create({
   },
   icon: { width: 28, marginRight: 16 },
   texts: { flex: 1, gap: 2, paddingVertical: 10 },
-  mark: { fontSize: 12, color: '#808080' },
+  mark: { fontSize: 12 },
 });

@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
+import { BackButton } from '../../ui/BackButton';
+
 type Props = { title: string; testID: string; onBack: () => void; children: ReactNode };
 
 /** A pushed screen's frame: a title bar with a back arrow over the body. */
@@ -10,7 +12,7 @@ export function PushedScreen({ title, testID, onBack, children }: Props) {
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID={testID}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={onBack} testID={`${testID}.back`} />
+        <BackButton onPress={onBack} testID={`${testID}.back`} />
         <Appbar.Content title={title} />
       </Appbar.Header>
       {children}

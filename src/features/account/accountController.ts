@@ -159,10 +159,21 @@ export class AccountController extends ScreenController {
   async shareReferralLink(): Promise<void> {
     const link = this.store.getState().referral?.link ?? '';
     this.closeReferral();
+    const { share, clipboard, log } = this.services;
+    if (!share.available()) {
+      // Where nothing can share, the link goes to the clipboard, and the user is told so.
+      try {
+        await clipboard.setText(link);
+        this.toast('link_copied_instead', true);
+      } catch (error) {
+        log.warn('the referral link could not be copied', error);
+      }
+      return;
+    }
     try {
-      await this.services.share.share(link);
+      await share.share(link);
     } catch (error) {
-      this.services.log.warn('the referral link could not be shared', error);
+      log.warn('the referral link could not be shared', error);
     }
   }
 

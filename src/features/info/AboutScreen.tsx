@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Divider, IconButton, Text } from 'react-native-paper';
+import { Card, Divider, List, Text } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import { useS, useServices } from '../../ui/context';
@@ -8,7 +8,7 @@ import { createAboutController } from './aboutController';
 import { BackBar } from './BackBar';
 import { TapRow } from './TapRow';
 
-/** A text with a trailing arrow and a divider under it; the arrow does what the row does. */
+/** A text with a trailing arrow and a divider under it. */
 function AboutRow({ title, onPress, testID }: { title: string; onPress: () => void; testID: string }) {
   return (
     <>
@@ -16,14 +16,11 @@ function AboutRow({ title, onPress, testID }: { title: string; onPress: () => vo
         title={title}
         onPress={onPress}
         testID={testID}
+        // The arrow is part of the row (one control), so a tap on it is a tap on the row.
         right={(props) => (
-          <IconButton
-            {...props}
-            icon="chevron-right"
-            onPress={onPress}
-            accessibilityLabel={title}
-            testID={`${testID}.arrow`}
-          />
+          <View testID={`${testID}.arrow`}>
+            <List.Icon {...props} icon="chevron-right" />
+          </View>
         )}
       />
       <Divider />

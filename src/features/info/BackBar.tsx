@@ -1,12 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import { Appbar } from 'react-native-paper';
 
+import { BackButton } from '../../ui/BackButton';
+
 /** The bar of a pushed screen: a back button that closes it, and its title. */
 export function BackBar({ title, testID }: { title: string; testID: string }) {
   const navigation = useNavigation();
   return (
     <Appbar.Header>
-      <Appbar.BackAction onPress={() => navigation.goBack()} testID={`${testID}.back`} />
+      <BackButton onPress={() => navigation.goBack()} testID={`${testID}.back`} />
       <Appbar.Content title={title} />
     </Appbar.Header>
   );

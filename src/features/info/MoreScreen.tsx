@@ -3,10 +3,11 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Dialog, List, Portal, useTheme } from 'react-native-paper';
+import { Appbar, Dialog, List, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import type { RouteParams } from '../../app/routeNames';
+import { AppDialog } from '../../ui/AppDialog';
 import { useS, useServices } from '../../ui/context';
 import { createMoreController, LANGUAGE_NAMES, type MoreController } from './moreController';
 import { TapRow } from './TapRow';
@@ -40,7 +41,7 @@ function LanguageDialog({ controller }: { controller: MoreController }) {
   const S = useS();
   const { dismiss, chooseLanguage } = controller.getState();
   return (
-    <Dialog visible onDismiss={dismiss} testID="languageDialog">
+    <AppDialog visible onDismiss={dismiss} label={S.Language_setting} testID="languageDialog">
       <Dialog.Title>{S.Language_setting}</Dialog.Title>
       <Dialog.ScrollArea style={styles.options}>
         {LANGUAGE_NAMES.map((name, index) => (
@@ -52,7 +53,7 @@ function LanguageDialog({ controller }: { controller: MoreController }) {
           />
         ))}
       </Dialog.ScrollArea>
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -67,7 +68,7 @@ function BlockAdsDialog({ controller }: { controller: MoreController }) {
     { value: 0, label: S.off, id: 'off' },
   ] as const;
   return (
-    <Dialog visible onDismiss={dismiss} testID="blockAdsDialog">
+    <AppDialog visible onDismiss={dismiss} label={S.Block_ads} testID="blockAdsDialog">
       <Dialog.Title>{S.Block_ads}</Dialog.Title>
       <Dialog.ScrollArea style={styles.options}>
         {options.map((option) => {
@@ -90,7 +91,7 @@ function BlockAdsDialog({ controller }: { controller: MoreController }) {
           );
         })}
       </Dialog.ScrollArea>
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -138,9 +139,7 @@ export function MoreScreen() {
           <MoreRow key={row.testID} {...row} />
         ))}
       </ScrollView>
-      <Portal>
-        <OpenDialog controller={controller} />
-      </Portal>
+      <OpenDialog controller={controller} />
     </View>
   );
 }

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
+import { AppDialog } from '../../ui/AppDialog';
 import { useS, useServices } from '../../ui/context';
 import { updateDialogs } from './updateDialog';
 
@@ -23,51 +24,50 @@ export function UpdateDialogHost({ children }: { children?: ReactNode }) {
   return (
     <>
       {children}
-      <Portal>
-        <Dialog
-          visible
-          dismissable={false}
-          dismissableBackButton={!offer.forced}
-          onDismiss={cancel}
-          style={styles.alert}
-          testID="updateDialog"
-        >
-          <Dialog.Title style={styles.centred} testID="updateDialog.title">
-            {title}
-          </Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium" style={styles.centred} testID="updateDialog.message">
-              {offer.message}
-            </Text>
-          </Dialog.Content>
-          <View style={[styles.actions, { borderTopColor: theme.colors.outlineVariant }]}>
+      <AppDialog
+        visible
+        dismissable={false}
+        dismissableBackButton={!offer.forced}
+        onDismiss={cancel}
+        label={title}
+        style={styles.alert}
+        testID="updateDialog"
+      >
+        <Dialog.Title style={styles.centred} testID="updateDialog.title">
+          {title}
+        </Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium" style={styles.centred} testID="updateDialog.message">
+            {offer.message}
+          </Text>
+        </Dialog.Content>
+        <View style={[styles.actions, { borderTopColor: theme.colors.outlineVariant }]}>
+          <Button
+            style={styles.action}
+            textColor={theme.colors.error}
+            onPress={() => void update()}
+            disabled={opening}
+            accessibilityLabel={S.update}
+            testID="updateDialog.update"
+          >
+            {S.update}
+          </Button>
+          {offer.forced ? null : (
+            <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
+          )}
+          {offer.forced ? null : (
             <Button
               style={styles.action}
-              textColor={theme.colors.error}
-              onPress={() => void update()}
+              onPress={cancel}
               disabled={opening}
-              accessibilityLabel={S.update}
-              testID="updateDialog.update"
+              accessibilityLabel={S.cancel}
+              testID="updateDialog.cancel"
             >
-              {S.update}
+              {S.cancel}
             </Button>
-            {offer.forced ? null : (
-              <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
-            )}
-            {offer.forced ? null : (
-              <Button
-                style={styles.action}
-                onPress={cancel}
-                disabled={opening}
-                accessibilityLabel={S.cancel}
-                testID="updateDialog.cancel"
-              >
-                {S.cancel}
-              </Button>
-            )}
-          </View>
-        </Dialog>
-      </Portal>
+          )}
+        </View>
+      </AppDialog>
     </>
   );
 }

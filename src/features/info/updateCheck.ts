@@ -3,7 +3,10 @@ import { fetchText } from './fetchText';
 import { offerFor, type UpdateDialogStore } from './updateDialog';
 import { decodeUpdateFeed, isNewerBuild, platformItem } from './updateFeed';
 
-/** Who asked: start-up checks quietly; the About screen shows the overlay and says when the build is current. */
+/**
+ * Who asked: start-up checks quietly; the About screen shows the overlay and says when the build
+ * is current, also on a platform the feed has no offer for (the browser build).
+ */
 export type UpdateCheckUi = { from: 'startup' | 'about'; dialogs: UpdateDialogStore };
 
 type Deps = Pick<Services, 'settings' | 'device' | 'log' | 'overlay' | 'toast' | 'messages'>;
@@ -26,18 +29,18 @@ export async function checkUpdate(services: Deps, ui: UpdateCheckUi): Promise<vo
     if (about) services.overlay.hide();
   }
 
-  let newer: boolean;
   let offer;
   try {
     const item = platformItem(decodeUpdateFeed(body), services.device.platform);
-    if (item === undefined) return;
-    newer = isNewerBuild(services.device.buildNumber, item);
-    offer = offerFor(item, ui.from, services);
+    // A feed that offers this platform nothing has nothing newer for it either.
+    if (item !== undefined && isNewerBuild(services.device.buildNumber, item)) {
+      offer = offerFor(item, ui.from, services);
+    }
   } catch (error) {
     services.log.debug('update feed ignored', error);
     return;
   }
 
-  if (newer) ui.dialogs.getState().show(offer);
+  if (offer !== undefined) ui.dialogs.getState().show(offer);
   else if (about) services.toast.show(services.messages.current.this_is_the_latest_version);
 }

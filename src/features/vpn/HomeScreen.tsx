@@ -6,6 +6,7 @@ import { useStore } from 'zustand';
 
 import type { Line } from '../../http';
 import { useS, useServices } from '../../ui/context';
+import { targets } from '../../ui/targets';
 import { connectionLook } from './connectionLook';
 import { HomeController } from './homeController';
 import { LinePicker } from './LinePicker';
@@ -52,7 +53,8 @@ export function HomeScreen() {
           size={20}
           onPress={() => void home.testNetwork()}
           testID="home.networkTest"
-          accessibilityLabel="Network test"
+          accessibilityLabel={S.a11y_network_test}
+          style={targets.icon}
         />
         <Appbar.Action
           icon="newspaper"
@@ -60,6 +62,7 @@ export function HomeScreen() {
           onPress={() => home.openNotices()}
           testID="home.notices"
           accessibilityLabel={S.Notification}
+          style={targets.icon}
         />
         <ModeSelector mode={state.connectionMode} onSelect={(mode) => home.selectConnectionMode(mode)} />
       </Appbar.Header>

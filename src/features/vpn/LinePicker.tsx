@@ -1,11 +1,13 @@
 import { FlashList } from '@shopify/flash-list';
 import { useCallback } from 'react';
-import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Divider, IconButton, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Line } from '../../http';
 import { useS } from '../../ui/context';
+import { ModalLayer } from '../../ui/ModalLayer';
+import { targets } from '../../ui/targets';
 import { LineRow, ROW_HEIGHT } from './LineRow';
 
 const HEADING_HEIGHT = 56;
@@ -44,14 +46,14 @@ export function LinePicker({ open, lines, selectedLid, refreshing, onRefresh, on
   );
 
   return (
-    <Modal visible={open} transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
+    <ModalLayer visible={open} animationType="slide" onRequestClose={onClose} label={S.select_line}>
       <View style={styles.fill}>
         <Pressable
           style={styles.backdrop}
           onPress={onClose}
           testID="linePicker.backdrop"
           accessibilityRole="button"
-          accessibilityLabel={S.cancel}
+          accessibilityLabel={S.a11y_close}
         />
         <View
           testID="linePicker"
@@ -73,8 +75,9 @@ export function LinePicker({ open, lines, selectedLid, refreshing, onRefresh, on
               size={20}
               onPress={onRefresh}
               disabled={refreshing}
+              style={targets.icon}
               testID="linePicker.refresh"
-              accessibilityLabel={`${S.select_line}: ${S.update}`}
+              accessibilityLabel={S.a11y_refresh_lines}
             />
           </View>
           <Divider />
@@ -91,7 +94,7 @@ export function LinePicker({ open, lines, selectedLid, refreshing, onRefresh, on
           />
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 

@@ -4,7 +4,8 @@ import type { MessageKey } from '../../l10n';
 import { VpnState } from './homeController';
 
 export const BROWN = '#795548';
-export const GREY = '#9E9E9E';
+// Dark enough for the white status text (AA contrast).
+export const GREY = '#616161';
 export const GREEN_ACCENT = '#00C853';
 export const BLUE_ACCENT = '#448AFF';
 export const RED_ACCENT = '#FF5252';
@@ -16,7 +17,12 @@ export function connectionLook(
 ): { label: MessageKey; color: string; busy: boolean } {
   switch (state) {
     case VpnState.Connected:
-      return { label: 'Connected', color: theme.colors.primary, busy: false };
+      // The dark theme's primary is too light under white text; its container colour is not.
+      return {
+        label: 'Connected',
+        color: theme.dark ? theme.colors.primaryContainer : theme.colors.primary,
+        busy: false,
+      };
     case VpnState.Connecting:
       return { label: 'Connecting', color: BROWN, busy: true };
     case VpnState.Disconnecting:

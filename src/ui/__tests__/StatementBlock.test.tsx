@@ -41,7 +41,7 @@ describe('StatementBlock', () => {
     await renderStatement('ios');
     const text = screen.getByText(/Sign in means consent the/);
     expect(text).toHaveStyle({ color: '#808080', fontSize: 10 });
-    expect(screen.getByText(/litigation jusrisdiction agreement\./)).toBeTruthy();
+    expect(screen.getByText(/litigation jurisdiction agreement\./)).toBeTruthy();
   });
 });
 

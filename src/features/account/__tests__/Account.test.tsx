@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import { renderScreen } from '../../../../test/render';
 import { UserInfo } from '../../../http';
 import { UserDeviceIdInitedEvent, UserLoggedInEvent } from '../../../store/events';
+import { messages_en as en } from '../../../l10n/messages_en';
 import {
   closeHarnesses,
   harness,
@@ -225,18 +226,25 @@ describe('referral', () => {
     const dialog = within(await screen.findByTestId('referral'));
     expect(dialog.getByText('Invite your friends')).toBeTruthy();
     expect(dialog.getByTestId('referral.invited')).toHaveTextContent('Referred: 3');
-    expect(dialog.getByTestId('referral.hours')).toHaveTextContent('Recevied: 1.50 hours');
+    expect(dialog.getByTestId('referral.hours')).toHaveTextContent('Received: 1.50 hours');
     fireEvent.press(dialog.getByTestId('referral.copy'));
     await waitFor(() => expect(h.toasts()).toEqual(['Copy successfully']));
     expect(h.services.copied).toEqual(['CODE1']);
     await waitFor(() => expect(screen.queryByTestId('referral')).toBeNull());
   });
 
-  test('share hands the link to the share sheet', async () => {
+  test.each([
+    ['a share sheet', true, { shared: [info.link], copied: [], toasts: [] }],
+    ['no share sheet', false, { shared: [], copied: [info.link], toasts: [en.link_copied_instead] }],
+  ])('share with %s', async (_, available, seen) => {
     const h = await open(anon, { [INVITE]: ok(info) });
+    h.services.share.available = () => available;
     fireEvent.press(screen.getByTestId('account.referral'));
     fireEvent.press(await screen.findByTestId('referral.share'));
-    await waitFor(() => expect(h.services.shared).toEqual([info.link]));
+    await waitFor(() => expect(screen.queryByTestId('referral')).toBeNull());
+    await waitFor(() =>
+      expect({ shared: h.services.shared, copied: h.services.copied, toasts: h.toasts() }).toEqual(seen),
+    );
   });
 
   test.each([

@@ -54,10 +54,14 @@ describe('the build-number comparison', () => {
     ['ios', { android: offer() }, false],
     ['web', { ios: offer(), android: offer() }, false],
   ] as const)('on %s the feed %j offers an update: %s', async (platform, body, shown) => {
-    const seen = await run('about', { text: feed(body) }, { platform, buildNumber: '41' });
-    expect(seen.offer !== null).toBe(shown);
-    // With no item for the platform even the About screen says nothing.
-    expect(seen.toasts).toEqual([]);
+    const about = await run('about', { text: feed(body) }, { platform, buildNumber: '41' });
+    expect(about.offer !== null).toBe(shown);
+    // With no item for the platform the installed build is the newest there is.
+    expect(about.toasts).toEqual(shown ? [] : ['This is the latest version']);
+    await h?.close();
+    const startup = await run('startup', { text: feed(body) }, { platform, buildNumber: '41' });
+    expect(startup.offer !== null).toBe(shown);
+    expect(startup.toasts).toEqual([]);
   });
 });
 

@@ -1,0 +1,2 @@
+/** Android and iOS always have a share sheet. */
+export const shareSheetAvailable = (): boolean => true;

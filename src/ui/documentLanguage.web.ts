@@ -1,0 +1,4 @@
+/** The page's language follows the catalogue's, as a BCP 47 tag (zh_TW becomes zh-TW). */
+export function setDocumentLanguage(localeName: string): void {
+  document.documentElement.lang = localeName.replace('_', '-');
+}
