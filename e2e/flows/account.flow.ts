@@ -236,7 +236,14 @@ test.describe('accounts', () => {
 
     const otherRow = devices.rows.filter({ hasNotText: en.this_device });
     const otherDid = (await otherRow.getAttribute('data-testid'))!.replace('devices.row.', '');
+    const otherName = (await otherRow.textContent())!;
     await devices.remove(otherDid).click();
+    await expect(devices.confirm).toBeVisible();
+    await expect(devices.confirm).toContainText(otherName);
+    await expect(devices.confirm).toContainText(en.remove_device_question);
+    await screenshot(app, 'devices-confirm');
+    await devices.confirmRemove.click();
+    await expect(devices.confirm).toHaveCount(0);
     await expect(app.toast.text).toHaveText(en.delete_successfully);
     await expect(devices.rows).toHaveCount(1);
     await expect(devices.row(ownDid)).toContainText(en.this_device);

@@ -17,7 +17,7 @@ import { useStore } from 'zustand';
 import type { MessageKey } from '../../l10n';
 import { useS, useServices } from '../../ui/context';
 import { targets } from '../../ui/targets';
-import { AccountController, accountView, formatExpiry } from './accountController';
+import { AccountController, accountView, formatExpiry, freeTimeLeft } from './accountController';
 import { useController, useOpenRoute } from './hooks';
 import { ReferralCodeDialog, ReferralDialog } from './ReferralDialogs';
 
@@ -119,9 +119,19 @@ export function Account() {
           )}
 
           <View style={styles.row}>
-            <Text variant={view.showsExpiry ? 'bodyMedium' : 'bodySmall'} testID="account.status">
-              {view.showsExpiry ? `${S.expired_at} ${formatExpiry(user.expired_at)}` : S.please_login}
-            </Text>
+            <View style={styles.status}>
+              <Text variant={view.showsExpiry ? 'bodyMedium' : 'bodySmall'} testID="account.status">
+                {view.showsExpiry ? `${S.expired_at} ${formatExpiry(user.expired_at)}` : S.please_login}
+              </Text>
+              {view.anonymous && (
+                <Text variant="bodyMedium" testID="account.freeTime">
+                  {`${S.free_time_left}: ${freeTimeLeft(user.expired_at, services.clock.now(), {
+                    days: S.days_left,
+                    hours: S.hours_left,
+                  })}`}
+                </Text>
+              )}
+            </View>
             {view.hasEmail ? (
               <IconButton
                 icon="refresh"
@@ -135,6 +145,27 @@ export function Account() {
               <View style={[styles.refresh, targets.icon]} />
             )}
           </View>
+
+          {view.menu[0] === 'signIn' && (
+            <View style={styles.session}>
+              <Button
+                mode="contained"
+                onPress={() => choose('signIn')}
+                testID="account.signIn"
+                accessibilityLabel={S.Sign_in}
+              >
+                {S.Sign_in}
+              </Button>
+              <Button
+                mode="outlined"
+                onPress={() => choose('signUp')}
+                testID="account.signUp"
+                accessibilityLabel={S.Sign_up}
+              >
+                {S.Sign_up}
+              </Button>
+            </View>
+          )}
 
           <Divider />
           <View style={styles.buttons}>
@@ -211,6 +242,8 @@ const styles = StyleSheet.create({
     minHeight: 40,
   },
   refresh: { margin: 0 },
+  status: { flex: 1, gap: 2 },
+  session: { flexDirection: 'row', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'space-around', flexWrap: 'wrap', paddingVertical: 4 },
   features: { flexDirection: 'row', justifyContent: 'space-around' },
   feature: { alignItems: 'center', gap: 4, flex: 1 },

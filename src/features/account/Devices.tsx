@@ -1,10 +1,11 @@
 import { MaterialIcons } from '../../ui/icons';
 import type { ComponentProps } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { IconButton, Text, useTheme } from 'react-native-paper';
+import { Button, Dialog, IconButton, Text, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import type { Device } from '../../http';
+import { AppDialog } from '../../ui/AppDialog';
 import { useS, useServices } from '../../ui/context';
 import { targets } from '../../ui/targets';
 import { DevicesController } from './devicesController';
@@ -61,6 +62,39 @@ function DeviceRow({ device, own, onDelete, iconSlot }: RowProps) {
   );
 }
 
+/** Asks before a device leaves the account, naming it. */
+function RemoveDeviceDialog({ controller }: { controller: DevicesController }) {
+  const S = useS();
+  const theme = useTheme();
+  const device = useStore(controller.store, (state) => state.confirming);
+  const name = device?.name ?? '';
+  return (
+    <AppDialog
+      visible={device !== null}
+      onDismiss={() => controller.cancelDelete()}
+      label={`${S.a11y_remove_device}: ${name}`}
+      testID="devices.confirm"
+    >
+      <Dialog.Title testID="devices.confirm.name">{name}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{S.remove_device_question}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => controller.cancelDelete()} testID="devices.confirm.cancel">
+          {S.cancel}
+        </Button>
+        <Button
+          onPress={() => void controller.confirmDelete()}
+          textColor={theme.colors.error}
+          testID="devices.confirm.remove"
+        >
+          {S.remove}
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
+  );
+}
+
 /** "/devices": the devices signed in to the account. */
 export function Devices() {
   const services = useServices();
@@ -82,10 +116,11 @@ export function Devices() {
             device={item}
             own={(item.did ?? '') === ownDid}
             iconSlot={iconSlot}
-            onDelete={() => void controller.deleteDevices(item)}
+            onDelete={() => void controller.askToDelete(item)}
           />
         )}
       />
+      <RemoveDeviceDialog controller={controller} />
     </PushedScreen>
   );
 }

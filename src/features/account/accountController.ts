@@ -58,6 +58,19 @@ export function formatExpiry(seconds: number | undefined): string {
   return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}`;
 }
 
+/**
+ * The service time an anonymous account has left, in whole days and hours ("2 d 23 h"); none
+ * once it has run out. Each language writes its own units after the numbers.
+ */
+export function freeTimeLeft(
+  expiredAt: number | undefined,
+  nowMillis: number,
+  units: { days: string; hours: string },
+): string {
+  const hours = Math.max(0, Math.floor(((expiredAt ?? 0) * 1000 - nowMillis) / 3_600_000));
+  return `${Math.floor(hours / 24)}${units.days} ${hours % 24}${units.hours}`;
+}
+
 /** Referral time credited, in hours with two decimals (5400 s is "1.50"). */
 export function referralHours(seconds: number | undefined): string {
   return ((seconds ?? 0) / 3600).toFixed(2);

@@ -12,6 +12,8 @@ export type DevicesState = {
   devices: readonly Device[];
   /** This phone's "did"; its entry is marked and cannot be removed from here. */
   ownDid: string;
+  /** The device whose removal waits for the user's confirmation. */
+  confirming: Device | null;
 };
 
 const decodeDevices = (json: unknown): Device[] => {
@@ -21,7 +23,7 @@ const decodeDevices = (json: unknown): Device[] => {
 
 /** The devices signed in to the account, with this phone marked. */
 export class DevicesController extends ScreenController {
-  readonly store = createStore<DevicesState>(() => ({ devices: [], ownDid: '' }));
+  readonly store = createStore<DevicesState>(() => ({ devices: [], ownDid: '', confirming: null }));
   private readonly ownDid: Promise<string>;
   private readonly unsubscribe: () => void;
 
@@ -59,10 +61,33 @@ export class DevicesController extends ScreenController {
     });
   }
 
+  /** The trash button: this phone refuses itself; another device is removed once confirmed. */
+  async askToDelete(device: Device): Promise<void> {
+    if (await this.isOwn(device)) {
+      this.toast('device_cannot_delete_itself');
+      return;
+    }
+    if (!this.disposed) this.store.setState({ confirming: device });
+  }
+
+  cancelDelete(): void {
+    this.store.setState({ confirming: null });
+  }
+
+  async confirmDelete(): Promise<void> {
+    const device = this.store.getState().confirming;
+    this.store.setState({ confirming: null });
+    if (device) await this.deleteDevices(device);
+  }
+
+  // Waits for the phone's own identifier, so its entry is refused even in the first instant.
+  private async isOwn(device: Device): Promise<boolean> {
+    return (device.did ?? '') === (await this.ownDid);
+  }
+
   /** `deleteDevices`: removes another device from the account; this phone refuses itself. */
   async deleteDevices(device: Device): Promise<void> {
-    // Waits for the phone's own identifier, so its entry is refused even in the first instant.
-    if ((device.did ?? '') === (await this.ownDid)) {
+    if (await this.isOwn(device)) {
       this.toast('device_cannot_delete_itself');
       return;
     }

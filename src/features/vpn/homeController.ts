@@ -7,7 +7,7 @@ import type { MessageKey } from '../../l10n';
 import { loadCachedList } from '../../store/cachedList';
 import { UserDeviceIdInitedEvent, UserLoggedInEvent } from '../../store/events';
 import { islogin } from '../../store/session';
-import { testConnection } from './testConnection';
+import { diagnoseNetwork, type NetworkVerdict } from './networkTest';
 
 export { VpnState };
 export type ConnectionMode = 'auto' | 'global';
@@ -222,14 +222,14 @@ export class HomeController {
   async testNetwork(): Promise<void> {
     const { overlay } = this.services;
     overlay.show();
-    let millis = -1;
+    let verdict: NetworkVerdict = 'offline';
     try {
-      millis = await testConnection(this.services);
+      verdict = await diagnoseNetwork(this.services);
     } finally {
       overlay.hide();
     }
-    if (millis >= 1) this.toast('network_test_ok', true);
-    else this.toast('network_test_error');
+    if (verdict === 'ok') this.toast('network_test_ok', true);
+    else this.toast(verdict === 'offline' ? 'network_test_offline' : 'network_test_service_down');
   }
 
   /**

@@ -122,10 +122,33 @@ describe('the account card follows the record', () => {
     expect(card.queryByTestId('account.devices') !== null).toBe(expected.refresh);
     expect(card.getByTestId('account.support')).toBeTruthy();
     expect(card.getByTestId('account.referral')).toBeTruthy();
+    // Where the menu offers signing in, the card offers it too; only an anonymous account has free time.
+    const session = expected.menu[0] === 'signIn';
+    expect(card.queryByTestId('account.signIn') !== null).toBe(session);
+    expect(card.queryByTestId('account.signUp') !== null).toBe(session);
+    expect(card.queryByTestId('account.freeTime') !== null).toBe(expected.id);
     expect(await menuEntries()).toEqual(expected.menu);
     // The backend's record equals the stored one: nothing is written.
     expect(h.journal.filter((entry) => entry.includes('pref_api_user_info'))).toEqual([]);
   });
+});
+
+test.each([
+  ['account.signIn', '/sign_in'],
+  ['account.signUp', '/sign_up'],
+])('the card’s %s button opens %s', async (button, route) => {
+  await open(anon);
+  fireEvent.press(screen.getByTestId(button));
+  expect(await screen.findByTestId('opened')).toHaveTextContent(route);
+});
+
+test('an anonymous account shows the free time left until its expiry', async () => {
+  const h = await harness({
+    routes: { [INFO]: ok({ ...anon, expired_at: 1_000_000 + 71 * 3600 + 59 * 60 }) },
+  });
+  h.services.clock = { now: () => 1_000_000_000 };
+  renderScreen(h.services, Account, { extra });
+  expect(await screen.findByTestId('account.freeTime')).toHaveTextContent('Free time left: 2 d 23 h');
 });
 
 describe('the user record', () => {

@@ -104,13 +104,29 @@ test('the own entry’s trash button only shows the refusal and never reaches th
   const h = await open();
   fireEvent.press(await screen.findByTestId(`devices.delete.${OWN}`));
   await waitFor(() => expect(h.toasts()).toEqual(['This device cannot delete itself']));
+  expect(screen.queryByTestId('devices.confirm')).toBeNull();
   expect(h.requests(DELETE)).toHaveLength(0);
 });
 
-test('deleting another device sends its did, confirms at once and shows the reloaded list', async () => {
+/** Taps a device's trash button and answers the confirmation that names it. */
+async function remove(did: string, name: string, answer: 'remove' | 'cancel' = 'remove') {
+  fireEvent.press(await screen.findByTestId(`devices.delete.${did}`));
+  expect(await screen.findByTestId('devices.confirm.name')).toHaveTextContent(name);
+  fireEvent.press(screen.getByTestId(`devices.confirm.${answer}`));
+  await waitFor(() => expect(screen.queryByTestId('devices.confirm')).toBeNull());
+}
+
+test('cancelling the confirmation removes nothing', async () => {
+  const h = await open({ routes: { [DELETE]: ok() } });
+  await remove('d-mac', 'MacBook', 'cancel');
+  expect(h.requests(DELETE)).toHaveLength(0);
+  expect(h.toasts()).toEqual([]);
+});
+
+test('deleting another device asks first, sends its did, confirms at once and shows the reloaded list', async () => {
   const h = await open({ routes: { [DELETE]: ok() } });
   h.routes[LIST] = ok(three.filter((d) => d.did !== 'd-mac'));
-  fireEvent.press(await screen.findByTestId('devices.delete.d-mac'));
+  await remove('d-mac', 'MacBook');
   await waitFor(() => expect(h.toasts()).toEqual(['Delete successfully']));
   expect(h.bodies(DELETE)).toEqual([{ did: 'd-mac' }]);
   await waitFor(() => expect(rows()).toEqual([OWN, 'd-win']));
@@ -118,7 +134,7 @@ test('deleting another device sends its did, confirms at once and shows the relo
 
 test('a refused deletion leaves the list', async () => {
   const h = await open({ routes: { [DELETE]: refused(20031) } });
-  fireEvent.press(await screen.findByTestId('devices.delete.d-win'));
+  await remove('d-win', 'Office PC');
   await waitFor(() => expect(h.toasts()).toEqual(['The user you are operating does not exist']));
   expect(h.requests(LIST)).toHaveLength(1);
   expect(rows()).toEqual([OWN, 'd-mac', 'd-win']);

@@ -1,6 +1,9 @@
 import { fakeServices } from '../../../../test/fakeServices';
 import { localMinutes } from '../__fixtures__/backend';
-import { AccountController, formatExpiry, referralHours } from '../accountController';
+import { messages_en } from '../../../l10n/messages_en';
+import { messages_ja } from '../../../l10n/messages_ja';
+import { messages_ko } from '../../../l10n/messages_ko';
+import { AccountController, formatExpiry, freeTimeLeft, referralHours } from '../accountController';
 
 test.each([0, 59, 1_700_000_000, 1_700_000_059, 4_102_444_800])(
   '%i seconds read as local time, yyyy-MM-dd HH:mm',
@@ -23,6 +26,19 @@ test.each([
   [36, '0.01'],
 ])('%p seconds of referral credit read %s hours', (seconds, hours) => {
   expect(referralHours(seconds)).toBe(hours);
+});
+
+const NOW = 1_700_000_000_000;
+const HOUR = 3600;
+test.each([
+  ['en', messages_en, NOW / 1000 + 71 * HOUR + 59 * 60, '2 d 23 h'],
+  ['ja', messages_ja, NOW / 1000 + 71 * HOUR + 59 * 60, '2日 23時間'],
+  ['ko', messages_ko, NOW / 1000 + 24 * HOUR, '1일 0시간'],
+  ['en', messages_en, NOW / 1000 + 59 * 60, '0 d 0 h'],
+  ['en', messages_en, NOW / 1000 - HOUR, '0 d 0 h'],
+  ['en', messages_en, undefined, '0 d 0 h'],
+])('free time left in %s until %p: %s', (_, table, expiredAt, text) => {
+  expect(freeTimeLeft(expiredAt, NOW, { days: table.days_left, hours: table.hours_left })).toBe(text);
 });
 
 test('the referral code dialog refuses to open for an account whose invite is 0', async () => {

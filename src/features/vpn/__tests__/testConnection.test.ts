@@ -1,5 +1,6 @@
 import { homeHarness, type HomeHarness } from '../../../../test/homeFixtures';
 import { refusingBaseUrl, startLoopback, type Answer, type Loopback } from '../../../../test/loopback';
+import { messages_en as en } from '../../../l10n/messages_en';
 import { testConnection } from '../testConnection';
 
 let server: Loopback;
@@ -48,17 +49,31 @@ test('no network at all answers -1', async () => {
 });
 
 describe('the network-test button', () => {
+  const offline = en.network_test_offline;
   test.each([
-    ['204', { status: 204, text: '' } as Answer, 'Network connection is ok!', true],
+    ['204, an API address answering', { status: 204, text: '' } as Answer, 1, en.network_test_ok, true],
     [
-      '500',
-      { status: 500, text: '' } as Answer,
-      'The network is not available, please try to reconnect or change the line.',
+      '204, only the last API address answering',
+      { status: 204, text: '' } as Answer,
+      5,
+      en.network_test_ok,
+      true,
+    ],
+    [
+      '204, no API address answering',
+      { status: 204, text: '' } as Answer,
+      0,
+      en.network_test_service_down,
       false,
     ],
-  ])('answered with %s: toast %p', async (_, answer, text, success) => {
+    ['500', { status: 500, text: '' } as Answer, 6, offline, false],
+  ])('connectivity check %s: toast %p', async (_, answer, answering, text, success) => {
     server.handle(() => answer);
     h.services.settings.connectivityUrl = `${server.baseUrl}/generate_204`;
+    // The API addresses that refuse come first, so that one answer anywhere is enough.
+    const refusing = await refusingBaseUrl();
+    const api = h.services.settings.apiBaseUrls!;
+    h.services.settings.apiBaseUrls = api.map((base, i) => (i < api.length - answering ? refusing : base));
     const shown: boolean[] = [];
     h.services.overlay.subscribe((visible) => shown.push(visible));
     await h.home.testNetwork();
@@ -66,12 +81,10 @@ describe('the network-test button', () => {
     expect(h.services.toast.history.map((toast) => [toast.text, toast.success])).toEqual([[text, success]]);
   });
 
-  test('no network: the error toast, and the overlay is hidden again', async () => {
+  test('no network: the offline toast, and the overlay is hidden again', async () => {
     h.services.settings.connectivityUrl = `${await refusingBaseUrl()}/generate_204`;
     await h.home.testNetwork();
     expect(h.services.overlay.visible).toBe(false);
-    expect(h.services.toast.history.map((toast) => toast.text)).toEqual([
-      'The network is not available, please try to reconnect or change the line.',
-    ]);
+    expect(h.services.toast.history.map((toast) => toast.text)).toEqual([en.network_test_offline]);
   });
 });
