@@ -236,9 +236,12 @@ test.describe('accounts', () => {
 
     const otherRow = devices.rows.filter({ hasNotText: en.this_device });
     const otherDid = (await otherRow.getAttribute('data-testid'))!.replace('devices.row.', '');
-    const otherName = (await otherRow.textContent())!;
+    // The trash button is named for the device it removes; the confirmation names it again.
+    const removeLabel = (await devices.remove(otherDid).getAttribute('aria-label'))!;
+    const otherName = removeLabel.slice(`${en.a11y_remove_device}: `.length);
+    expect(otherName).not.toBe('');
     await devices.remove(otherDid).click();
-    await expect(devices.confirm).toBeVisible();
+    await expect(devices.confirm).toHaveAccessibleName(removeLabel);
     await expect(devices.confirm).toContainText(otherName);
     await expect(devices.confirm).toContainText(en.remove_device_question);
     await screenshot(app, 'devices-confirm');
