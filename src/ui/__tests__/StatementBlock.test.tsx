@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { MD3LightTheme } from 'react-native-paper';
 
 import { fakeServices } from '../../../test/fakeServices';
 import { withProviders } from '../../../test/render';
@@ -37,10 +38,10 @@ describe('StatementBlock', () => {
     expect(services.opened).toEqual([]);
   });
 
-  test('the div is grey, unpadded and small; the text reads as the catalogue has it', async () => {
+  test('the div is in the theme’s muted grey, unpadded and small; the text reads as the catalogue has it', async () => {
     await renderStatement('ios');
     const text = screen.getByText(/Sign in means consent the/);
-    expect(text).toHaveStyle({ color: '#808080', fontSize: 10 });
+    expect(text).toHaveStyle({ color: MD3LightTheme.colors.onSurfaceVariant, fontSize: 10 });
     expect(screen.getByText(/litigation jurisdiction agreement\./)).toBeTruthy();
   });
 });

@@ -6,7 +6,7 @@ describe('decodeTheme', () => {
   test('the shipped light and dark descriptions decode', () => {
     const light = decodeTheme(require('../../../assets/theme_light.json'));
     expect(light.dark).toBe(false);
-    expect(light.colors.primary).toBe('#2F6FED');
+    expect(light.colors.primary).toBe('#275FCF');
     expect(light.colors.elevation.level2).toBe('#ECF0FA');
     expect(decodeTheme(require('../../../assets/theme_dark.json')).dark).toBe(true);
   });

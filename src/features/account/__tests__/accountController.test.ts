@@ -38,7 +38,7 @@ test.each([
   ['en', messages_en, NOW / 1000 - HOUR, '0 d 0 h'],
   ['en', messages_en, undefined, '0 d 0 h'],
 ])('free time left in %s until %p: %s', (_, table, expiredAt, text) => {
-  expect(freeTimeLeft(expiredAt, NOW, { days: table.days_left, hours: table.hours_left })).toBe(text);
+  expect(freeTimeLeft(expiredAt, NOW, { days: table.days_left!, hours: table.hours_left! })).toBe(text);
 });
 
 test('the referral code dialog refuses to open for an account whose invite is 0', async () => {
