@@ -25,7 +25,7 @@ async function signedInDevice(base: string, secrets: Secrets): Promise<FakeServi
     stored: { pref_api_user_udid: UDID },
   });
   const reply = await APIClient(services).anonymousRegister(Register.create());
-  if (!(await storeSession(services.prefs, services.bus, reply.entities)))
+  if (!(await storeSession(services, reply.entities)))
     throw new Error(`the backend gave no session (code ${reply.code})`);
   return services;
 }

@@ -21,7 +21,7 @@ export async function createServices(): Promise<Services> {
   return {
     settings,
     log,
-    prefs: await Prefs.open(createPlatformBackend(), log),
+    prefs: await Prefs.open(createPlatformBackend(log), log),
     bus: new EventBus(log),
     locale: new CurrentLocale(),
     messages: new Messages({ legalSiteUrl: settings.legalSiteUrl }),

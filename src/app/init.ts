@@ -2,7 +2,7 @@ import { initDeviceId } from '../device/identity';
 import { APIClient, Register } from '../http';
 import { UserAnonymousRegisterEvent } from '../store/events';
 import { LANGUAGE_TABLE, languageIndexForDeviceLocale } from '../store/locale';
-import { storeSession } from '../store/session';
+import { isHalfSession, storeSession } from '../store/session';
 import { startCrashReports } from './crashReports';
 import type { Services } from './services';
 
@@ -24,9 +24,43 @@ export async function anonymousRegistration(services: Services): Promise<void> {
     return;
   }
   services.overlay.hide();
-  if (reply.code === 200 && !(await storeSession(services.prefs, services.bus, reply.entities))) {
-    services.log.warn('anonymous registration answered without a complete user record');
-  }
+  if (reply.code === 200) await storeSession(services, reply.entities);
+}
+
+/**
+ * The start-up session refresh, not awaited. Its reply counts only while the token it was
+ * sent with is still the stored one: a sign-in that finished meanwhile keeps its session.
+ * A token found without its account values is completed from the reply's record, or, when
+ * the reply cannot do that, dropped so that a new anonymous session is registered.
+ */
+function refreshSession(services: Services): void {
+  const { prefs, log } = services;
+  const sent = prefs.getText('pref_api_user_token');
+  const half = isHalfSession(prefs);
+  APIClient(services)
+    .isLogin()
+    .then(async (reply) => {
+      if (prefs.getText('pref_api_user_token') !== sent) {
+        log.debug('the session changed while it was refreshed; the reply is dropped');
+        return;
+      }
+      const token = reply.entities?.token;
+      if (!half) {
+        if (reply.result === true && token !== undefined) await prefs.setText('pref_api_user_token', token);
+        return;
+      }
+      const user = reply.result === true ? reply.entities : undefined;
+      if (user?.email !== undefined && user.uid !== undefined && user.expired_at !== undefined) {
+        log.info('a half-stored session is completed from the backend');
+        await storeSession(services, { ...user, token: token ?? sent });
+        return;
+      }
+      log.warn('a half-stored session could not be completed; it is dropped');
+      await prefs.remove('pref_api_user_token');
+      void prefs.remove('pref_api_user_info');
+      services.bus.fire(new UserAnonymousRegisterEvent());
+    })
+    .catch((error: unknown) => log.debug('session refresh failed', error));
 }
 
 function crashReportDsn(services: Services): string {
@@ -63,13 +97,7 @@ export async function _loadSettings(services: Services): Promise<void> {
     void prefs.setInt('pref_setting_language', index);
   }
 
-  APIClient(services)
-    .isLogin()
-    .then(async (reply) => {
-      const token = reply.entities?.token;
-      if (reply.result === true && token !== undefined) await prefs.setText('pref_api_user_token', token);
-    })
-    .catch((error: unknown) => log.debug('session refresh failed', error));
+  refreshSession(services);
 }
 
 /**

@@ -7,15 +7,20 @@ import { Platform } from 'react-native';
 
 import type { DeviceFacts } from './facts';
 
-// Android gives no UDID of its own; a random one kept in the keystore stands in
-// for it when the Android ID is missing.
-const FALLBACK_UDID_KEY = 'tarvik.device_udid';
+// The device UDID: a random identifier made once and kept in the secure store. On iOS that is
+// the keychain, which outlives an uninstall (the vendor identifier does not), so a reinstalled
+// app is the same device to the backend. Kept to this device: a backup restored onto another
+// phone makes that phone a new device. On Android it stands in when there is no Android ID.
+const DEVICE_UDID_KEY = 'tarvik.device_udid';
+const DEVICE_UDID_OPTIONS: SecureStore.SecureStoreOptions = {
+  keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+};
 
-async function fallbackUdid(): Promise<string> {
-  const stored = await SecureStore.getItemAsync(FALLBACK_UDID_KEY);
+async function deviceUdid(): Promise<string> {
+  const stored = await SecureStore.getItemAsync(DEVICE_UDID_KEY, DEVICE_UDID_OPTIONS);
   if (stored) return stored;
   const id = Crypto.randomUUID();
-  await SecureStore.setItemAsync(FALLBACK_UDID_KEY, id);
+  await SecureStore.setItemAsync(DEVICE_UDID_KEY, id, DEVICE_UDID_OPTIONS);
   return id;
 }
 
@@ -37,6 +42,6 @@ export function createDeviceFacts(): DeviceFacts {
     iapAvailable: async () => false,
     platformDeviceId: async () => (android ? androidId() : vendorId()),
     androidId,
-    deviceUdid: async () => (android ? fallbackUdid() : vendorId()),
+    deviceUdid,
   };
 }

@@ -19,6 +19,6 @@ export interface DeviceFacts {
   platformDeviceId(): Promise<string | undefined>;
   /** Android: the Android ID, if any. */
   androidId(): Promise<string | undefined>;
-  /** A stable identifier kept for the device (the iOS vendor identifier; on web a stored random id). */
+  /** A stable identifier kept for the device (on phones a random id in the secure store; on web in storage). */
   deviceUdid(): Promise<string | undefined>;
 }

@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import type { Log } from '../log';
 import type { PrefsBackend } from './backend';
 
 /** Browser storage (AsyncStorage's web form writes to localStorage). */
-export function createPlatformBackend(): PrefsBackend {
+export function createPlatformBackend(_log: Log): PrefsBackend {
   return {
     async readAll(keys) {
       const pairs = await AsyncStorage.multiGet(keys);

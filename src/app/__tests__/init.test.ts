@@ -7,6 +7,7 @@ import { sixOf, loopbackPerFile, type Handler } from '../../../test/loopback';
 import { UserAnonymousRegisterEvent, UserLoggedInEvent } from '../../store/events';
 import { LANGUAGE_TABLE } from '../../store/locale';
 import { APIClient } from '../../http';
+import { storeSession } from '../../store/session';
 import { _loadSettings, _registerServices, anonymousRegistration, initialize } from '../init';
 
 // Jest resolves axios to its browser build, whose fetch is a stub here; the node build of the
@@ -16,6 +17,8 @@ jest.mock('@sentry/react-native', () => ({ init: jest.fn() }));
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 const USER = { uid: 41, email: '', token: 'new-token', expired_at: 1_800_000_000, type: 3 };
+/** The account values of a stored session, without its token. */
+const ACCOUNT = { pref_api_user_email: '', pref_api_user_uid: '41', pref_api_user_expired_at: '1800000000' };
 
 const server = loopbackPerFile();
 beforeEach(() => {
@@ -69,11 +72,8 @@ async function eventually(check: () => void, tries = 100) {
 
 describe('initialize', () => {
   test('runs its steps in order: identity before the language, the refresh and the update check', async () => {
-    server.handle(backend('stored-token'));
-    const services = await setup({
-      stored: { pref_api_user_token: 'stored-token' },
-      device: { localeTag: () => 'ko-KR' },
-    });
+    server.handle(() => ({ json: { code: 200, result: false } }));
+    const services = await setup({ device: { localeTag: () => 'ko-KR' } });
     // The locale the update check finds when it runs.
     const found: unknown[] = [];
     await initialize(services, { checkUpdate: async () => void found.push(services.locale.locale) });
@@ -138,7 +138,9 @@ describe('_loadSettings', () => {
 
   test('the refresh stores the token that a true result carries', async () => {
     server.handle(() => ({ json: { code: 200, result: true, entities: { token: 'refreshed' } } }));
-    const services = await setup({ stored: { pref_api_user_udid: 'u', pref_api_user_token: 'old' } });
+    const services = await setup({
+      stored: { ...ACCOUNT, pref_api_user_udid: 'u', pref_api_user_token: 'old' },
+    });
     await _loadSettings(services);
     await eventually(() => expect(services.prefs.getText('pref_api_user_token')).toBe('refreshed'));
   });
@@ -150,7 +152,9 @@ describe('_loadSettings', () => {
     ['no answer', { hangUp: true }],
   ] as const)('the refresh keeps the token on %s', async (_, answer) => {
     server.handle(() => answer);
-    const services = await setup({ stored: { pref_api_user_udid: 'u', pref_api_user_token: 'old' } });
+    const services = await setup({
+      stored: { ...ACCOUNT, pref_api_user_udid: 'u', pref_api_user_token: 'old' },
+    });
     const settled = overlayHidden(services);
     services.overlay.show();
     await _loadSettings(services);
@@ -159,6 +163,81 @@ describe('_loadSettings', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(server.requests).toHaveLength(1);
     expect(services.prefs.getText('pref_api_user_token')).toBe('old');
+  });
+});
+
+describe('the session refresh', () => {
+  test('a reply that arrives after a sign-in leaves the new session as it is', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    server.handle(async () => {
+      await held;
+      return { json: { code: 200, result: true, entities: { ...USER, uid: 5, token: 'old-refreshed' } } };
+    });
+    const services = await setup({
+      stored: { ...ACCOUNT, pref_api_user_udid: 'u', pref_api_user_token: 'old' },
+    });
+    await _loadSettings(services);
+    await eventually(() => expect(server.requests).toHaveLength(1));
+    // The user signs in to another account while the refresh is under way.
+    await storeSession(services, { uid: 77, email: 'new@mail.test', token: 'signed-in', expired_at: 2 });
+    answer();
+    await eventually(() => expect(services.log.lines.join('\n')).toContain('the reply is dropped'));
+    expect(services.prefs.getText('pref_api_user_token')).toBe('signed-in');
+    expect(services.prefs.getInt('pref_api_user_uid')).toBe(77);
+  });
+
+  const half = { pref_api_user_udid: 'u', pref_api_user_token: 'kept', pref_api_user_email: '' };
+  const full = { uid: 41, email: '', token: 'kept', expired_at: 1_800_000_000 };
+
+  test.each([
+    ['a token without uid, completed from the record', half, full, '41'],
+    [
+      'a token without email or expiry, completed from the record',
+      { pref_api_user_udid: 'u', pref_api_user_token: 'kept', pref_api_user_uid: '41' },
+      { ...full, token: undefined },
+      '41',
+    ],
+  ])('%s', async (_, stored, record, uid) => {
+    server.handle(() => ({ json: { code: 200, result: true, entities: record } }));
+    const services = await setup({ stored });
+    const loggedIn = nextEvent(services, UserLoggedInEvent);
+    await _loadSettings(services);
+    await loggedIn;
+    expect(services.backend.values.get('pref_api_user_uid')).toBe(uid);
+    expect(services.backend.values.get('pref_api_user_expired_at')).toBe('1800000000');
+    expect(services.backend.values.get('pref_api_user_token')).toBe('kept');
+    expect(services.writes.at(-1)).toBe('pref_api_user_token');
+  });
+
+  test.each([
+    ['a record that lacks the uid too', { json: { code: 200, result: true, entities: { token: 'kept' } } }],
+    ['a false result', { json: { code: 200, result: false } }],
+  ] as const)('a half session is dropped after %s, and a new one registered', async (_, answer) => {
+    server.handle((request) =>
+      request.path === '/api/v1/user/anonymous/register'
+        ? { json: { code: 200, result: true, entities: USER } }
+        : answer,
+    );
+    const services = await setup({ stored: half });
+    _registerServices(services);
+    const loggedIn = nextEvent(services, UserLoggedInEvent);
+    await _loadSettings(services);
+    await loggedIn;
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/api/v1/user/islogin',
+      '/api/v1/user/anonymous/register',
+    ]);
+    expect(services.prefs.getText('pref_api_user_token')).toBe('new-token');
+    expect(services.prefs.getInt('pref_api_user_uid')).toBe(41);
+  });
+
+  test('a half session stays when nothing answers, to be completed at a later start', async () => {
+    server.handle(() => ({ hangUp: true }));
+    const services = await setup({ stored: half });
+    await _loadSettings(services);
+    await eventually(() => expect(services.log.lines.join('\n')).toContain('session refresh failed'));
+    expect(services.prefs.getText('pref_api_user_token')).toBe('kept');
   });
 });
 
@@ -175,9 +254,9 @@ describe('the anonymous registration', () => {
     await eventually(() => expect(heard).toHaveBeenCalledTimes(1));
     expect(services.writes).toEqual([
       'pref_api_user_email',
-      'pref_api_user_token',
       'pref_api_user_uid',
       'pref_api_user_expired_at',
+      'pref_api_user_token',
     ]);
     expect(services.backend.values.get('pref_api_user_uid')).toBe('41');
     expect(services.backend.values.get('pref_api_user_expired_at')).toBe('1800000000');
@@ -185,15 +264,12 @@ describe('the anonymous registration', () => {
   });
 
   test.each([
-    ['no answer', (() => ({ hangUp: true })) as Handler, []],
-    ['a refusal', (() => ({ json: { code: 10018, result: false } })) as Handler, []],
-    ['a record without token', backend('x', { uid: 1, email: '' }), []],
-    [
-      'a record without expiry',
-      backend('x', { uid: 1, email: '', token: 't' }),
-      ['pref_api_user_email', 'pref_api_user_token', 'pref_api_user_uid'],
-    ],
-  ])('after %s the overlay is gone and no session is announced', async (_, handler, written) => {
+    ['no answer', (() => ({ hangUp: true })) as Handler],
+    ['a refusal', (() => ({ json: { code: 10018, result: false } })) as Handler],
+    ['a record without token', backend('x', { uid: 1, email: '', expired_at: 1 })],
+    ['a record without uid', backend('x', { email: '', token: 't', expired_at: 1 })],
+    ['a record without expiry', backend('x', { uid: 1, email: '', token: 't' })],
+  ])('after %s the overlay is gone and nothing is stored or announced', async (_, handler) => {
     server.handle(handler);
     const services = await setup({ stored: { pref_api_user_udid: 'u' } });
     const heard = jest.fn();
@@ -201,7 +277,7 @@ describe('the anonymous registration', () => {
     services.overlay.show();
     await anonymousRegistration(services);
     expect(services.overlay.visible).toBe(false);
-    expect(services.writes.filter((key) => key !== 'pref_api_host_index')).toEqual(written);
+    expect(services.writes.filter((key) => key !== 'pref_api_host_index')).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(heard).not.toHaveBeenCalled();
   });

@@ -39,14 +39,50 @@ test.each<[string, Partial<DeviceFacts>, string]>([
   expect(fired).toEqual([md5(id)]);
 });
 
-test('a later start keeps the stored identifier and fires nothing', async () => {
+test('a later start keeps the stored identifier, and the session, and fires nothing', async () => {
+  const kept = md5('earlier');
   const { services, result, fired } = await start(
     { androidId: async () => 'other' },
-    { pref_api_user_udid: 'kept' },
+    { pref_api_user_udid: kept, pref_api_user_token: 'tok' },
   );
   expect(result).toBe(true);
-  expect(udid(services)).toBe('kept');
+  expect(udid(services)).toBe(kept);
+  expect(services.prefs.getText('pref_api_user_token')).toBe('tok');
   expect(fired).toEqual([]);
+});
+
+test.each([
+  ['an upper-case digest', md5('aid-1').toUpperCase()],
+  ['a cut digest', md5('aid-1').slice(0, 31)],
+  ['text that is no digest', 'not-a-digest-at-all-0123456789ab'],
+  ['an empty text', ''],
+])('a stored identifier of the wrong form (%s) is derived again, once, with a warning', async (_, bad) => {
+  const device = { platform: 'android' as const, androidId: async () => 'aid-1' };
+  const first = await start(device, { pref_api_user_udid: bad, pref_api_user_token: 'tok' });
+  expect(udid(first.services)).toBe(md5('aid-1'));
+  expect(first.fired).toEqual([md5('aid-1')]);
+  expect(first.services.log.lines.filter((line) => line.startsWith('warn'))).toHaveLength(1);
+  // Damaged storage is no new installation: the session stays.
+  expect(first.services.prefs.getText('pref_api_user_token')).toBe('tok');
+  const again = await start(device, Object.fromEntries(first.services.backend.values));
+  expect(again.fired).toEqual([]);
+});
+
+test('a token that outlived an uninstall (the iOS keychain) is gone before the identifier is stored', async () => {
+  const services = await fakeServices({
+    device: { platform: 'ios' },
+    stored: { pref_api_user_token: 'earlier-install', pref_setting_language: '4' },
+  });
+  const seen: (string | undefined)[] = [];
+  services.bus.on(
+    UserDeviceIdInitedEvent,
+    () => void seen.push(services.prefs.getText('pref_api_user_token')),
+  );
+  expect(await initDeviceId(services)).toBe(true);
+  await tick();
+  expect(seen).toEqual([undefined]);
+  expect(services.backend.values.has('pref_api_user_token')).toBe(false);
+  expect(services.prefs.getInt('pref_setting_language')).toBe(4);
 });
 
 test('without any identifier nothing is stored and nothing fires', async () => {

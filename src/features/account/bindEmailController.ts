@@ -2,7 +2,7 @@ import { APIClient } from '../../http';
 import type { Services } from '../../app/services';
 import { CodeFormController } from './codeForm';
 import { SEND_CODE_WITH_OVERLAY } from './emailCode';
-import { storeUserSession } from './session';
+import { storeSession } from '../../store/session';
 
 /** The route argument as a user id, when it reads as a decimal integer. */
 export function argumentUid(arg: string | undefined): number | undefined {
@@ -29,6 +29,6 @@ export class BindEmailController extends CodeFormController {
     const reply = await this.call('bindAccount', () =>
       APIClient(this.services).bindAccount(this.form.record),
     );
-    if (reply?.code === 200 && (await storeUserSession(this.services, reply.entities))) this.close();
+    if (reply?.code === 200 && (await storeSession(this.services, reply.entities))) this.close();
   }
 }

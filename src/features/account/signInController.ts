@@ -1,9 +1,8 @@
 import { APIClient } from '../../http';
 import type { Services } from '../../app/services';
-import { islogin, logout } from '../../store/session';
+import { islogin, logout, storeSession } from '../../store/session';
 import { RegisterForm } from './registerForm';
 import { ScreenController } from './screenController';
-import { storeUserSession } from './session';
 
 // The backend's answer for a session that must be given up before signing in again.
 const SESSION_ENDED = 20022;
@@ -26,7 +25,7 @@ export class SignInController extends ScreenController {
     if (password === '') return this.toast('E10002');
     const reply = await this.call('login', () => APIClient(this.services).login({ email, password }));
     if (reply?.code === 200) {
-      if (await storeUserSession(this.services, reply.entities)) this.close();
+      if (await storeSession(this.services, reply.entities)) this.close();
     } else if (reply?.code === SESSION_ENDED) {
       void logout(this.services.prefs);
       this.close();

@@ -2,7 +2,7 @@ import { APIClient } from '../../http';
 import type { Services } from '../../app/services';
 import { CodeFormController } from './codeForm';
 import { SEND_CODE_WITH_OVERLAY } from './emailCode';
-import { storeUserSession } from './session';
+import { storeSession } from '../../store/session';
 
 /** Creates an account from an email, its mailed code, a password twice and an optional referral code. */
 export class SignUpController extends CodeFormController {
@@ -14,6 +14,6 @@ export class SignUpController extends CodeFormController {
   async submit(): Promise<void> {
     if (!this.checked()) return;
     const reply = await this.call('register', () => APIClient(this.services).register(this.form.record));
-    if (reply?.code === 200 && (await storeUserSession(this.services, reply.entities))) this.close();
+    if (reply?.code === 200 && (await storeSession(this.services, reply.entities))) this.close();
   }
 }

@@ -1,6 +1,6 @@
 import { fakeServices } from '../../../test/fakeServices';
 import { UserLoggedInEvent } from '../events';
-import { islogin, logout, storeSession } from '../session';
+import { isHalfSession, islogin, logout, storeSession } from '../session';
 
 const session = {
   pref_api_user_email: 'a@b.co',
@@ -9,21 +9,21 @@ const session = {
   pref_api_user_expired_at: '1900000000',
 };
 
+const present = (stored: Record<string, string | undefined>) =>
+  Object.fromEntries(Object.entries(stored).filter(([, v]) => v !== undefined)) as Record<string, string>;
+
 describe('islogin', () => {
   test.each([
     ['a fresh installation', {}, false],
     ['a full session', session, true],
     ['an anonymous session (empty email)', { ...session, pref_api_user_email: '' }, true],
     ['uid 0', { ...session, pref_api_user_uid: '0' }, false],
-    ['no uid', { ...session, pref_api_user_uid: undefined }, false],
+    // An absent uid is not 0.
+    ['no uid', { ...session, pref_api_user_uid: undefined }, true],
     ['no token (refused by the backend)', { ...session, pref_api_user_token: undefined }, false],
     ['no email', { ...session, pref_api_user_email: undefined }, false],
   ])('%s', async (_, stored, expected) => {
-    const clean = Object.fromEntries(Object.entries(stored).filter(([, v]) => v !== undefined)) as Record<
-      string,
-      string
-    >;
-    const { prefs } = await fakeServices({ stored: clean });
+    const { prefs } = await fakeServices({ stored: present(stored) });
     expect(await islogin(prefs)).toBe(expected);
   });
 });
@@ -43,15 +43,35 @@ test('logout removes the session and the user record and nothing else', async ()
   const { prefs, backend } = await fakeServices({
     stored: { ...session, pref_api_user_info: '{}', ...others },
   });
+  const removed: string[] = [];
+  const remove = backend.remove.bind(backend);
+  backend.remove = async (key) => {
+    removed.push(key);
+    return remove(key);
+  };
   await logout(prefs);
   expect(Object.fromEntries(backend.values)).toEqual(others);
   expect(await islogin(prefs)).toBe(false);
+  // The credential goes first, so a stop halfway leaves no token beside stale account values.
+  expect(removed[0]).toBe('pref_api_user_token');
+});
+
+test.each([
+  ['a full session', session, false],
+  ['no session', {}, false],
+  ['a refused session (account values, no token)', { ...session, pref_api_user_token: undefined }, false],
+  ['a token without uid', { ...session, pref_api_user_uid: undefined }, true],
+  ['a token without email', { ...session, pref_api_user_email: undefined }, true],
+  ['a token without expiry', { ...session, pref_api_user_expired_at: undefined }, true],
+])('isHalfSession: %s', async (_, stored, expected) => {
+  const { prefs } = await fakeServices({ stored: present(stored) });
+  expect(isHalfSession(prefs)).toBe(expected);
 });
 
 describe('storeSession', () => {
   const user = { uid: 9, email: 'x@y.z', token: 't9', expired_at: 123 };
 
-  test('writes the four keys in order, then fires the event once', async () => {
+  async function recorded() {
     const services = await fakeServices();
     const order: string[] = [];
     const write = services.backend.write.bind(services.backend);
@@ -61,33 +81,49 @@ describe('storeSession', () => {
     };
     const heard = jest.fn();
     services.bus.on(UserLoggedInEvent, heard);
-    expect(await storeSession(services.prefs, services.bus, user)).toBe(true);
+    return { services, order, heard };
+  }
+
+  test('writes the token last, each write after the one before, then fires the event once', async () => {
+    const { services, order, heard } = await recorded();
+    expect(await storeSession(services, user)).toBe(true);
     expect(order).toEqual([
       'pref_api_user_email',
-      'pref_api_user_token',
       'pref_api_user_uid',
       'pref_api_user_expired_at',
+      'pref_api_user_token',
     ]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(heard).toHaveBeenCalledTimes(1);
   });
 
   test.each([
-    ['no record', undefined, []],
-    ['no token', { ...user, token: undefined }, []],
-    ['no uid', { ...user, uid: undefined }, ['pref_api_user_email', 'pref_api_user_token']],
-    [
-      'no expiry',
-      { ...user, expired_at: undefined },
-      ['pref_api_user_email', 'pref_api_user_token', 'pref_api_user_uid'],
-    ],
-  ])('%s: keeps what was written before the gap and fires nothing', async (_, record, written) => {
-    const services = await fakeServices();
-    const heard = jest.fn();
-    services.bus.on(UserLoggedInEvent, heard);
-    expect(await storeSession(services.prefs, services.bus, record)).toBe(false);
-    expect([...services.backend.values.keys()]).toEqual(written);
+    ['no record', undefined],
+    ['no email', { ...user, email: undefined }],
+    ['no token', { ...user, token: undefined }],
+    ['no uid', { ...user, uid: undefined }],
+    ['no expiry', { ...user, expired_at: undefined }],
+  ])('%s: writes nothing, says so and fires nothing', async (_, record) => {
+    const { services, order, heard } = await recorded();
+    expect(await storeSession(services, record)).toBe(false);
+    expect(order).toEqual([]);
+    expect(services.toast.history.map((t) => t.text)).toEqual([
+      services.messages.current.network_error_check_network,
+    ]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(heard).not.toHaveBeenCalled();
+  });
+
+  test('a write cut short after the first values leaves no token, so nothing counts as signed in', async () => {
+    const { services } = await recorded();
+    const write = services.backend.write.bind(services.backend);
+    let writes = 0;
+    // The process ends during the third write: later writes never reach storage.
+    services.backend.write = (key, value) => (++writes >= 3 ? new Promise(() => {}) : write(key, value));
+    void storeSession(services, user);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const restarted = await fakeServices({ stored: Object.fromEntries(services.backend.values) });
+    expect(restarted.prefs.getText('pref_api_user_token')).toBeUndefined();
+    expect(isHalfSession(restarted.prefs)).toBe(false);
   });
 });

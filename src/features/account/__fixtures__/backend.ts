@@ -112,16 +112,16 @@ export async function requested(h: Harness, route: string, count = 1): Promise<R
   return h.requests(route);
 }
 
-/** The session a sign-in stores, written in order and each finished before the next, then the event. */
+/** The session a sign-in stores, each write finished before the next and the token last, then the event. */
 export const SESSION_JOURNAL = [
   'write pref_api_user_email',
   'done pref_api_user_email',
-  'write pref_api_user_token',
-  'done pref_api_user_token',
   'write pref_api_user_uid',
   'done pref_api_user_uid',
   'write pref_api_user_expired_at',
   'done pref_api_user_expired_at',
+  'write pref_api_user_token',
+  'done pref_api_user_token',
   'fire UserLoggedInEvent',
 ];
 

@@ -113,8 +113,8 @@ describe('SignIn', () => {
     await screen.findByText('below');
     await waitFor(() => expect(h.journal).toHaveLength(5));
     expect(h.journal).toEqual([
-      'remove pref_api_user_email',
       'remove pref_api_user_token',
+      'remove pref_api_user_email',
       'remove pref_api_user_uid',
       'remove pref_api_user_expired_at',
       'remove pref_api_user_info',
