@@ -90,8 +90,9 @@ export class BaseInterceptor {
     if (typeof code !== 'number' || !Number.isInteger(code))
       throw this.broken('"code" is not an integer', 200);
     if (code !== 200) {
-      const result = body.result;
+      const result = body.result ?? false;
       if (typeof result !== 'boolean') throw this.broken('"result" is not a boolean', 200);
+      // Without "result" the code alone says what happened: a refusal, shown as such.
       if (!result) this.services.toast.show(this.services.messages.current.lookup(`E${code}`, `E${code}`));
       return response;
     }

@@ -84,9 +84,13 @@ describe('replies with a status of 200 to 299', () => {
     ['a known code', 10003, false, ['The email format is incorrect']],
     ['a code the catalogue lacks', 99999, false, ['E99999']],
     ['result true', 20022, true, []],
+    // A refusal the backend sent without "result" is still a refusal, not a broken reply.
+    ['no result', 10003, undefined, ['The email format is incorrect']],
+    ['a null result', 10003, null, ['The email format is incorrect']],
   ])('code not 200 with %s', async (_, code, result, shown) => {
     const { services, value } = await run({ json: { code, result } });
-    expect(value).toMatchObject({ code, result });
+    expect(value).toMatchObject({ code });
+    expect((value as { result?: boolean | null }).result ?? null).toBe(result ?? null);
     expect(toasts(services)).toEqual(shown);
   });
 
@@ -255,7 +259,6 @@ describe('replies that break the envelope end the call with an EnvelopeError and
     ['a code with a fraction', { json: { code: 200.5 } }],
     ['no code', { json: { result: true } }],
     ['a refusal whose result is a text', { json: { code: 10003, result: 'false' } }],
-    ['a refusal without result', { json: { code: 10003 } }],
     ['encrypted entities that are no text', { json: { code: 200, encrypted: true, entities: [1] } }],
     ['encrypted entities that are not Base64', { json: notBase64 }],
     [
