@@ -173,7 +173,7 @@ test.describe('Notices', () => {
 });
 
 test.describe('Support', () => {
-  test('the chat page shows the device as the visitor name and the account e-mail', async ({
+  test('the chat page shows the system and the account ID as the visitor name, and the account e-mail', async ({
     app,
     backend,
   }) => {
@@ -182,6 +182,8 @@ test.describe('Support', () => {
     const account = new AccountTab(app);
     await account.show();
 
+    await expect(account.id).toHaveText(/^ID: \S+$/);
+    const accountId = (await account.id.textContent())!.slice('ID: '.length);
     // An account with an e-mail, so that the chat has one to show.
     const email = `support-${Date.now().toString(36)}@example.test`;
     await account.bindEmail.click();
@@ -195,11 +197,14 @@ test.describe('Support', () => {
     await account.support.click();
     const support = new SupportScreen(app);
     await expect(support.back).toBeVisible();
-    const browserId = await app.page.evaluate(() => localStorage.getItem('tarvik.browser_id'));
     // Headless Chromium here reports Linux without a version.
-    await expect(support.chat.getByTestId('chat.visitor.name')).toHaveText(`linux:${browserId}`);
+    await expect(support.chat.getByTestId('chat.visitor.name')).toHaveText(`linux:${accountId}`);
     await expect(support.chat.getByTestId('chat.visitor.email')).toHaveText(email);
     await expect(support.loading).toHaveCount(0);
+    // The visitor stays out of the address bar and the history.
+    expect(new URL(app.page.url()).pathname).toBe('/support');
+    expect(app.page.url()).not.toContain(encodeURIComponent(email));
+    expect(app.page.url()).not.toContain(accountId);
     await screenshot(app, 'support');
 
     await support.back.click();

@@ -192,13 +192,29 @@ test.describe('hostile content runs no script', () => {
     await expect(account.card).toBeVisible();
   });
 
-  test('a support link whose visitor is markup reaches the chat page as plain text', async ({ app }) => {
+  test('an account record whose ID and e-mail are markup reaches the chat page as plain text', async ({
+    app,
+  }) => {
     const escapes = await watchEscapes(app);
-    const name = `<img src=x onerror="${set('name')}">`;
+    const id = `<img src=x onerror="${set('name')}">`;
     const email = `<script>${set('email')}</script>@example.test`;
-    await app.page.goto(`/support?arg=${encodeURIComponent(`${name}#${email}`)}`);
+    await app.page.context().route('**/api/v1/user/info?**', (route) =>
+      route.fulfill({
+        json: {
+          code: 200,
+          result: true,
+          entities: { uid: 9, email, invite_code: id, expired_at: 1, type: 1 },
+        },
+      }),
+    );
+    await app.open();
+    await app.settle();
+    const account = new AccountTab(app);
+    await account.show();
+    await expect(account.email).toHaveText(email);
+    await account.support.click();
     const support = new SupportScreen(app);
-    await expect(support.chat.getByTestId('chat.visitor.name')).toHaveText(name);
+    await expect(support.chat.getByTestId('chat.visitor.name')).toHaveText(`linux:${id}`);
     await expect(support.chat.getByTestId('chat.visitor.email')).toHaveText(email);
     await app.settle();
     expect(await flags(app.page)).toEqual([]);

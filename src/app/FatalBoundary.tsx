@@ -2,7 +2,7 @@ import { Component, type ReactNode } from 'react';
 
 import type { Log } from '../log';
 
-type Props = { log: Log; terminate: (error: unknown) => void; children: ReactNode };
+type Props = { log: Log; fatal: (error: unknown) => void; children: ReactNode };
 
 /** An error while building a screen ends the app, as any other UI error does. */
 export class FatalBoundary extends Component<Props, { failed: boolean }> {
@@ -14,7 +14,7 @@ export class FatalBoundary extends Component<Props, { failed: boolean }> {
 
   override componentDidCatch(error: unknown) {
     this.props.log.error('fatal error while building a screen', error);
-    this.props.terminate(error);
+    this.props.fatal(error);
   }
 
   override render() {

@@ -1,6 +1,14 @@
 import * as Sentry from '@sentry/react-native';
 
-/** Starts the crash-report client; the client's own logging stays on. */
-export function startCrashReports(dsn: string): void {
-  Sentry.init({ dsn, debug: true, enableNativeCrashHandling: true, sendDefaultPii: false });
+import { withoutQuery } from './crashReportBreadcrumbs';
+
+/** Starts the crash-report client; its own logging only in development builds. */
+export function startCrashReports(dsn: string, development: boolean = __DEV__): void {
+  Sentry.init({
+    dsn,
+    debug: development,
+    enableNativeCrashHandling: true,
+    sendDefaultPii: false,
+    beforeBreadcrumb: (crumb) => withoutQuery(crumb),
+  });
 }

@@ -7,7 +7,7 @@ import { createConsoleLog } from '../log';
 import { decodeTheme } from '../ui/theme';
 import { createServices } from './createServices';
 import { FatalBoundary } from './FatalBoundary';
-import { installFatalErrorHandler } from './fatal';
+import { installFatalErrorHandler, raiseFatal } from './fatal';
 import { MyApp } from './MyApp';
 import type { Services } from './services';
 import { terminate } from './terminate';
@@ -36,7 +36,7 @@ function Root({ lightTheme }: { lightTheme: MD3Theme }) {
   }, []);
   if (!services) return null;
   return (
-    <FatalBoundary log={log} terminate={terminate}>
+    <FatalBoundary log={log} fatal={(error) => raiseFatal(error, terminate)}>
       <MyApp services={services} lightTheme={lightTheme} />
     </FatalBoundary>
   );

@@ -94,6 +94,9 @@ export const linking: LinkingOptions<RouteParams> = {
         screens: { '/home': 'home', '/account': 'account', '/more': 'more' },
       },
       ...Object.fromEntries(pushed.map((route) => [route.name, route.name.slice(1)])),
+      // The chat's visitor (account and e-mail) stays out of the address bar and the history:
+      // "undefined" is the value the router leaves out of a page address.
+      '/support': { path: 'support', stringify: { arg: () => 'undefined' }, parse: { arg: () => undefined } },
     },
   },
 };

@@ -1,3 +1,4 @@
+import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
@@ -68,8 +69,22 @@ test('on web every route name is its page path; the tabs are paths inside the sh
     screens: { '/home': 'home', '/account': 'account', '/more': 'more' },
   });
   for (const route of routes.slice(2)) {
-    if (route.name !== '/more') expect(screens[route.name]).toBe(route.name.slice(1));
+    const screen = screens[route.name];
+    if (route.name !== '/more')
+      expect(typeof screen === 'string' ? screen : (screen as { path: string }).path).toBe(
+        route.name.slice(1),
+      );
   }
+});
+
+test('the chat visitor never stands in the page address, going there or coming from one', () => {
+  const arg = 'linux:K7Q2#a@example.test';
+  const state = { index: 1, routes: [{ name: 'Base' }, { name: '/support', params: { arg } }] };
+  expect(getPathFromState(state, linking.config)).toBe('/support');
+  const opened = getStateFromPath(`/support?arg=${encodeURIComponent(arg)}`, linking.config);
+  // Nor can a link hand the chat a visitor of its choosing.
+  expect(opened?.routes.at(-1)?.name).toBe('/support');
+  expect(opened?.routes.at(-1)?.params).toEqual({});
 });
 
 test('the app opens on the home tab, and switching tabs keeps the home screen as it was', async () => {

@@ -136,11 +136,14 @@ export class AccountController extends ScreenController {
     if (await islogin(this.services.prefs)) await this.updateUserInfo();
   }
 
-  /** "<os><version>:<platform device id>#<email>", the support chat's visitor name and email. */
+  /**
+   * "<os><version>:<account ID>#<email>", the support chat's visitor name and email. The account
+   * ID is the one the card shows, which the user would read out to support anyway; no device
+   * identifier, nor a digest of one, goes to the chat service.
+   */
   async supportArgument(): Promise<string> {
     const { device } = this.services;
-    const id = (await device.platformDeviceId()) ?? '';
-    return `${device.osName}${device.osVersion}:${id}#${this.user.email ?? ''}`;
+    return `${device.osName}${device.osVersion}:${this.user.invite_code ?? ''}#${this.user.email ?? ''}`;
   }
 
   /** `inviteCode`: the account's referral code, link and credit, in a dialog. */

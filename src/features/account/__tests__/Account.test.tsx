@@ -224,9 +224,10 @@ describe('support', () => {
     [
       'with an email',
       { ...anon, type: 1, email: 'a@example.test' },
-      '/support android14:android-id-1234#a@example.test',
+      '/support android14:K7Q2#a@example.test',
     ],
-    ['without an email', anon, '/support android14:android-id-1234#'],
+    ['without an email', anon, '/support android14:K7Q2#'],
+    ['before the record is known', { uid: 5 }, '/support android14:#'],
   ])('%s', async (_, user, expected) => {
     await open(user);
     fireEvent.press(screen.getByTestId('account.support'));
