@@ -20,6 +20,9 @@ export const TEXT_KEYS = [
   'pref_api_user_devices',
   // Spelled so on purpose: installed apps already hold data under this key.
   'pref_user_notificaions',
+  // The line picker's own lists: JSON arrays of lids.
+  'pref_user_favourite_lines',
+  'pref_user_recent_lines',
 ] as const;
 
 export type IntKey = (typeof INT_KEYS)[number];

@@ -10,6 +10,7 @@ import { targets } from '../../ui/targets';
 import { connectionLook } from './connectionLook';
 import { HomeController } from './homeController';
 import { LinePicker } from './LinePicker';
+import { LinePickerController } from './linePickerController';
 import { LineTile } from './LineTile';
 import { MainButton } from './MainButton';
 import { ModeSelector } from './ModeSelector';
@@ -28,11 +29,20 @@ function useHomeController(): HomeController {
   return home;
 }
 
+/** The picker's search, folding, favourites and recent lines, for as long as the screen lives. */
+function useLinePicker(home: HomeController): LinePickerController {
+  const services = useServices();
+  const [picker] = useState(() => new LinePickerController(services));
+  useEffect(() => picker.follow(home.store), [picker, home]);
+  return picker;
+}
+
 /** The VPN tab: the connect button, the selected line and the picker. */
 export function HomeScreen() {
   const S = useS();
   const theme = useTheme();
   const home = useHomeController();
+  const picker = useLinePicker(home);
   const state = useStore(home.store);
   const look = connectionLook(state.connectionState, theme);
   const selectLine = useCallback(
@@ -86,6 +96,7 @@ export function HomeScreen() {
         lines={state.lines}
         selectedLid={state.selectedLineLid}
         refreshing={state.refreshing}
+        picker={picker}
         onRefresh={() => void home.refreshLines()}
         onSelect={selectLine}
         onClose={() => home.closeLines()}

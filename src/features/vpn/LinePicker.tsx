@@ -1,20 +1,29 @@
-import { FlashList } from '@shopify/flash-list';
-import { useCallback } from 'react';
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useCallback, useDeferredValue, useEffect, useMemo } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Divider, IconButton, Text, useTheme } from 'react-native-paper';
+import { Button, Divider, IconButton, Searchbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
 
 import type { Line } from '../../http';
 import { useS } from '../../ui/context';
 import { ModalLayer } from '../../ui/ModalLayer';
 import { targets } from '../../ui/targets';
+import { indexLines } from './lineIndex';
+import type { LinePickerController } from './linePickerController';
 import { LineRow, ROW_HEIGHT } from './LineRow';
+import { COUNTRY_HEIGHT, CountryHeader, SECTION_HEIGHT, SectionHeader } from './PickerHeaders';
+import { pickerView, type PickerItem } from './pickerItems';
 
 const HEADING_HEIGHT = 56;
+const SEARCH_HEIGHT = 52;
 
-/** Tall enough for the rows, but at least half and at most 1/1.3 of the screen. */
-export function sheetHeight(screenHeight: number, rows: number, bottomInset: number): number {
-  const content = HEADING_HEIGHT + 1 + rows * ROW_HEIGHT + bottomInset;
+const itemHeight = (item: PickerItem) =>
+  item.type === 'line' ? ROW_HEIGHT : item.type === 'country' ? COUNTRY_HEIGHT : SECTION_HEIGHT;
+
+/** Tall enough for the list, but at least half and at most 1/1.3 of the screen. */
+export function sheetHeight(screenHeight: number, listHeight: number, bottomInset: number): number {
+  const content = HEADING_HEIGHT + SEARCH_HEIGHT + 1 + listHeight + bottomInset;
   return Math.min(Math.max(content, screenHeight / 2), screenHeight / 1.3);
 }
 
@@ -23,26 +32,80 @@ type Props = {
   lines: readonly Line[];
   selectedLid: string | undefined;
   refreshing: boolean;
+  picker: LinePickerController;
   onRefresh: () => void;
   onSelect: (line: Line) => void;
   onClose: () => void;
 };
 
-/** The sheet in which the user picks a line; it always shows the current list. */
-export function LinePicker({ open, lines, selectedLid, refreshing, onRefresh, onSelect, onClose }: Props) {
+/**
+ * The sheet in which the user picks a line: a search over names and countries, and
+ * without a query the favourites, the recent lines and every country. It always shows
+ * the current list.
+ */
+export function LinePicker({
+  open,
+  lines,
+  selectedLid,
+  refreshing,
+  picker,
+  onRefresh,
+  onSelect,
+  onClose,
+}: Props) {
   const S = useS();
   const theme = useTheme();
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const { query, folded, favourites, recents } = useStore(picker.store);
+  // Typing stays responsive while the list of a long query is worked out.
+  const searched = useDeferredValue(query);
+  const index = useMemo(() => indexLines(lines), [lines]);
+  const view = useMemo(
+    () => pickerView({ index, query: searched, localeName: S.localeName, favourites, recents, folded }),
+    [index, searched, S.localeName, favourites, recents, folded],
+  );
+  const starred = useMemo(() => new Set(favourites), [favourites]);
+  // The sheet keeps the height of the whole list while a query narrows it, rather than jump.
+  const listHeight = useMemo(() => {
+    const grouped = pickerView({ index, query: '', localeName: '', favourites, recents, folded });
+    return grouped.items.reduce((sum, item) => sum + itemHeight(item), 0);
+  }, [index, favourites, recents, folded]);
+
+  useEffect(() => {
+    if (!open) picker.closed();
+  }, [open, picker]);
+
+  const tap = useCallback(
+    (line: Line) => {
+      if (picker.tapLine(line)) onSelect(line);
+    },
+    [picker, onSelect],
+  );
+  const toggleFavourite = useCallback((lid: string) => picker.toggleFavourite(lid), [picker]);
+  const toggleCountry = useCallback(
+    (country: string, fold: boolean) => picker.setFolded(country, fold),
+    [picker],
+  );
+
   const renderItem = useCallback(
-    ({ item }: { item: Line }) => (
-      <LineRow
-        line={item}
-        selected={item.lid !== undefined && item.lid === selectedLid}
-        onSelect={onSelect}
-      />
-    ),
-    [selectedLid, onSelect],
+    ({ item }: ListRenderItemInfo<PickerItem>) => {
+      if (item.type === 'section') return <SectionHeader section={item.section} />;
+      if (item.type === 'country')
+        return <CountryHeader group={item.group} folded={item.folded} onToggle={toggleCountry} />;
+      const { line } = item.entry;
+      return (
+        <LineRow
+          line={line}
+          selected={line.lid !== undefined && line.lid === selectedLid}
+          favourite={line.lid !== undefined && starred.has(line.lid)}
+          idPrefix={item.section === undefined ? 'linePicker' : `linePicker.${item.section}`}
+          onTap={tap}
+          onToggleFavourite={toggleFavourite}
+        />
+      );
+    },
+    [selectedLid, starred, tap, toggleFavourite, toggleCountry],
   );
 
   return (
@@ -60,7 +123,7 @@ export function LinePicker({ open, lines, selectedLid, refreshing, onRefresh, on
           style={[
             styles.sheet,
             {
-              height: sheetHeight(height, lines.length, insets.bottom),
+              height: sheetHeight(height, listHeight, insets.bottom),
               backgroundColor: theme.colors.surface,
               paddingBottom: insets.bottom,
             },
@@ -73,24 +136,55 @@ export function LinePicker({ open, lines, selectedLid, refreshing, onRefresh, on
             <IconButton
               icon="refresh"
               size={20}
+              style={targets.icon}
               onPress={onRefresh}
               disabled={refreshing}
-              style={targets.icon}
               testID="linePicker.refresh"
               accessibilityLabel={S.a11y_refresh_lines}
             />
           </View>
+          <Searchbar
+            value={query}
+            onChangeText={(text) => picker.search(text)}
+            placeholder={S.lines_search}
+            testID="linePicker.search"
+            accessibilityLabel={S.lines_search}
+            searchAccessibilityLabel={S.lines_search}
+            clearAccessibilityLabel={S.lines_search_clear}
+            autoCorrect={false}
+            autoCapitalize="none"
+            style={styles.search}
+            inputStyle={styles.searchInput}
+          />
           <Divider />
           <FlashList
-            data={lines}
+            data={view.items}
             renderItem={renderItem}
-            extraData={selectedLid}
-            keyExtractor={(item, index) => `${index}:${item.lid ?? ''}`}
+            getItemType={(item) => item.type}
+            keyExtractor={(item) => item.key}
+            stickyHeaderIndices={view.stickyHeaderIndices}
+            extraData={renderItem}
             refreshing={refreshing}
             onRefresh={onRefresh}
+            keyboardShouldPersistTaps="handled"
             alwaysBounceVertical
             bounces
             testID="linePicker.list"
+            ListEmptyComponent={
+              view.noMatch ? (
+                <View style={styles.noMatch} testID="linePicker.noMatch">
+                  <Text variant="bodyMedium">{S.lines_no_match}</Text>
+                  <Button
+                    mode="text"
+                    onPress={() => picker.search('')}
+                    testID="linePicker.search.clear"
+                    accessibilityLabel={S.lines_search_clear}
+                  >
+                    {S.lines_search_clear}
+                  </Button>
+                </View>
+              ) : null
+            }
           />
         </View>
       </View>
@@ -110,4 +204,7 @@ const styles = StyleSheet.create({
     paddingRight: 4,
   },
   title: { flex: 1, fontWeight: '500' },
+  search: { height: SEARCH_HEIGHT - 8, marginHorizontal: 12, marginBottom: 8 },
+  searchInput: { minHeight: 0, alignSelf: 'center' },
+  noMatch: { alignItems: 'center', paddingVertical: 24, gap: 8 },
 });

@@ -1,0 +1,87 @@
+import { createStore } from 'zustand/vanilla';
+
+import { fakeServices, type FakeServices } from '../../../../test/fakeServices';
+import { line } from '../../../../test/homeFixtures';
+import { VpnState, type HomeState } from '../homeController';
+import { LinePickerController } from '../linePickerController';
+
+const homeState = (state: Partial<HomeState>): HomeState => ({
+  connectionState: VpnState.Disconnected,
+  connectionMode: 'auto',
+  lines: [],
+  pickerOpen: false,
+  refreshing: false,
+  ...state,
+});
+
+async function picker(stored: Record<string, string> = {}) {
+  const services = await fakeServices({ stored });
+  return { services, picker: new LinePickerController(services) };
+}
+
+/** A second controller on the same store, as after a restart. */
+async function restarted(services: FakeServices) {
+  return new LinePickerController(
+    await fakeServices({ stored: Object.fromEntries(services.backend.values) }),
+  );
+}
+
+test('favourites keep their starring order, survive a restart and keep lids the list no longer holds', async () => {
+  const { services, picker: first } = await picker({ pref_user_favourite_lines: '["gone"]' });
+  first.toggleFavourite('b');
+  first.toggleFavourite('a');
+  first.toggleFavourite('c');
+  first.toggleFavourite('a');
+  expect(first.state.favourites).toEqual(['gone', 'b', 'c']);
+  expect((await restarted(services)).state.favourites).toEqual(['gone', 'b', 'c']);
+});
+
+test('each connection that comes up makes its line the latest of at most three recent lines', async () => {
+  const { services, picker: recent } = await picker({ pref_user_recent_lines: '["x","y","z","w"]' });
+  expect(recent.state.recents).toEqual(['x', 'y', 'z']);
+  const home = createStore<HomeState>(() => homeState({ selectedLineLid: 'a' }));
+  const stop = recent.follow(home);
+  home.setState({ connectionState: VpnState.Connecting });
+  expect(recent.state.recents).toEqual(['x', 'y', 'z']);
+  home.setState({ connectionState: VpnState.Connected });
+  // Choosing another line while connected records it only once its tunnel is up.
+  home.setState({ selectedLineLid: 'y' });
+  expect(recent.state.recents).toEqual(['a', 'x', 'y']);
+  home.setState({ connectionState: VpnState.Disconnecting });
+  home.setState({ connectionState: VpnState.Connected });
+  expect(recent.state.recents).toEqual(['y', 'a', 'x']);
+  stop();
+  home.setState({ connectionState: VpnState.Disconnected, selectedLineLid: 'q' });
+  home.setState({ connectionState: VpnState.Connected });
+  expect((await restarted(services)).state.recents).toEqual(['y', 'a', 'x']);
+});
+
+test.each([
+  ['pref_user_favourite_lines', 'not json'],
+  ['pref_user_recent_lines', '{"lid":"a"}'],
+])('a stored %s that is not a list of lids is reported and read as none', async (key, value) => {
+  const { services, picker: read } = await picker({ [key]: value });
+  expect([read.state.favourites, read.state.recents]).toEqual([[], []]);
+  expect(services.log.lines).toContain(`warn ${key} is not a JSON array of lids; starting without it`);
+});
+
+test('an offline line is explained instead of chosen; an online one is chosen', async () => {
+  const { services, picker: taps } = await picker();
+  expect(taps.tapLine(line('on', { online: true }))).toBe(true);
+  expect(services.toast.history).toEqual([]);
+  expect(taps.tapLine(line('off', { online: false }))).toBe(false);
+  expect(taps.tapLine(line('unknown', { online: undefined }))).toBe(false);
+  expect(services.toast.history.map((toast) => toast.text)).toEqual([
+    'This line is offline. Please choose another line.',
+    'This line is offline. Please choose another line.',
+  ]);
+});
+
+test('the query stays until the sheet closes', async () => {
+  const { picker: search } = await picker();
+  search.search('tok');
+  search.setFolded('JP', true);
+  expect(search.state.query).toBe('tok');
+  search.closed();
+  expect([search.state.query, search.state.folded]).toEqual(['', { JP: true }]);
+});

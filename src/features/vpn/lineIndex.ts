@@ -1,0 +1,105 @@
+import naturalCompare from 'string-natural-compare';
+
+import type { Line } from '../../http';
+import { countryCode, countryTerms } from './countryNames';
+import { parseQuery, searchKey } from './lineSearch';
+
+/** A line of the list with what grouping and search need, worked out once per list. */
+export type IndexedLine = {
+  line: Line;
+  /** Its place in the backend's list, which keys its row. */
+  position: number;
+  /** Upper case; ZZ for a line without a country. */
+  country: string;
+  online: boolean;
+  nameKey: string;
+};
+
+export type CountryGroup = {
+  country: string;
+  /** Online lines first, then by name in natural order ("Tokyo 2" before "Tokyo 10"). */
+  lines: readonly IndexedLine[];
+  online: number;
+};
+
+export type LineIndex = {
+  /** Countries in the order of their first line in the backend's list. */
+  countries: readonly CountryGroup[];
+  /** The first line of each lid. */
+  byLid: ReadonlyMap<string, IndexedLine>;
+  size: number;
+};
+
+function byOnlineThenName(a: IndexedLine & { sortName: string }, b: IndexedLine & { sortName: string }) {
+  if (a.online !== b.online) return a.online ? -1 : 1;
+  return naturalCompare(a.sortName, b.sortName);
+}
+
+function buildIndex(lines: readonly Line[]): LineIndex {
+  const groups = new Map<string, (IndexedLine & { sortName: string })[]>();
+  const byLid = new Map<string, IndexedLine>();
+  lines.forEach((line, position) => {
+    const name = line.name ?? line.lid ?? '';
+    const entry = {
+      line,
+      position,
+      country: countryCode(line.country),
+      online: line.online === true,
+      nameKey: searchKey(name),
+      sortName: name.toLowerCase(),
+    };
+    let group = groups.get(entry.country);
+    if (group === undefined) groups.set(entry.country, (group = []));
+    group.push(entry);
+    if (line.lid !== undefined && !byLid.has(line.lid)) byLid.set(line.lid, entry);
+  });
+  const countries = [...groups].map(([country, entries]) => ({
+    country,
+    lines: entries.sort(byOnlineThenName),
+    online: entries.reduce((count, entry) => count + (entry.online ? 1 : 0), 0),
+  }));
+  return { countries, byLid, size: lines.length };
+}
+
+// The list is replaced only as a whole, so its identity keys the work done on it.
+const indexes = new WeakMap<readonly Line[], LineIndex>();
+
+export function indexLines(lines: readonly Line[]): LineIndex {
+  let index = indexes.get(lines);
+  if (index === undefined) indexes.set(lines, (index = buildIndex(lines)));
+  return index;
+}
+
+const countryKeys = new Map<string, Map<string, string>>();
+
+/** A country's search key in a language: its code and its names there and in English. */
+function countryKey(country: string, localeName: string): string {
+  let keys = countryKeys.get(localeName);
+  if (keys === undefined) countryKeys.set(localeName, (keys = new Map()));
+  let key = keys.get(country);
+  if (key === undefined) keys.set(country, (key = searchKey(...countryTerms(country, localeName))));
+  return key;
+}
+
+/**
+ * The lines a query finds, in the grouped order: every word of the query must be found
+ * in the line's name or in its country's code or names.
+ */
+export function searchLines(index: LineIndex, text: string, localeName: string): IndexedLine[] {
+  const words = parseQuery(text);
+  const found: IndexedLine[] = [];
+  if (words.length === 0) return found;
+  for (const group of index.countries) {
+    const key = countryKey(group.country, localeName);
+    // The words the country already answers need not be looked for in each name.
+    const rest = words.filter((word) => !key.includes(word));
+    if (rest.length === 0) {
+      for (const entry of group.lines) found.push(entry);
+      continue;
+    }
+    for (const entry of group.lines) {
+      if (rest.every((word) => entry.nameKey.includes(word))) found.push(entry);
+    }
+  }
+  return found;
+}

@@ -1,0 +1,108 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import type { Services } from '../../app/services';
+import type { Line } from '../../http';
+import type { TextKey } from '../../store/keys';
+import { VpnState, type HomeState } from './homeController';
+
+export type LinePickerState = {
+  /** The search text; kept while the sheet is open. */
+  query: string;
+  /** Countries the user folded (true) or unfolded (false) while the app runs. */
+  folded: Readonly<Record<string, boolean>>;
+  /** Lids in the order they were starred, also of lines no longer listed. */
+  favourites: readonly string[];
+  /** The lids of the last lines connected with, the latest first. */
+  recents: readonly string[];
+};
+
+export const RECENT_LINES = 3;
+const FAVOURITES_KEY = 'pref_user_favourite_lines' satisfies TextKey;
+const RECENTS_KEY = 'pref_user_recent_lines' satisfies TextKey;
+
+/** A line the picker lets the user choose: one the backend says is online. */
+export function isOnline(line: Line): boolean {
+  return line.online === true;
+}
+
+/**
+ * The picker's own state beside the home screen's: the search, the folded countries,
+ * the favourites and the recent lines, the last two kept in the store.
+ */
+export class LinePickerController {
+  readonly store: StoreApi<LinePickerState>;
+
+  constructor(private readonly services: Services) {
+    this.store = createStore<LinePickerState>(() => ({
+      query: '',
+      folded: {},
+      favourites: this.readLids(FAVOURITES_KEY),
+      recents: this.readLids(RECENTS_KEY).slice(0, RECENT_LINES),
+    }));
+  }
+
+  get state(): LinePickerState {
+    return this.store.getState();
+  }
+
+  search(query: string): void {
+    this.store.setState({ query });
+  }
+
+  /** The sheet closed: the next opening starts without a query. */
+  closed(): void {
+    if (this.state.query !== '') this.store.setState({ query: '' });
+  }
+
+  setFolded(country: string, folded: boolean): void {
+    this.store.setState({ folded: { ...this.state.folded, [country]: folded } });
+  }
+
+  toggleFavourite(lid: string): void {
+    const { favourites } = this.state;
+    const next = favourites.includes(lid)
+      ? favourites.filter((other) => other !== lid)
+      : [...favourites, lid];
+    this.store.setState({ favourites: next });
+    void this.services.prefs.setText(FAVOURITES_KEY, JSON.stringify(next));
+  }
+
+  /** A tunnel came up on this line: it becomes the latest of the recent lines. */
+  connected(lid: string): void {
+    const { recents } = this.state;
+    if (recents[0] === lid) return;
+    const next = [lid, ...recents.filter((other) => other !== lid)].slice(0, RECENT_LINES);
+    this.store.setState({ recents: next });
+    void this.services.prefs.setText(RECENTS_KEY, JSON.stringify(next));
+  }
+
+  /** Records the selected line each time the home screen turns Connected. */
+  follow(home: StoreApi<HomeState>): () => void {
+    return home.subscribe((state, previous) => {
+      const lid = state.selectedLineLid;
+      const cameUp =
+        state.connectionState === VpnState.Connected && previous.connectionState !== VpnState.Connected;
+      if (cameUp && lid !== undefined) this.connected(lid);
+    });
+  }
+
+  /** A tap on a row: an offline line is explained instead of chosen. Answers whether to choose it. */
+  tapLine(line: Line): boolean {
+    if (isOnline(line)) return true;
+    this.services.toast.show(this.services.messages.current.line_offline_hint);
+    return false;
+  }
+
+  private readLids(key: TextKey): string[] {
+    const stored = this.services.prefs.getText(key);
+    if (stored === undefined) return [];
+    try {
+      const value: unknown = JSON.parse(stored);
+      if (Array.isArray(value)) return value.filter((lid): lid is string => typeof lid === 'string');
+    } catch {
+      // Reported below, like a value of the wrong form.
+    }
+    this.services.log.warn(`${key} is not a JSON array of lids; starting without it`);
+    return [];
+  }
+}

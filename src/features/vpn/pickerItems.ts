@@ -1,0 +1,79 @@
+import type { CountryGroup, IndexedLine, LineIndex } from './lineIndex';
+import { searchLines } from './lineIndex';
+
+export type PickerSection = 'favourites' | 'recent';
+
+/** What one entry of the picker's list draws. */
+export type PickerItem =
+  | { type: 'section'; key: string; section: PickerSection }
+  | { type: 'country'; key: string; group: CountryGroup; folded: boolean }
+  | { type: 'line'; key: string; entry: IndexedLine; section?: PickerSection };
+
+export type PickerView = {
+  items: readonly PickerItem[];
+  /** The headers that stay at the top while their entries scroll under them. */
+  stickyHeaderIndices: number[];
+  /** A query that finds nothing. */
+  noMatch: boolean;
+};
+
+/** Countries start unfolded in a list this long or shorter, folded in a longer one. */
+export const UNFOLDED_UP_TO = 50;
+
+export type PickerInput = {
+  index: LineIndex;
+  query: string;
+  localeName: string;
+  /** Lids in the order they were starred. */
+  favourites: readonly string[];
+  /** Lids, the latest connection first. */
+  recents: readonly string[];
+  /** The user's own folding, by country code; other countries follow the list's length. */
+  folded: Readonly<Record<string, boolean>>;
+};
+
+export function isFolded(input: Pick<PickerInput, 'index' | 'folded'>, country: string): boolean {
+  return input.folded[country] ?? input.index.size > UNFOLDED_UP_TO;
+}
+
+/**
+ * The list the picker shows: with a query, the lines it finds; without one, the
+ * favourites, the recent lines that are not favourites, then every country with its lines.
+ * Lines no longer listed are left out of both sections (their lids stay stored).
+ */
+export function pickerView(input: PickerInput): PickerView {
+  const { index, query, localeName, favourites, recents } = input;
+  if (query.trim() !== '') {
+    const found = searchLines(index, query, localeName);
+    return {
+      items: found.map((entry) => ({ type: 'line', key: `l:${entry.position}`, entry })),
+      stickyHeaderIndices: [],
+      noMatch: found.length === 0,
+    };
+  }
+  const items: PickerItem[] = [];
+  const stickyHeaderIndices: number[] = [];
+  const section = (name: PickerSection, lids: readonly string[]) => {
+    const entries = lids.flatMap((lid) => index.byLid.get(lid) ?? []);
+    if (entries.length === 0) return;
+    stickyHeaderIndices.push(items.length);
+    items.push({ type: 'section', key: `s:${name}`, section: name });
+    for (const entry of entries) {
+      items.push({ type: 'line', key: `${name}:${entry.position}`, entry, section: name });
+    }
+  };
+  section('favourites', favourites);
+  const starred = new Set(favourites);
+  section(
+    'recent',
+    recents.filter((lid) => !starred.has(lid)),
+  );
+  for (const group of index.countries) {
+    const folded = isFolded(input, group.country);
+    stickyHeaderIndices.push(items.length);
+    items.push({ type: 'country', key: `c:${group.country}`, group, folded });
+    if (folded) continue;
+    for (const entry of group.lines) items.push({ type: 'line', key: `l:${entry.position}`, entry });
+  }
+  return { items, stickyHeaderIndices, noMatch: false };
+}
