@@ -1,5 +1,5 @@
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useCallback, useDeferredValue, useEffect, useMemo } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Divider, IconButton, Searchbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -16,10 +16,21 @@ import { COUNTRY_HEIGHT, CountryHeader, SECTION_HEIGHT, SectionHeader } from './
 import { pickerView, type PickerItem } from './pickerItems';
 
 const HEADING_HEIGHT = 56;
+const NO_LINES: readonly Line[] = [];
 const SEARCH_HEIGHT = 52;
 
 const itemHeight = (item: PickerItem) =>
   item.type === 'line' ? ROW_HEIGHT : item.type === 'country' ? COUNTRY_HEIGHT : SECTION_HEIGHT;
+
+/** Runs a task once the app is idle (soon, where the platform cannot tell); returns its cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task);
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(task, 0);
+  return () => clearTimeout(handle);
+}
 
 /** Tall enough for the list, but at least half and at most 1/1.3 of the screen. */
 export function sheetHeight(screenHeight: number, listHeight: number, bottomInset: number): number {
@@ -60,7 +71,12 @@ export function LinePicker({
   const { query, folded, favourites, recents } = useStore(picker.store);
   // Typing stays responsive while the list of a long query is worked out.
   const searched = useDeferredValue(query);
-  const index = useMemo(() => indexLines(lines), [lines]);
+  // A long list's grouping and search keys are worked out when the app is idle, or when the
+  // sheet opens first; a closing sheet keeps drawing what it showed.
+  const [shown, setShown] = useState<readonly Line[]>(NO_LINES);
+  if (open && shown !== lines) setShown(lines);
+  const index = useMemo(() => indexLines(open ? lines : shown), [open, lines, shown]);
+  useEffect(() => whenIdle(() => indexLines(lines)), [lines]);
   const view = useMemo(
     () => pickerView({ index, query: searched, localeName: S.localeName, favourites, recents, folded }),
     [index, searched, S.localeName, favourites, recents, folded],
@@ -93,7 +109,7 @@ export function LinePicker({
       if (item.type === 'section') return <SectionHeader section={item.section} />;
       if (item.type === 'country')
         return <CountryHeader group={item.group} folded={item.folded} onToggle={toggleCountry} />;
-      const { line } = item.entry;
+      const { line } = item;
       return (
         <LineRow
           line={line}

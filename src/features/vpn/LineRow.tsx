@@ -7,6 +7,7 @@ import type { Line } from '../../http';
 import { useS } from '../../ui/context';
 import { Flag } from '../../ui/Flag';
 import { BLUE_ACCENT, GREEN_ACCENT, GREY, RED_ACCENT } from './connectionLook';
+import { assistiveDisabled } from './assistiveDisabled';
 import { isOnline } from './linePickerController';
 
 export const ROW_HEIGHT = 48;
@@ -56,7 +57,7 @@ export const LineRow = memo(function LineRow({
         accessibilityLabel={online ? name : `${name}, ${S.line_offline}`}
         aria-selected={selected}
         // An offline row still answers a tap, with the reason it cannot be chosen.
-        aria-disabled={!usable || !online}
+        {...assistiveDisabled(!usable || !online)}
         android_ripple={{ color: theme.colors.surfaceVariant }}
         style={({ pressed }) => [styles.main, pressed && { backgroundColor: theme.colors.surfaceVariant }]}
       >

@@ -4,9 +4,14 @@ import type { Line } from '../../http';
 import { countryCode, countryTerms } from './countryNames';
 import { parseQuery, searchKey } from './lineSearch';
 
-/** A line of the list with what grouping and search need, worked out once per list. */
-export type IndexedLine = {
-  line: Line;
+/** An entry of the picker that draws a line's row; a section's copy of a row names its section. */
+export type LineItem = { type: 'line'; key: string; line: Line; section?: 'favourites' | 'recent' };
+
+/**
+ * A line of the list with what grouping and search need, worked out once per list. It is
+ * also the entry that draws its row, so that a keystroke builds no new entries.
+ */
+export type IndexedLine = LineItem & {
   /** Its place in the backend's list, which keys its row. */
   position: number;
   /** Upper case; ZZ for a line without a country. */
@@ -41,6 +46,8 @@ function buildIndex(lines: readonly Line[]): LineIndex {
   lines.forEach((line, position) => {
     const name = line.name ?? line.lid ?? '';
     const entry = {
+      type: 'line' as const,
+      key: `l:${position}`,
       line,
       position,
       country: countryCode(line.country),
@@ -81,6 +88,12 @@ function countryKey(country: string, localeName: string): string {
   return key;
 }
 
+// A plain loop: this runs once per line on every keystroke.
+function hasAll(key: string, words: readonly string[]): boolean {
+  for (const word of words) if (!key.includes(word)) return false;
+  return true;
+}
+
 /**
  * The lines a query finds, in the grouped order: every word of the query must be found
  * in the line's name or in its country's code or names.
@@ -97,9 +110,7 @@ export function searchLines(index: LineIndex, text: string, localeName: string):
       for (const entry of group.lines) found.push(entry);
       continue;
     }
-    for (const entry of group.lines) {
-      if (rest.every((word) => entry.nameKey.includes(word))) found.push(entry);
-    }
+    for (const entry of group.lines) if (hasAll(entry.nameKey, rest)) found.push(entry);
   }
   return found;
 }

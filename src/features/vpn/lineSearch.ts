@@ -3,6 +3,7 @@
 const ACCENTS = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g;
 // After NFKD full-width punctuation is ASCII, so ASCII separators cover both widths.
 const SEPARATORS = /[\s!-/:-@[-`{-~]+/;
+const ALL_SEPARATORS = new RegExp(SEPARATORS.source, 'g');
 const ASCII = /^[\x00-\x7f]*$/;
 
 /**
@@ -10,18 +11,18 @@ const ASCII = /^[\x00-\x7f]*$/;
  * half-width ﾄｳｷｮｳ), accents removed, lower case.
  */
 export function normalise(text: string): string {
+  // Most names are plain ASCII, which has nothing to fold: spare them the two normalisations.
+  if (ASCII.test(text)) return text.toLowerCase();
   return text.normalize('NFKD').replace(ACCENTS, '').normalize('NFC').toLowerCase();
 }
 
 /**
- * A text prepared once for many searches: its normalised words, each preceded by a
- * space, so that a word's start is found with one `includes`.
+ * A text prepared once for many searches: normalised, each run of separators one space,
+ * and a space in front, so that the start of any of its words is found with one `includes`.
  */
 export function searchKey(...texts: string[]): string {
   let key = '';
-  for (const text of texts) {
-    for (const word of normalise(text).split(SEPARATORS)) if (word !== '') key += ` ${word}`;
-  }
+  for (const text of texts) key += ` ${normalise(text).replace(ALL_SEPARATORS, ' ')}`;
   return key;
 }
 

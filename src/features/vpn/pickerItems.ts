@@ -1,13 +1,13 @@
-import type { CountryGroup, IndexedLine, LineIndex } from './lineIndex';
+import type { CountryGroup, LineIndex, LineItem } from './lineIndex';
 import { searchLines } from './lineIndex';
 
-export type PickerSection = 'favourites' | 'recent';
+export type PickerSection = NonNullable<LineItem['section']>;
 
 /** What one entry of the picker's list draws. */
 export type PickerItem =
   | { type: 'section'; key: string; section: PickerSection }
   | { type: 'country'; key: string; group: CountryGroup; folded: boolean }
-  | { type: 'line'; key: string; entry: IndexedLine; section?: PickerSection };
+  | LineItem;
 
 export type PickerView = {
   items: readonly PickerItem[];
@@ -46,7 +46,7 @@ export function pickerView(input: PickerInput): PickerView {
   if (query.trim() !== '') {
     const found = searchLines(index, query, localeName);
     return {
-      items: found.map((entry) => ({ type: 'line', key: `l:${entry.position}`, entry })),
+      items: found,
       stickyHeaderIndices: [],
       noMatch: found.length === 0,
     };
@@ -59,7 +59,7 @@ export function pickerView(input: PickerInput): PickerView {
     stickyHeaderIndices.push(items.length);
     items.push({ type: 'section', key: `s:${name}`, section: name });
     for (const entry of entries) {
-      items.push({ type: 'line', key: `${name}:${entry.position}`, entry, section: name });
+      items.push({ type: 'line', key: `${name}:${entry.position}`, line: entry.line, section: name });
     }
   };
   section('favourites', favourites);
@@ -73,7 +73,7 @@ export function pickerView(input: PickerInput): PickerView {
     stickyHeaderIndices.push(items.length);
     items.push({ type: 'country', key: `c:${group.country}`, group, folded });
     if (folded) continue;
-    for (const entry of group.lines) items.push({ type: 'line', key: `l:${entry.position}`, entry });
+    for (const entry of group.lines) items.push(entry);
   }
   return { items, stickyHeaderIndices, noMatch: false };
 }

@@ -27,7 +27,7 @@ const outline = (items: readonly PickerItem[]) =>
       ? `#${item.section}`
       : item.type === 'country'
         ? `${item.folded ? '+' : '-'}${item.group.country}`
-        : `${item.section ? `${item.section}/` : ''}${item.entry.line.lid}`,
+        : `${item.section ? `${item.section}/` : ''}${item.line.lid}`,
   );
 
 test('favourites in starring order, then recent lines that are not favourites, then the countries', () => {
