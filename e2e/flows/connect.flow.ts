@@ -42,17 +42,40 @@ test.describe('connecting', () => {
     await app.page.screenshot({ path: path.join(SCREENS, 'home-disconnected-fresh.png') });
   });
 
-  test('the picker lists every line in the backend order, with flags, labels, signals and check marks', async ({
+  test('the picker groups the lines by country, with flags, labels, signals and check marks', async ({
     app,
   }) => {
     const home = new HomeTab(app);
     await home.open();
     await home.openLines();
     await expect(home.picker.root.getByText(en.select_line)).toBeVisible();
-    const rows = home.picker.rows();
-    await expect(rows).toHaveCount(seed.length);
-    expect(await rows.evaluateAll((found) => found.map((row) => row.getAttribute('data-testid')))).toEqual(
-      seed.map((line) => `linePicker.row.${line.lid}`),
+    await expect(home.picker.rows()).toHaveCount(seed.length);
+    // Countries in the order of their first line, online lines first, then by name.
+    expect(await home.picker.outline()).toEqual([
+      'jp-tokyo-1',
+      'jp-tokyo-2',
+      'jp-osaka-1',
+      'us-los-angeles-1',
+      'us-new-york-1',
+      'test-fail-1',
+      'sg-singapore-1',
+      'hk-hong-kong-1',
+      'kr-seoul-1',
+      'tw-taipei-1',
+      'de-frankfurt-1',
+      'test-drop-1',
+      'gb-london-1',
+      'nl-amsterdam-1',
+      'ca-toronto-1',
+      'au-sydney-1',
+    ]);
+    await expect(home.picker.country('jp')).toHaveAttribute(
+      'aria-label',
+      `Japan, 3 ${en.lines_count_other}, 2 ${en.lines_online}`,
+    );
+    await expect(home.picker.country('tw')).toHaveAttribute(
+      'aria-label',
+      `Taiwan, 1 ${en.lines_count_one}, ${en.line_all_offline}`,
     );
     await expect(home.picker.flag(TOKYO)).toBeVisible();
     await expect(home.picker.row(TOKYO)).toContainText('JP-Tokyo 1');
@@ -150,12 +173,16 @@ test.describe('connecting', () => {
     await expect(home.connect).toBeEnabled();
   });
 
-  test('an offline line is refused by the backend: its message shows and the tunnel stops', async ({
+  test('a selected line that has gone offline is refused by the backend: its message shows and the tunnel stops', async ({
     app,
   }) => {
     const home = new HomeTab(app);
     await home.open();
-    await home.chooseLine('jp-osaka-1');
+    // The picker no longer lets an offline line be chosen; a selection made while it was online stays.
+    await app.storage.set('pref_api_user_selected_line_lid', 'jp-osaka-1');
+    await app.storage.set('pref_api_user_selected_line_name', 'JP-Osaka 1');
+    await app.restart();
+    await home.connect.click();
     await expect(app.toast.text).toHaveText(en.E20036);
     await expect(home.status).toHaveText(en.Disconnected);
     expect(connectBodies(app).map((body) => body.lid)).toEqual(['jp-osaka-1']);

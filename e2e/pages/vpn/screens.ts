@@ -8,10 +8,16 @@ export class LinePicker {
   readonly refresh: Locator;
   readonly list: Locator;
   readonly backdrop: Locator;
+  readonly search: Locator;
+  readonly noMatch: Locator;
+  readonly clearSearch: Locator;
 
   constructor(private readonly app: TarvikApp) {
     const { page } = app;
     this.root = page.getByTestId('linePicker');
+    this.search = page.getByTestId('linePicker.search');
+    this.noMatch = page.getByTestId('linePicker.noMatch');
+    this.clearSearch = page.getByTestId('linePicker.search.clear');
     this.refresh = page.getByTestId('linePicker.refresh');
     this.list = page.getByTestId('linePicker.list');
     this.backdrop = page.getByTestId('linePicker.backdrop');
@@ -19,6 +25,45 @@ export class LinePicker {
 
   row(lid: string): Locator {
     return this.app.page.getByTestId(`linePicker.row.${lid}`);
+  }
+
+  /** A row in the favourites or the recent section (the line's own row stays in its country). */
+  sectionRow(section: 'favourites' | 'recent', lid: string): Locator {
+    return this.app.page.getByTestId(`linePicker.${section}.row.${lid}`);
+  }
+
+  /** The title over the favourites or the recent lines (the top copy, as with a country). */
+  section(section: 'favourites' | 'recent'): Locator {
+    return this.app.page.getByTestId(`linePicker.section.${section}`).last();
+  }
+
+  /** The star of a line's row in its country or in a search. */
+  star(lid: string): Locator {
+    return this.app.page.getByTestId(`linePicker.favourite.${lid}`);
+  }
+
+  /**
+   * A country's header, by its code in lower case. While a header sticks to the top the list
+   * draws a second copy over the first, after it in the page: the last one is the one on top.
+   */
+  country(code: string): Locator {
+    return this.app.page.getByTestId(`linePicker.country.${code}`).last();
+  }
+
+  /**
+   * Every row drawn, with its section, top to bottom ("recent/jp-tokyo-1", "jp-osaka-1"). The list
+   * places its rows by position, so the page's order of them need not be the order on screen.
+   */
+  async outline(): Promise<string[]> {
+    const ids = await this.root.locator('[data-testid*=".row."]').evaluateAll((found) =>
+      found
+        .map((row) => ({ id: row.getAttribute('data-testid') ?? '', top: row.getBoundingClientRect().top }))
+        .sort((a, b) => a.top - b.top)
+        .map((row) => row.id),
+    );
+    return ids.map((id) =>
+      id.replace(/^linePicker\.(?:(\w+)\.)?row\./, (_, section) => (section ? `${section}/` : '')),
+    );
   }
 
   /** A row's check mark; aria-selected tells whether it is the selected line. */
@@ -31,7 +76,7 @@ export class LinePicker {
     return this.row(lid).locator('img');
   }
 
-  /** Every row, in the order shown. */
+  /** Every row of a country or a search, in the order shown. */
   rows(): Locator {
     return this.root.locator('[data-testid^="linePicker.row."]');
   }
