@@ -203,7 +203,7 @@ export async function migrate(db: Kysely<any>, engine: Engine): Promise<void> {
 }
 
 async function appliedNames(db: Kysely<any>): Promise<string[]> {
-  const tables = await db.introspection.getTables();
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
   if (!tables.some((t) => t.name === 'kysely_migration')) return [];
   const rows = await db.selectFrom('kysely_migration').select('name').execute();
   return rows.map((r) => r.name as string);
