@@ -3,7 +3,10 @@
  * screen (the backend client, controllers). The React hosts in ui/ draw them.
  */
 
-export type ToastMessage = { id: number; text: string; success: boolean };
+/** A button on a toast: its catalogue text and what a tap does. */
+export type ToastAction = { label: string; run: () => void };
+
+export type ToastMessage = { id: number; text: string; success: boolean; action?: ToastAction };
 
 type Listener<T> = (value: T) => void;
 
@@ -25,8 +28,9 @@ export class Toast extends Observable<ToastMessage> {
   /** Every toast shown so far in this run, newest last; the tests and the host read it. */
   readonly history: ToastMessage[] = [];
 
-  show(text: string, options: { success?: boolean } = {}): void {
-    const message = { id: this.nextId++, text, success: options.success ?? false };
+  show(text: string, options: { success?: boolean; action?: ToastAction } = {}): void {
+    const message: ToastMessage = { id: this.nextId++, text, success: options.success ?? false };
+    if (options.action) message.action = options.action;
     this.history.push(message);
     if (this.history.length > 50) this.history.shift();
     this.emit(message);

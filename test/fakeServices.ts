@@ -9,6 +9,7 @@ import { CurrentLocale } from '../src/store/locale';
 import { Prefs } from '../src/store/prefs';
 import { fakeDevice } from './fakeDevice';
 import { FakeEngine } from './fakeEngine';
+import { FakeTimers } from './fakeTimers';
 
 export const testSettings: Settings = {
   apiHosts: ['a.example.test', 'b.example.test', 'c.example.test'],
@@ -40,6 +41,7 @@ export class MemoryLog implements Log {
 export type FakeServices = Services & {
   log: MemoryLog;
   engine: FakeEngine;
+  timers: FakeTimers;
   backend: MemoryPrefsBackend;
   opened: string[];
   copied: string[];
@@ -77,6 +79,7 @@ export async function fakeServices(
     clipboard: { setText: async (text) => void copied.push(text) },
     share: { available: () => true, share: async (message) => void shared.push(message) },
     clock: { now: () => Date.now() },
+    timers: new FakeTimers(),
     opened,
     copied,
     shared,

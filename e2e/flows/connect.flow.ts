@@ -2,8 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { expect, test } from '../fixtures';
-import type { TarvikApp } from '../pages/TarvikApp';
-import { HomeTab } from '../pages/vpn/screens';
+import { connectBodies, HomeTab } from '../pages/vpn/screens';
 import { texts } from '../support/texts';
 
 type SeedLine = { lid: string; name: string; country: string; type: number; online: boolean; data: unknown };
@@ -13,14 +12,6 @@ const seed: SeedLine[] = JSON.parse(
 const en = texts('en');
 const TOKYO = 'jp-tokyo-1';
 const SCREENS = path.join(__dirname, '..', '..', 'test-results', 'screens');
-
-/** The connection requests the app sent, as their JSON bodies. */
-function connectBodies(app: TarvikApp): { lid: string; mode: string; ads: number }[] {
-  return app.watch
-    .apiRequests()
-    .filter((seen) => seen.path === '/api/v1/user/line/connect')
-    .map((seen) => JSON.parse(seen.request.postData() ?? '{}'));
-}
 
 test.describe('connecting', () => {
   test.beforeEach(({ secrets }) => {
@@ -35,7 +26,10 @@ test.describe('connecting', () => {
     const home = new HomeTab(app);
     await home.open();
     await expect(home.status).toHaveText(en.Disconnected);
-    await expect(home.connect).toHaveAttribute('aria-label', en.Disconnected);
+    // The button is named for what it does; the state is in the status and announced.
+    await expect(home.connect).toHaveAttribute('aria-label', en.connect_action);
+    await expect(home.announce).toHaveText(en.Disconnected);
+    await expect(home.announce).toHaveAttribute('aria-live', 'polite');
     await expect(home.pin).toBeVisible();
     await expect(home.lineTile.getByText(en.select_line, { exact: true })).toHaveCount(2);
     await expect(home.busyRing).toHaveCount(0);
@@ -164,13 +158,34 @@ test.describe('connecting', () => {
     expect(connectBodies(app)).toHaveLength(0);
   });
 
-  test('a line whose tunnel never comes up ends Disconnected', async ({ app }) => {
+  test('a line whose tunnel never comes up ends Disconnected and says the connection failed', async ({
+    app,
+  }) => {
     const home = new HomeTab(app);
     await home.open();
     await home.chooseLine('test-fail-1');
     await expect(home.status).toHaveText(en.Connecting);
     await expect(home.status).toHaveText(en.Disconnected);
+    await expect(app.toast.text).toHaveText(en.connection_failed);
     await expect(home.connect).toBeEnabled();
+    expect(connectBodies(app)).toHaveLength(1);
+  });
+
+  test('a tap while Connecting cancels: the engine stops and the screen goes to Disconnected', async ({
+    app,
+  }) => {
+    const home = new HomeTab(app);
+    await home.open();
+    await home.chooseLine(TOKYO);
+    await expect(home.status).toHaveText(en.Connecting);
+    await expect(home.connect).toHaveAttribute('aria-label', en.cancel_connecting);
+    await home.connect.click();
+    await expect(home.status).toHaveText(en.Disconnected);
+    await expect(home.connect).toHaveAttribute('aria-label', en.connect_action);
+    // The simulated tunnel would have been up by now; it stays down.
+    await app.settle();
+    await expect(home.status).toHaveText(en.Disconnected);
+    await expect(home.timer).toHaveCount(0);
   });
 
   test('a selected line that has gone offline is refused by the backend: its message shows and the tunnel stops', async ({
@@ -188,13 +203,37 @@ test.describe('connecting', () => {
     expect(connectBodies(app).map((body) => body.lid)).toEqual(['jp-osaka-1']);
   });
 
-  test('a tunnel that drops on its own shows Disconnected', async ({ app }) => {
-    test.setTimeout(90_000);
+  test('a tunnel that drops on its own is reconnected without a tap', async ({ app }) => {
+    await app.page.clock.install();
     const home = new HomeTab(app);
     await home.open();
     await home.chooseLine('test-drop-1');
     await expect(home.status).toHaveText(en.Connected);
-    await expect(home.status).toHaveText(en.Disconnected, { timeout: 40_000 });
+    await expect(home.timer).toHaveText(/^0:0\d$/);
+
+    // The simulated line drops 20 s after it came up.
+    await app.page.clock.fastForward('00:21');
+    await expect(app.toast.text).toHaveText(en.connection_lost);
+    await expect(home.status).toHaveText('Reconnecting (1/5)');
+    await expect(home.announce).toHaveText('Reconnecting (1/5)');
+    await app.page.screenshot({ path: path.join(SCREENS, 'home-reconnecting.png') });
+    await app.page.clock.fastForward('00:01');
+    await expect(home.status).toHaveText(en.Connected);
+    expect(connectBodies(app).map((body) => body.lid)).toEqual(['test-drop-1', 'test-drop-1']);
+  });
+
+  // The simulated tunnel lives in the page, so a reload takes it down; the restart itself is a unit test.
+  test('the connection timer counts while connected, from a stored moment', async ({ app }) => {
+    await app.page.clock.install();
+    const home = new HomeTab(app);
+    await home.open();
+    await home.chooseLine(TOKYO);
+    await expect(home.status).toHaveText(en.Connected);
+    await app.page.clock.fastForward('01:05');
+    await expect(home.timer).toHaveText(/^1:0[5-7]$/);
+    const since = await app.storage.int('pref_api_user_connected_at');
+    expect(since).toBeGreaterThan(0);
+    await app.page.screenshot({ path: path.join(SCREENS, 'home-connected-timer.png') });
   });
 
   test('the network test reports a working connection', async ({ app }) => {

@@ -46,5 +46,11 @@ export async function createServices(): Promise<Services> {
       },
     },
     clock: { now: () => Date.now() },
+    timers: {
+      after: (ms, run) => {
+        const timer = setTimeout(run, ms);
+        return () => clearTimeout(timer);
+      },
+    },
   };
 }

@@ -12,6 +12,8 @@ export type RouteParams = {
   '/notices': undefined;
   '/support': { arg?: string } | undefined;
   '/about': undefined;
+  '/connection': undefined;
+  '/doctor': undefined;
 };
 
 export type TabParams = {

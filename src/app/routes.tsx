@@ -61,6 +61,19 @@ export const routes: readonly RouteItem[] = [
     screen: () =>
       (require('../features/info/AboutScreen') as typeof import('../features/info/AboutScreen')).AboutScreen,
   },
+  {
+    name: '/connection',
+    screen: () =>
+      (
+        require('../features/vpn/ConnectionSettingsScreen') as typeof import('../features/vpn/ConnectionSettingsScreen')
+      ).ConnectionSettingsScreen,
+  },
+  {
+    name: '/doctor',
+    screen: () =>
+      (require('../features/doctor/DoctorScreen') as typeof import('../features/doctor/DoctorScreen'))
+        .DoctorScreen,
+  },
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 

@@ -8,6 +8,9 @@ import type { EventBus } from '../store/events';
 import type { CurrentLocale } from '../store/locale';
 import type { Prefs } from '../store/prefs';
 
+/** One-shot timers; `after` answers the function that cancels its timer. */
+export type Timers = { after(ms: number, run: () => void): () => void };
+
 /** Everything that touches the outside world, built once at start and handed down by context. */
 export type Services = {
   settings: Settings;
@@ -25,4 +28,5 @@ export type Services = {
   /** The system share sheet; `available` is false where the platform has none (most desktop browsers). */
   share: { available(): boolean; share(message: string): Promise<void> };
   clock: { now(): number };
+  timers: Timers;
 };

@@ -37,6 +37,24 @@ export class BaseInterceptor {
   constructor(private readonly services: InterceptorServices) {}
 
   onRequest = async (config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> => {
+    try {
+      return await this.decorate(config);
+    } catch (error) {
+      if (error instanceof RefusalError) {
+        // The reply handling never runs for a refused request, so the overlay a screen
+        // showed for it is dismissed here; left up, it would block the screen for good.
+        this.services.overlay.hide();
+        this.services.toast.show(this.services.messages.current.udid_error);
+      }
+      throw error;
+    }
+  };
+
+  /**
+   * The decoration and signature alone, without telling the user anything: probes that
+   * must not touch the app's state use it too. Refuses while the device has no identifier.
+   */
+  decorate = async (config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> => {
     const { device, prefs } = this.services;
     if (sendsUserAgent(device)) config.headers.set('user-agent', USER_AGENT);
     const locale = device.localeTag();
@@ -51,13 +69,7 @@ export class BaseInterceptor {
     const deviceUdid = udid(this.services);
     const iap = (await device.iapAvailable()) ? 1 : 0;
 
-    if (deviceUdid === '') {
-      // The reply handling never runs for a refused request, so the overlay a screen
-      // showed for it is dismissed here; left up, it would block the screen for good.
-      this.services.overlay.hide();
-      this.services.toast.show(this.services.messages.current.udid_error);
-      throw new RefusalError(config);
-    }
+    if (deviceUdid === '') throw new RefusalError(config);
 
     const query = buildQuery([
       ['aff', ''],

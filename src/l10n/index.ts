@@ -1,5 +1,6 @@
 export { Messages, type MessagesOptions, type S } from './catalogue';
 export { AppLocalizationDelegate } from './delegate';
+export { fill } from './fill';
 export type { MessageKey, MessageTable } from './keys';
 export {
   canonicalLocaleName,

@@ -7,7 +7,11 @@ export class UserLoggedInEvent {}
 /** A device identifier was stored for the first time. */
 export class UserDeviceIdInitedEvent {}
 
-export type AppEvent = UserAnonymousRegisterEvent | UserLoggedInEvent | UserDeviceIdInitedEvent;
+/** A connection setting (mode, ad blocking) was stored outside the home screen. */
+export class ConnectionSettingsChangedEvent {}
+
+export type AppEvent =
+  UserAnonymousRegisterEvent | UserLoggedInEvent | UserDeviceIdInitedEvent | ConnectionSettingsChangedEvent;
 type EventClass<E> = new () => E;
 type Handler<E> = (event: E) => void | Promise<void>;
 

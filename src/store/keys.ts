@@ -5,6 +5,12 @@ export const INT_KEYS = [
   'pref_api_user_expired_at',
   'pref_setting_language',
   'pref_setting_block_ads',
+  // 1 or 0; absent means on.
+  'pref_setting_auto_reconnect',
+  // 1 or 0; absent means off.
+  'pref_setting_connect_on_launch',
+  // When the engine last reported the tunnel up, in milliseconds since the epoch.
+  'pref_api_user_connected_at',
 ] as const;
 
 export const TEXT_KEYS = [

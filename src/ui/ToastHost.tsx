@@ -22,7 +22,13 @@ export function ToastHost({ toast, bottom = 0 }: Props) {
     <Snackbar
       visible={message !== null}
       onDismiss={() => setMessage(null)}
-      duration={2500}
+      // A toast that offers a way on stays long enough to be tapped.
+      duration={message?.action ? 6000 : 2500}
+      action={
+        message?.action
+          ? { label: message.action.label, onPress: message.action.run, testID: 'toast.action' }
+          : undefined
+      }
       style={styles.bar}
       wrapperStyle={{ bottom }}
       testID="toast"

@@ -2,10 +2,12 @@ import type { FrameLocator, Locator } from '@playwright/test';
 
 import type { TarvikApp } from '../TarvikApp';
 
-/** The More tab: five rows and the two settings dialogs. */
+/** The More tab: its rows and the two settings dialogs. */
 export class MoreTab {
   readonly language: Locator;
   readonly blockAds: Locator;
+  readonly connection: Locator;
+  readonly doctor: Locator;
   readonly download: Locator;
   readonly website: Locator;
   readonly about: Locator;
@@ -18,6 +20,8 @@ export class MoreTab {
     const { page } = app;
     this.language = page.getByTestId('more.language');
     this.blockAds = page.getByTestId('more.blockAds');
+    this.connection = page.getByTestId('more.connection');
+    this.doctor = page.getByTestId('more.doctor');
     this.download = page.getByTestId('more.download');
     this.website = page.getByTestId('more.website');
     this.about = page.getByTestId('more.about');

@@ -88,6 +88,9 @@ export type ConnectionMode = 'auto' | 'global';
 export class HomeTab {
   readonly connect: Locator;
   readonly status: Locator;
+  /** The polite live region that tells screen readers the connection state. */
+  readonly announce: Locator;
+  readonly timer: Locator;
   readonly lineTile: Locator;
   readonly mode: Locator;
   readonly notices: Locator;
@@ -101,6 +104,8 @@ export class HomeTab {
     const { page } = app;
     this.connect = page.getByTestId('home.connect');
     this.status = page.getByTestId('home.status');
+    this.announce = page.getByTestId('home.announce');
+    this.timer = page.getByTestId('home.timer');
     this.lineTile = page.getByTestId('home.lineTile');
     this.mode = page.getByTestId('home.mode');
     this.notices = page.getByTestId('home.notices');
@@ -140,4 +145,30 @@ export class HomeTab {
     await this.mode.click();
     await this.app.page.getByTestId(`home.mode.${mode}`).click();
   }
+}
+
+/** The connection settings: two switches and the mode. */
+export class ConnectionSettings {
+  readonly autoReconnect: Locator;
+  readonly connectOnLaunch: Locator;
+  readonly back: Locator;
+
+  constructor(private readonly app: TarvikApp) {
+    const { page } = app;
+    this.autoReconnect = page.getByTestId('connection.autoReconnect');
+    this.connectOnLaunch = page.getByTestId('connection.connectOnLaunch');
+    this.back = page.getByTestId('connection.back');
+  }
+
+  mode(mode: ConnectionMode): Locator {
+    return this.app.page.getByTestId(`connection.mode.${mode}`);
+  }
+}
+
+/** The connection requests the app sent, as their JSON bodies. */
+export function connectBodies(app: TarvikApp): { lid: string; mode: string; ads: number }[] {
+  return app.watch
+    .apiRequests()
+    .filter((seen) => seen.path === '/api/v1/user/line/connect')
+    .map((seen) => JSON.parse(seen.request.postData() ?? '{}'));
 }

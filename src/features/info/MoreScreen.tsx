@@ -115,6 +115,18 @@ export function MoreScreen() {
     { icon: 'translate', title: S.Language_setting, onPress: openLanguageDialog, testID: 'more.language' },
     { icon: 'cancel', title: S.Block_ads, onPress: openBlockAdsDialog, testID: 'more.blockAds' },
     {
+      icon: 'tune-variant',
+      title: S.connection_settings,
+      onPress: () => navigation.navigate('/connection'),
+      testID: 'more.connection',
+    },
+    {
+      icon: 'stethoscope',
+      title: S.connection_check,
+      onPress: () => navigation.navigate('/doctor'),
+      testID: 'more.doctor',
+    },
+    {
       icon: 'download',
       title: S.Download_for_other_platform,
       onPress: openDownloadPage,

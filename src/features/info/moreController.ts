@@ -1,6 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { Services } from '../../app/services';
+import { ConnectionSettingsChangedEvent } from '../../store/events';
 import { LANGUAGE_TABLE } from '../../store/locale';
 
 /** Each language by its own name, the same in every UI language, in the language table's order. */
@@ -24,7 +25,7 @@ export type MoreState = {
 
 export type MoreController = StoreApi<MoreState>;
 
-type Deps = Pick<Services, 'prefs' | 'locale' | 'links' | 'log' | 'settings'>;
+type Deps = Pick<Services, 'prefs' | 'locale' | 'links' | 'log' | 'settings' | 'bus'>;
 
 /** The More tab: the two settings and the website rows. It keeps nothing but which dialog is open. */
 export function createMoreController(services: Deps): MoreController {
@@ -53,6 +54,8 @@ export function createMoreController(services: Deps): MoreController {
     chooseBlockAds: async (value) => {
       set({ dialog: null });
       await services.prefs.setInt('pref_setting_block_ads', value);
+      // The value travels with the connect request: a running tunnel reconnects to take it up.
+      services.bus.fire(new ConnectionSettingsChangedEvent());
     },
     openDownloadPage: () => openSite('/download.html'),
     openOfficialWebsite: () => openSite('/home.html'),

@@ -5,10 +5,14 @@ import { Appbar, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import type { Line } from '../../http';
+import { fill } from '../../l10n';
 import { useS, useServices } from '../../ui/context';
+import { LiveRegion } from '../../ui/LiveRegion';
 import { targets } from '../../ui/targets';
 import { connectionLook } from './connectionLook';
-import { HomeController } from './homeController';
+import { ConnectionTimer } from './ConnectionTimer';
+import { HomeController, VpnState } from './homeController';
+import { RECONNECT_WAITS_MS } from './reconnect';
 import { LinePicker } from './LinePicker';
 import { LinePickerController } from './linePickerController';
 import { LineTile } from './LineTile';
@@ -44,7 +48,13 @@ export function HomeScreen() {
   const home = useHomeController();
   const picker = useLinePicker(home);
   const state = useStore(home.store);
-  const look = connectionLook(state.connectionState, theme);
+  const reconnecting = state.reconnectAttempt !== null;
+  const look = connectionLook(state.connectionState, theme, reconnecting);
+  const status =
+    state.reconnectAttempt === null
+      ? S[look.label]
+      : fill(S.reconnecting_attempt, { attempt: state.reconnectAttempt, tries: RECONNECT_WAITS_MS.length });
+  const since = state.connectionState === VpnState.Connected ? state.connectedAt : undefined;
   const selectLine = useCallback(
     (line: Line) => {
       if (line.lid === undefined || line.name === undefined) return;
@@ -78,12 +88,17 @@ export function HomeScreen() {
       </Appbar.Header>
       <View style={styles.body}>
         <MainButton
-          status={S[look.label]}
+          status={status}
+          action={S[look.action]}
           color={look.color}
           ringColor={theme.colors.primary}
           busy={look.busy}
+          disabled={look.disabled}
           onPress={() => home.tapMainButton()}
-        />
+        >
+          {since === undefined ? null : <ConnectionTimer since={since} />}
+        </MainButton>
+        <LiveRegion text={status} testID="home.announce" />
         <View style={styles.gap} />
         <LineTile
           name={state.selectedLineName}

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '../../ui/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -28,14 +28,19 @@ function useColourTransition(color: string) {
 
 type Props = {
   status: string;
+  /** What a tap does: the button's accessible name. */
+  action: string;
   color: string;
   ringColor: string;
   busy: boolean;
+  disabled: boolean;
   onPress: () => void;
+  /** Drawn under the status (the connection timer). */
+  children?: ReactNode;
 };
 
 /** The round connect button: bolt and status on the state's colour, glowing and ringed while busy. */
-export function MainButton({ status, color, ringColor, busy, onPress }: Props) {
+export function MainButton({ status, action, color, ringColor, busy, disabled, onPress, children }: Props) {
   const backgroundColor = useColourTransition(color);
   return (
     <View style={styles.frame}>
@@ -47,16 +52,17 @@ export function MainButton({ status, color, ringColor, busy, onPress }: Props) {
         onPress={onPress}
         testID="home.connect"
         accessibilityRole="button"
-        accessibilityLabel={status}
+        accessibilityLabel={action}
         aria-busy={busy}
-        aria-disabled={busy}
-        style={({ pressed }) => [styles.pressable, pressed && !busy ? styles.pressed : null]}
+        aria-disabled={disabled}
+        style={({ pressed }) => [styles.pressable, pressed && !disabled ? styles.pressed : null]}
       >
         <Animated.View style={[styles.circle, { backgroundColor }]}>
           <MaterialCommunityIcons name="lightning-bolt" size={50} color="#FFFFFF" />
           <Text style={styles.status} testID="home.status">
             {status}
           </Text>
+          {children}
         </Animated.View>
       </Pressable>
     </View>

@@ -5,6 +5,7 @@ import { MD3LightTheme } from 'react-native-paper';
 import { fakeServices, type FakeServices } from '../../../../test/fakeServices';
 import { renderScreen } from '../../../../test/render';
 import { MyApp } from '../../../app/MyApp';
+import { ConnectionSettingsChangedEvent } from '../../../store/events';
 import { LANGUAGE_TABLE } from '../../../store/locale';
 import { createMoreController } from '../moreController';
 import { MoreScreen } from '../MoreScreen';
@@ -113,6 +114,15 @@ describe('the controller', () => {
     await more.getState().chooseBlockAds(choice);
     expect(writes).toEqual([`pref_setting_block_ads=${written}`]);
   });
+
+  test('choosing ad blocking tells the connection, which reconnects a running tunnel to take it up', async () => {
+    const { more, services } = await controller({});
+    const told = jest.fn();
+    services.bus.on(ConnectionSettingsChangedEvent, told);
+    await more.getState().chooseBlockAds(1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(told).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the ad-blocking dialog', () => {
@@ -166,21 +176,27 @@ describe('the website and About rows', () => {
     expect(screen.getByTestId('more.website')).toBeTruthy();
   });
 
-  test('About opens its screen', async () => {
+  test.each([
+    ['more.about', '/about'],
+    ['more.connection', '/connection'],
+    ['more.doctor', '/doctor'],
+  ])('%s opens %s', async (row, route) => {
     const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-    renderScreen(await fakeServices(), MoreScreen, { extra: { '/about': () => <Text>about screen</Text> } });
-    fireEvent.press(screen.getByTestId('more.about'));
-    expect(await screen.findByText('about screen')).toBeTruthy();
+    renderScreen(await fakeServices(), MoreScreen, { extra: { [route]: () => <Text>opened {route}</Text> } });
+    fireEvent.press(screen.getByTestId(row));
+    expect(await screen.findByText(`opened ${route}`)).toBeTruthy();
   });
 
-  test('the rows read, in order, as the five titles', async () => {
+  test('the rows read, in order, as their titles', async () => {
     renderScreen(await fakeServices(), MoreScreen);
-    const rows = ['language', 'blockAds', 'download', 'website', 'about'].map((id) =>
+    const rows = ['language', 'blockAds', 'connection', 'doctor', 'download', 'website', 'about'].map((id) =>
       screen.getByTestId(`more.${id}`),
     );
     expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
       'Language setting',
       'Block Ads',
+      'Connection',
+      'Connection check',
       'Other platform',
       'Official website',
       'About',

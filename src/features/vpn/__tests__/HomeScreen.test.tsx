@@ -1,11 +1,12 @@
 import { MaterialCommunityIcons } from '../../../ui/icons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import { homeHarness, line, ok, type HomeHarness } from '../../../../test/homeFixtures';
 import { renderScreen } from '../../../../test/render';
 import { encodeRecords, Line } from '../../../http';
 import { GREEN_ACCENT, RED_ACCENT } from '../connectionLook';
+import { VpnState } from '../homeController';
 import { HomeScreen } from '../HomeScreen';
 
 const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
@@ -30,6 +31,8 @@ afterEach(() => h.close());
 
 async function showHome(stored: Record<string, string> = {}) {
   h = await homeHarness({ stored, routes: { lines: ok(lines) } });
+  // The screen makes its own controller; the harness's must not follow the engine beside it.
+  h.home.dispose();
   renderScreen(h.services, HomeScreen as never, {
     extra: { '/notices': Opened as never, '/sign_in': Opened as never },
   });
@@ -38,11 +41,14 @@ async function showHome(stored: Record<string, string> = {}) {
 }
 
 const status = () => screen.getByTestId('home.status');
+/** What the screen reader was last told. */
+const announced = () => jest.mocked(AccessibilityInfo.announceForAccessibility).mock.lastCall?.[0];
+beforeEach(() => jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {}));
 
 test('a fresh start shows Disconnected, a location pin and "Select line" as title and subtitle', async () => {
   await showHome();
   expect(status()).toHaveTextContent('Disconnected');
-  expect(screen.getByTestId('home.connect')).toHaveProp('accessibilityLabel', 'Disconnected');
+  expect(screen.getByTestId('home.connect')).toHaveProp('accessibilityLabel', 'Connect');
   const tile = screen.getByTestId('home.lineTile');
   expect(within(tile).getAllByText('Select line')).toHaveLength(2);
   expect(within(tile).getByTestId('home.lineTile.pin')).toBeTruthy();
@@ -62,17 +68,53 @@ test('the stored selection shows its flag, title and subtitle', async () => {
 });
 
 test.each([
-  [1, 'Connecting', true],
-  [3, 'Disconnecting', true],
-  [0, 'Connected', false],
-  [2, 'Disconnected', false],
-])('an engine report of %i shows %s, with the busy ring %p', async (state, text, busy) => {
+  [1, 'Connecting', 'Cancel connecting', true, false],
+  [3, 'Disconnecting', 'Disconnecting', true, true],
+  [0, 'Connected', 'Disconnect', false, false],
+  [2, 'Disconnected', 'Connect', false, false],
+])(
+  'an engine report of %i shows %s, names the button %p, busy ring %p, disabled %p',
+  async (state, text, action, busy, disabled) => {
+    await showHome();
+    act(() =>
+      h.services.engine.report(VpnState.Connecting === state ? VpnState.Connected : VpnState.Connecting),
+    );
+    act(() => h.services.engine.report(state));
+    expect(status()).toHaveTextContent(text);
+    // The name says what a tap does; the state itself is announced.
+    expect(screen.getByTestId('home.connect')).toHaveProp('accessibilityLabel', action);
+    expect(screen.getByTestId('home.connect').props.accessibilityState).toMatchObject({ disabled });
+    expect(announced()).toBe(text);
+    expect(screen.queryByTestId('home.busyRing') !== null).toBe(busy);
+    expect(screen.queryByTestId('home.glow') !== null).toBe(busy);
+  },
+);
+
+test('while Connected the timer counts from the moment the engine reported it, m:ss then h:mm:ss', async () => {
   await showHome();
-  act(() => h.services.engine.report(state));
-  expect(status()).toHaveTextContent(text);
-  expect(screen.getByTestId('home.connect')).toHaveProp('accessibilityLabel', text);
-  expect(screen.queryByTestId('home.busyRing') !== null).toBe(busy);
-  expect(screen.queryByTestId('home.glow') !== null).toBe(busy);
+  let now = 1_700_000_000_000;
+  h.services.clock = { now: () => now };
+  act(() => h.services.engine.report(VpnState.Connected));
+  expect(screen.getByTestId('home.timer')).toHaveTextContent('0:00');
+  now += 65_400;
+  act(() => h.services.timers.advance(65_400));
+  expect(screen.getByTestId('home.timer')).toHaveTextContent('1:05');
+  expect(screen.getByTestId('home.timer')).toHaveProp('accessibilityLabel', 'Connected for 1:05');
+  now += 3_600_000;
+  act(() => h.services.timers.advance(3_600_000));
+  expect(screen.getByTestId('home.timer')).toHaveTextContent('1:01:05');
+  act(() => h.services.engine.report(VpnState.Disconnecting));
+  expect(screen.queryByTestId('home.timer')).toBeNull();
+});
+
+test('a reconnect shows its try in the status and on the announcement', async () => {
+  await showHome({ pref_api_user_selected_line_lid: 'jp1', pref_api_user_selected_line_name: 'JP-Tokyo 2' });
+  act(() => h.services.engine.report(VpnState.Connected));
+  act(() => h.services.engine.report(VpnState.Disconnected));
+  expect(status()).toHaveTextContent('Reconnecting (1/5)');
+  expect(announced()).toBe('Reconnecting (1/5)');
+  expect(screen.getByTestId('home.connect')).toHaveProp('accessibilityLabel', 'Cancel connecting');
+  expect(h.services.toast.history.map((toast) => toast.text)).toEqual(['The connection was lost']);
 });
 
 test('tapping the button without a line flashes Connecting, returns to Disconnected and asks for a line', async () => {

@@ -137,7 +137,8 @@ describe('starting', () => {
 });
 
 describe('the main button', () => {
-  test.each([VpnState.Connecting, VpnState.Disconnecting])('does nothing in state %i', async (state) => {
+  test('does nothing while Disconnecting', async () => {
+    const state = VpnState.Disconnecting;
     h = await homeHarness({ stored: selected });
     await h.home.initLines();
     h.home.store.setState({ connectionState: state });

@@ -1,0 +1,56 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { fakeServices } from '../../../../test/fakeServices';
+import { renderScreen } from '../../../../test/render';
+import { ConnectionSettingsChangedEvent } from '../../../store/events';
+import { ConnectionSettingsScreen } from '../ConnectionSettingsScreen';
+
+const checked = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.checked;
+const row = {
+  reconnect: 'connection.autoReconnect',
+  launch: 'connection.connectOnLaunch',
+  auto: 'connection.mode.auto',
+  global: 'connection.mode.global',
+};
+
+test.each([
+  ['a fresh install: reconnect on, launch off, auto', {}, [true, false, true, false]],
+  [
+    'stored values',
+    {
+      pref_setting_auto_reconnect: '0',
+      pref_setting_connect_on_launch: '1',
+      pref_api_user_connection_mode: 'global',
+    },
+    [false, true, false, true],
+  ],
+])('%s', async (_, stored, marks) => {
+  renderScreen(await fakeServices({ stored }), ConnectionSettingsScreen as never);
+  expect([row.reconnect, row.launch, row.auto, row.global].map(checked)).toEqual(marks);
+});
+
+test('each row says what it does, and a tap stores its value', async () => {
+  const services = await fakeServices();
+  renderScreen(services, ConnectionSettingsScreen as never);
+  expect(screen.getByTestId(row.reconnect)).toHaveProp('accessibilityRole', 'switch');
+  expect(screen.getByText('When the connection drops, the app tries again up to 5 times.')).toBeTruthy();
+  expect(screen.getByText('When the app starts, it connects to the selected line by itself.')).toBeTruthy();
+
+  await act(async () => fireEvent.press(screen.getByTestId(row.reconnect)));
+  await act(async () => fireEvent.press(screen.getByTestId(row.launch)));
+  expect(services.backend.values.get('pref_setting_auto_reconnect')).toBe('0');
+  expect(services.backend.values.get('pref_setting_connect_on_launch')).toBe('1');
+  expect([row.reconnect, row.launch].map(checked)).toEqual([false, true]);
+});
+
+test('choosing a mode stores it and tells the connection', async () => {
+  const services = await fakeServices();
+  const told = jest.fn();
+  services.bus.on(ConnectionSettingsChangedEvent, told);
+  renderScreen(services, ConnectionSettingsScreen as never);
+  await act(async () => fireEvent.press(screen.getByTestId(row.global)));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  expect(services.backend.values.get('pref_api_user_connection_mode')).toBe('global');
+  expect([row.auto, row.global].map(checked)).toEqual([false, true]);
+  expect(told).toHaveBeenCalledTimes(1);
+});

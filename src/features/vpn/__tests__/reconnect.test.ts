@@ -1,0 +1,306 @@
+import { waitFor } from '@testing-library/react-native';
+
+import { deferred, homeHarness, ok, tunnel, type HomeHarness } from '../../../../test/homeFixtures';
+import type { Answer } from '../../../../test/loopback';
+import { ConnectionSettingsChangedEvent } from '../../../store/events';
+import { VpnState } from '../homeController';
+
+const CONNECT = '/api/v1/user/line/connect';
+const selected = { pref_api_user_selected_line_lid: 'l1', pref_api_user_selected_line_name: 'JP-Tokyo 1' };
+
+let h: HomeHarness;
+afterEach(() => h.close());
+
+const toasts = () => h.services.toast.history.map((toast) => toast.text);
+const starts = () => h.services.engine.methods.filter((method) => method === 'start').length;
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Connected through a start of the user's, with the calls so far forgotten. */
+async function connected(stored: Record<string, string> = {}) {
+  h = await homeHarness({ stored: { ...selected, ...stored } });
+  await h.home.initLines();
+  await h.home.startVPN();
+  h.services.engine.report(VpnState.Connected);
+  h.services.engine.calls.length = 0;
+  h.server.requests.length = 0;
+  h.states.length = 0;
+  return h;
+}
+
+/** Lets the wait before the next try pass, and waits until that try has called "start". */
+async function nextTry(waitMs: number) {
+  const before = starts();
+  expect(h.services.timers.waiting).toEqual([waitMs]);
+  h.services.timers.advance(waitMs);
+  await waitFor(() => expect(starts()).toBe(before + 1));
+}
+
+describe('reconnecting after a drop', () => {
+  test('waits 1, 2 and 4 s, each try a fresh request, and the third try brings the tunnel back', async () => {
+    await connected();
+    h.services.engine.report(VpnState.Disconnected);
+    expect(toasts()).toEqual(['The connection was lost']);
+    expect(h.home.state.reconnectAttempt).toBe(1);
+
+    await nextTry(1000);
+    h.services.engine.report(VpnState.Disconnected);
+    expect(h.home.state.reconnectAttempt).toBe(2);
+    await nextTry(2000);
+    h.services.engine.report(VpnState.Disconnected);
+    expect(h.home.state.reconnectAttempt).toBe(3);
+    await nextTry(4000);
+    h.services.engine.report(VpnState.Connected);
+
+    expect(h.home.state.reconnectAttempt).toBeNull();
+    expect(h.home.state.connectionState).toBe(VpnState.Connected);
+    expect(h.requests(CONNECT)).toHaveLength(3);
+    expect(h.services.timers.waiting).toEqual([]);
+    // A failed try is no new failure of its own: the one message is the drop's.
+    expect(toasts()).toEqual(['The connection was lost']);
+  });
+
+  test('a try whose request fails counts as a failed try', async () => {
+    await connected();
+    h.routes.connect = { hangUp: true };
+    h.services.engine.report(VpnState.Disconnected);
+    h.services.timers.advance(1000);
+    await waitFor(() => expect(h.home.state.reconnectAttempt).toBe(2));
+    expect(h.services.timers.waiting).toEqual([2000]);
+    expect(h.services.engine.methods).toEqual(['stop']);
+  });
+
+  test('after the fifth failed try it gives up: Disconnected, a toast that offers the connection check', async () => {
+    await connected();
+    h.services.engine.report(VpnState.Disconnected);
+    for (const wait of [1000, 2000, 4000, 8000, 16_000]) {
+      await nextTry(wait);
+      h.services.engine.report(VpnState.Disconnected);
+    }
+    expect(h.home.state.reconnectAttempt).toBeNull();
+    expect(h.home.state.connectionState).toBe(VpnState.Disconnected);
+    expect(h.services.timers.waiting).toEqual([]);
+    expect(h.requests(CONNECT)).toHaveLength(5);
+    const last = h.services.toast.history.at(-1)!;
+    expect(last.text).toBe('Could not reconnect. The connection check can show what is wrong.');
+    expect(last.action?.label).toBe('Connection check');
+    last.action?.run();
+    expect(h.opened).toEqual(['/doctor']);
+  });
+
+  test('a tap during a wait cancels: no further try, Disconnected shown', async () => {
+    await connected();
+    h.services.engine.report(VpnState.Disconnected);
+    await nextTry(1000);
+    h.services.engine.report(VpnState.Disconnected);
+    h.home.tapMainButton();
+    expect(h.home.state.reconnectAttempt).toBeNull();
+    expect(h.home.state.connectionState).toBe(VpnState.Disconnected);
+    expect(h.services.timers.waiting).toEqual([]);
+    h.services.timers.advance(60_000);
+    await tick();
+    expect(starts()).toBe(1);
+  });
+
+  test.each([
+    ['a stop by the user', async () => h.home.tapMainButton()],
+    ['a restart for another mode', async () => h.home.selectConnectionMode('global')],
+  ])('%s is no drop: nothing reconnects and nothing is said', async (_, act) => {
+    await connected();
+    await act();
+    await waitFor(() => expect(h.services.engine.methods[0]).toBe('stop'));
+    h.services.engine.report(VpnState.Disconnecting);
+    h.services.engine.report(VpnState.Disconnected);
+    await tick();
+    expect(h.home.state.reconnectAttempt).toBeNull();
+    expect(h.services.timers.waiting).toEqual([]);
+    expect(toasts()).toEqual([]);
+  });
+
+  test('with the setting off a drop only says so and shows Disconnected', async () => {
+    await connected({ pref_setting_auto_reconnect: '0' });
+    h.services.engine.report(VpnState.Disconnected);
+    expect(toasts()).toEqual(['The connection was lost']);
+    expect(h.home.state.reconnectAttempt).toBeNull();
+    expect(h.services.timers.waiting).toEqual([]);
+  });
+});
+
+describe('a start that fails', () => {
+  test('the engine giving up before it was ever up says the connection failed, and does not retry', async () => {
+    h = await homeHarness({ stored: selected });
+    await h.home.initLines();
+    await h.home.startVPN();
+    h.services.engine.report(VpnState.Connecting);
+    h.services.engine.report(VpnState.Disconnected);
+    expect(toasts()).toEqual(['The connection failed']);
+    expect(h.home.state.reconnectAttempt).toBeNull();
+    expect(h.services.timers.waiting).toEqual([]);
+  });
+
+  test('a failed "start" call says so too', async () => {
+    h = await homeHarness({ stored: selected });
+    await h.home.initLines();
+    h.services.engine.startError = new Error('no tunnel device');
+    await h.home.startVPN();
+    h.services.engine.report(VpnState.Disconnected);
+    expect(toasts()).toEqual(['The connection failed']);
+  });
+});
+
+describe('cancelling while connecting', () => {
+  test('stops the engine, and a tunnel-details reply that comes later is ignored', async () => {
+    const reply = deferred<Answer>();
+    h = await homeHarness({ stored: selected, routes: { connect: () => reply.promise } });
+    await h.home.initLines();
+    const starting = h.home.startVPN();
+    await waitFor(() => expect(h.requests(CONNECT)).toHaveLength(1));
+    expect(h.home.state.connectionState).toBe(VpnState.Connecting);
+
+    h.home.tapMainButton();
+    expect(h.home.state.connectionState).toBe(VpnState.Disconnecting);
+    await waitFor(() => expect(h.services.engine.methods).toEqual(['stop']));
+    h.services.engine.report(VpnState.Disconnected);
+    reply.resolve(ok(tunnel));
+    await starting;
+
+    expect(h.services.engine.methods).toEqual(['stop']);
+    expect(h.home.state.connectionState).toBe(VpnState.Disconnected);
+    expect(toasts()).toEqual([]);
+    expect(h.services.log.lines).toContain(
+      'debug the tunnel details came after the attempt was abandoned; ignored',
+    );
+  });
+
+  test('during a reconnect try, also ends the schedule', async () => {
+    await connected();
+    h.services.engine.report(VpnState.Disconnected);
+    await nextTry(1000);
+    h.home.tapMainButton();
+    expect(h.home.state.reconnectAttempt).toBeNull();
+    await waitFor(() => expect(h.services.engine.methods).toEqual(['start', 'stop']));
+    h.services.engine.report(VpnState.Disconnected);
+    expect(h.services.timers.waiting).toEqual([]);
+    expect(toasts()).toEqual(['The connection was lost']);
+  });
+});
+
+describe('the connection timer', () => {
+  test('starts when the engine reports Connected and survives a restart while the tunnel stays up', async () => {
+    h = await homeHarness({ stored: selected });
+    h.services.clock = { now: () => 1_000_000 };
+    await h.home.initLines();
+    await h.home.startVPN();
+    h.services.engine.report(VpnState.Connected);
+    expect(h.home.state.connectedAt).toBe(1_000_000);
+    expect(h.services.backend.values.get('pref_api_user_connected_at')).toBe('1000000');
+
+    // The app starts again: a new screen, the same engine, the tunnel still up.
+    h.home.dispose();
+    const stored = Object.fromEntries(h.services.backend.values);
+    await h.close();
+    h = await homeHarness({ stored });
+    h.services.clock = { now: () => 5_000_000 };
+    h.services.engine.report(VpnState.Connected);
+    expect(h.home.state.connectedAt).toBe(1_000_000);
+
+    // A drop ends it; the next time up counts from then.
+    h.services.engine.report(VpnState.Disconnected);
+    expect(h.services.backend.values.has('pref_api_user_connected_at')).toBe(false);
+    h.services.engine.report(VpnState.Connected);
+    expect(h.home.state.connectedAt).toBe(5_000_000);
+  });
+
+  test('a tunnel found down after a restart forgets the stored moment', async () => {
+    h = await homeHarness({ stored: { pref_api_user_connected_at: '1000000' } });
+    h.services.engine.report(VpnState.Disconnected);
+    expect(h.services.backend.values.has('pref_api_user_connected_at')).toBe(false);
+  });
+});
+
+describe('connect on launch', () => {
+  async function launch(stored: Record<string, string>, selection: Record<string, string> = selected) {
+    h = await homeHarness({ stored: { ...selection, ...stored } });
+    h.home.dispose();
+    h.services.engine.calls.length = 0;
+    h.home.create();
+    // The engine answers "status" with its state.
+    h.services.engine.report(VpnState.Disconnected);
+    await tick();
+    await tick();
+  }
+
+  test('on, with a session and a line: connects by itself', async () => {
+    await launch({ pref_setting_connect_on_launch: '1' });
+    await waitFor(() => expect(h.services.engine.methods).toEqual(['status', 'start']));
+    expect(h.states).toContain(VpnState.Connecting);
+  });
+
+  test.each([
+    ['off', { pref_setting_connect_on_launch: '0' }, selected],
+    ['never set', {}, selected],
+    ['on, with no line selected', { pref_setting_connect_on_launch: '1' }, {}],
+  ])('%s: stays Disconnected', async (_, stored, selection) => {
+    await launch(stored, selection);
+    expect(h.states).not.toContain(VpnState.Connecting);
+    expect(h.services.engine.methods).toEqual(['status']);
+  });
+
+  test('waits for the session of a first start, then connects once', async () => {
+    await launch({ pref_setting_connect_on_launch: '1', pref_api_user_token: '' });
+    await h.services.prefs.remove('pref_api_user_token');
+    expect(h.services.engine.methods).toEqual(['status']);
+    await h.services.prefs.setText('pref_api_user_token', 'token-2');
+    await h.home.connectOnLaunch();
+    await h.home.connectOnLaunch();
+    await waitFor(() => expect(h.services.engine.methods).toEqual(['status', 'start']));
+  });
+
+  test('does nothing when the tunnel is up already', async () => {
+    h = await homeHarness({ stored: { ...selected, pref_setting_connect_on_launch: '1' } });
+    h.home.dispose();
+    h.services.engine.calls.length = 0;
+    h.home.create();
+    h.services.engine.report(VpnState.Connected);
+    await tick();
+    expect(h.services.engine.methods).toEqual(['status']);
+  });
+});
+
+describe('settings changed elsewhere', () => {
+  // The screen's subscriptions are made by its creation.
+  async function connectedAndListening() {
+    await connected();
+    h.home.dispose();
+    h.home.create();
+    h.services.engine.calls.length = 0;
+  }
+
+  test('ad blocking changed while connected reconnects with the new value', async () => {
+    await connectedAndListening();
+    await h.services.prefs.setInt('pref_setting_block_ads', 1);
+    h.services.bus.fire(new ConnectionSettingsChangedEvent());
+    await waitFor(() => expect(h.services.engine.methods).toEqual(['stop', 'start']));
+    expect(h.requests(CONNECT).map((request) => JSON.parse(request.body.toString()))).toEqual([
+      { lid: 'l1', mode: 'auto', ads: 1 },
+    ]);
+  });
+
+  test('the same ad-blocking value, or any value while disconnected, changes nothing', async () => {
+    await connectedAndListening();
+    h.services.bus.fire(new ConnectionSettingsChangedEvent());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    h.home.store.setState({ connectionState: VpnState.Disconnected });
+    await h.services.prefs.setInt('pref_setting_block_ads', 1);
+    h.services.bus.fire(new ConnectionSettingsChangedEvent());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.services.engine.methods).toEqual([]);
+  });
+
+  test('a mode stored elsewhere is taken up, and restarts a connected tunnel', async () => {
+    await connectedAndListening();
+    await h.services.prefs.setText('pref_api_user_connection_mode', 'global');
+    h.services.bus.fire(new ConnectionSettingsChangedEvent());
+    await waitFor(() => expect(h.services.engine.methods).toEqual(['stop', 'start']));
+    expect(h.home.state.connectionMode).toBe('global');
+  });
+});
