@@ -1,0 +1,233 @@
+import { UnavailableEngine } from '../../../../modules/vpn-engine/src/UnavailableEngine';
+import { VpnState, type VpnEngine } from '../../../../modules/vpn-engine';
+import { fakeServices, testSettings, type FakeServices } from '../../../../test/fakeServices';
+import { line, signedIn, tunnel } from '../../../../test/homeFixtures';
+import {
+  encryptPayload,
+  refusingBaseUrl,
+  startLoopback,
+  type Answer,
+  type Loopback,
+  type Recorded,
+} from '../../../../test/loopback';
+import { AppLocalizationDelegate } from '../../../l10n';
+import { UserAnonymousRegisterEvent } from '../../../store/events';
+import { chooseVerdict, DoctorController } from '../doctorController';
+import { buildReport } from '../report';
+
+type Routes = Partial<Record<'islogin' | 'lines' | 'connect', Answer>>;
+
+const lines = [
+  line('l1', { name: 'JP-Tokyo 1', country: 'jp', online: true }),
+  line('l2', { name: 'JP-Osaka 1', country: 'jp', online: true }),
+  line('l3', { name: 'US-Dallas 1', country: 'us', online: false }),
+];
+const ok = (entities: unknown): Answer => ({ json: { code: 200, result: true, entities } });
+const selected = (lid: string, country = 'jp') => ({
+  pref_api_user_selected_line_lid: lid,
+  pref_api_user_selected_line_name: `line ${lid}`,
+  pref_api_user_selected_line_country: country,
+});
+
+let server: Loopback;
+let services: FakeServices;
+afterEach(() => server.close());
+
+/** The doctor against six addresses, those listed in `down` refusing connections, the rest one backend. */
+async function doctor(
+  options: {
+    down?: number[];
+    stored?: Record<string, string>;
+    routes?: Routes;
+    /** Replaces the fake engine, which reports Disconnected when asked. */
+    engine?: VpnEngine;
+    /** Runs before the check starts. */
+    before?: (services: FakeServices) => void;
+  } = {},
+) {
+  const routes: Routes = {
+    islogin: ok({ uid: 7, email: 'a@example.test', token: 'token-1' }),
+    // The list comes encrypted, as the reference backend may send it.
+    lines: {
+      json: {
+        code: 200,
+        result: true,
+        encrypted: true,
+        entities: encryptPayload(JSON.stringify(lines), testSettings.payloadKey),
+      },
+    },
+    connect: ok(tunnel),
+    ...options.routes,
+  };
+  server = await startLoopback((request: Recorded) => {
+    if (request.path === '/generate_204') return { status: 204, text: '' };
+    if (request.path === '/api/v1/user/islogin') return routes.islogin!;
+    if (request.path === '/api/v1/user/lines') return routes.lines!;
+    if (request.path === '/api/v1/user/line/connect') return routes.connect!;
+    return { status: 404, json: { code: 404, result: false } };
+  });
+  const refusing = await refusingBaseUrl();
+  const bases = Array.from({ length: 6 }, (_, i) => (options.down?.includes(i) ? refusing : server.baseUrl));
+  services = await fakeServices({
+    stored: { ...signedIn, ...options.stored },
+    settings: { apiBaseUrls: bases, connectivityUrl: `${server.baseUrl}/generate_204` },
+  });
+  AppLocalizationDelegate.load(services.messages, services.locale.locale);
+  const engine = services.engine;
+  engine.status = async () => {
+    engine.calls.push({ method: 'status' });
+    engine.report(VpnState.Disconnected);
+    return null;
+  };
+  if (options.engine) services.engine = options.engine as never;
+  options.before?.(services);
+  const controller = new DoctorController(services);
+  await controller.run();
+  return controller;
+}
+
+const outcomes = (d: DoctorController) =>
+  Object.fromEntries(d.state.steps.map((step) => [step.id, step.outcome]));
+
+test('with the first two addresses down: those two Failed, the rest OK, on a backup address; nothing moved', async () => {
+  const d = await doctor({ down: [0, 1], stored: { pref_api_host_index: '2', ...selected('l1') } });
+  expect(outcomes(d)).toEqual({
+    network: 'ok',
+    host0: 'failed',
+    host1: 'failed',
+    host2: 'ok',
+    host3: 'ok',
+    host4: 'ok',
+    host5: 'ok',
+    session: 'ok',
+    lines: 'ok',
+    line: 'ok',
+    tunnel: 'ok',
+    engine: 'ok',
+  });
+  expect(d.state.verdict?.id).toBe('backup');
+  expect(d.state.steps.find((step) => step.id === 'host2')?.details).toContainEqual({ key: 'doctor_in_use' });
+  expect(d.state.steps.find((step) => step.id === 'lines')?.details).toEqual([
+    { key: 'doctor_line_count', values: { count: 3 } },
+  ]);
+  // It only looked: the index, the session and the screen stay as they were, no tunnel started.
+  expect(services.backend.values.get('pref_api_host_index')).toBe('2');
+  expect(services.prefs.getInt('pref_api_host_index')).toBe(2);
+  expect(services.engine.methods).toEqual(['status']);
+  expect(services.toast.history).toEqual([]);
+  expect(services.overlay.visible).toBe(false);
+  expect(server.requests.map((request) => request.path)).toEqual([
+    '/generate_204',
+    ...Array(4).fill('/api/v1/user/islogin'),
+    '/api/v1/user/lines',
+    '/api/v1/user/line/connect',
+  ]);
+  // Signed like the app's own requests.
+  expect(server.requests[1]?.query).toMatch(/(^|&)sign=[0-9a-f]{32}(&|$)/);
+});
+
+test('the report holds the steps and the verdict, and no token, identifier, signature, address or configuration', async () => {
+  const d = await doctor({ down: [0, 1], stored: { pref_api_host_index: '2', ...selected('l1') } });
+  const S = services.messages.current;
+  const report = buildReport(S, d.state.steps, d.state.verdict);
+  expect(report).toContain('Service address 1: Failed (No answer)');
+  expect(report).toMatch(/Service address 3: OK \(\d+ ms · in use\)/);
+  expect(report).toContain('Selected line: OK (JP-Tokyo 1)');
+  expect(report).toContain(S.doctor_verdict_backup);
+  const sent = server.requests[1]!;
+  const query = new URLSearchParams(sent.query);
+  const secrets = [
+    'token-1',
+    signedIn.pref_api_user_udid,
+    query.get('did')!,
+    query.get('sign')!,
+    tunnel.data!,
+    'c2VjcmV0LWtleQ',
+    tunnel.host!,
+    '127.0.0.1',
+    'l1',
+  ];
+  for (const secret of secrets) expect(report).not.toContain(secret);
+});
+
+test('a first start stores no host index, and a refused session is not ended', async () => {
+  const fired = jest.fn();
+  const d = await doctor({
+    stored: selected('l1'),
+    routes: { islogin: { status: 403, json: { code: 1002, result: false } } },
+    before: (s) => s.bus.on(UserAnonymousRegisterEvent, fired),
+  });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(outcomes(d)).toMatchObject({ host0: 'ok', session: 'failed', tunnel: 'skipped' });
+  expect(d.state.verdict?.id).toBe('session');
+  expect(services.backend.values.has('pref_api_host_index')).toBe(false);
+  expect(services.prefs.getText('pref_api_user_token')).toBe('token-1');
+  expect(fired).not.toHaveBeenCalled();
+});
+
+test.each([
+  [
+    'an offline line with no other online line in its country',
+    'l3',
+    'us',
+    { key: 'doctor_verdict_line_none' },
+  ],
+  [
+    'a line no longer listed, with the first online line of its country',
+    'gone',
+    'jp',
+    { key: 'doctor_verdict_line', values: { line: 'JP-Tokyo 1' } },
+  ],
+])('%s', async (_, lid, country, text) => {
+  const d = await doctor({ stored: selected(lid, country) });
+  expect(outcomes(d).line).toBe('failed');
+  expect(d.state.verdict?.text).toEqual(text);
+});
+
+test('a tunnel the backend will not give for the line points to another line', async () => {
+  const d = await doctor({
+    stored: selected('l1'),
+    routes: { connect: { json: { code: 20036, result: false } } },
+  });
+  expect(outcomes(d)).toMatchObject({ line: 'ok', tunnel: 'failed' });
+  expect(d.state.verdict?.text).toEqual({ key: 'doctor_verdict_line', values: { line: 'JP-Osaka 1' } });
+  expect(services.toast.history).toEqual([]);
+});
+
+test('a build without the engine says so', async () => {
+  const d = await doctor({ stored: selected('l1'), engine: new UnavailableEngine() });
+  expect(outcomes(d).engine).toBe('failed');
+  expect(d.state.verdict?.id).toBe('noEngine');
+});
+
+const findings = {
+  network: true,
+  hostsUp: [true, true, true, true, true, true],
+  session: 'ok' as const,
+  lines: lines,
+  line: 'ok' as const,
+  lineCountry: 'jp',
+  selectedLid: 'l1',
+  tunnel: 'ok' as const,
+  engine: true,
+};
+const none = [false, false, false, false, false, false];
+
+test.each([
+  ['all is well', {}, 'ok'],
+  ['no address answers and the network is down', { network: false, hostsUp: none }, 'offline'],
+  ['no address answers on a working network', { hostsUp: none }, 'unreachable'],
+  ['the network check fails but the service answers', { network: false }, 'ok'],
+  ['the main address is down', { hostsUp: [false, true, true, true, true, true] }, 'backup'],
+  [
+    'the session ended, with the main address down too',
+    { session: 'ended', hostsUp: [false, true] },
+    'session',
+  ],
+  ['no line list', { lines: undefined }, 'unreachable'],
+  ['the line is offline', { line: 'offline' }, 'line'],
+  ['no engine', { engine: false }, 'noEngine'],
+  ['no line selected', { line: 'none', tunnel: 'skipped', selectedLid: undefined }, 'ok'],
+] as const)('verdict: %s', (_, change, id) => {
+  expect(chooseVerdict({ ...findings, ...change } as Parameters<typeof chooseVerdict>[0]).id).toBe(id);
+});
