@@ -45,7 +45,7 @@ async function openApp() {
   return h;
 }
 
-test('the route table names the twelve routes in their order', () => {
+test('the route table names the twelve routes in their order, then the connection screens', () => {
   expect(routes.map((route) => route.name)).toEqual([
     '/home',
     '/account',
@@ -59,6 +59,8 @@ test('the route table names the twelve routes in their order', () => {
     '/notices',
     '/support',
     '/about',
+    '/connection',
+    '/doctor',
   ]);
 });
 
