@@ -50,7 +50,7 @@ export async function probe(
     transformRequest: [(data: unknown) => data],
     transformResponse: [parse],
   });
-  const interceptor = new BaseInterceptor(services, services.settings.signingSecret);
+  const interceptor = new BaseInterceptor(services);
   http.interceptors.request.use(interceptor.decorate);
   const started = services.clock.now();
   const response = await http.request({

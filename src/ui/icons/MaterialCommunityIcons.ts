@@ -19,6 +19,7 @@ export const glyphMap = {
   'chevron-left': 983361,
   'chevron-right': 983362,
   'chevron-up': 983363,
+  'circle-outline': 984934,
   close: 983382,
   'close-circle': 983385,
   'close-circle-outline': 983386,
@@ -39,6 +40,7 @@ export const glyphMap = {
   'menu-down': 983901,
   'menu-up': 983904,
   'minus-box': 983925,
+  'minus-circle-outline': 983927,
   newspaper: 983957,
   'radiobox-blank': 984125,
   'radiobox-marked': 984126,
@@ -52,6 +54,7 @@ export const glyphMap = {
   stethoscope: 984281,
   'timer-outline': 984347,
   translate: 984522,
+  'tune-variant': 988482,
   web: 984479,
   'wifi-off': 984490,
 };
