@@ -98,7 +98,7 @@ test.describe('the connection check with addresses down', { tag: '@exclusive' },
     // The connectivity address of the test build lives on the first API port.
     await backend.closePort(0);
     await home.networkTest.click();
-    await expect(app.toast.text).toHaveText(en.network_test_error);
+    await expect(app.toast.text).toHaveText(en.network_test_offline);
     await app.page.getByTestId('toast.action').click();
     await expect(app.page).toHaveURL(/\/doctor$/);
     await expect(new DoctorScreen(app).verdict).not.toHaveText(`${en.doctor_running}…`, { timeout: 30_000 });

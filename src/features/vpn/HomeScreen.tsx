@@ -48,10 +48,10 @@ export function HomeScreen() {
   const home = useHomeController();
   const picker = useLinePicker(home);
   const state = useStore(home.store);
-  const reconnecting = state.reconnectAttempt !== null;
+  const reconnecting = state.reconnectAttempt !== undefined;
   const look = connectionLook(state.connectionState, theme, reconnecting);
   const status =
-    state.reconnectAttempt === null
+    state.reconnectAttempt === undefined
       ? S[look.label]
       : fill(S.reconnecting_attempt, { attempt: state.reconnectAttempt, tries: RECONNECT_WAITS_MS.length });
   const since = state.connectionState === VpnState.Connected ? state.connectedAt : undefined;

@@ -30,8 +30,8 @@ export type HomeState = {
   pickerOpen: boolean;
   /** A reload started from the picker is under way. */
   refreshing: boolean;
-  /** The reconnect try waited for or under way (1-based); null when none is going on. */
-  reconnectAttempt: number | null;
+  /** The reconnect try waited for or under way (1-based); absent when none is going on. */
+  reconnectAttempt?: number;
   /** When the engine reported the tunnel up, in milliseconds since the epoch; set while Connected. */
   connectedAt?: number;
 };
@@ -83,11 +83,10 @@ export class HomeController {
       lines: [],
       pickerOpen: false,
       refreshing: false,
-      reconnectAttempt: null,
     }));
     this.reconnect = new Reconnect(services.timers, {
       retry: () => void this.startVPN({ retry: true }),
-      progress: (reconnectAttempt) => this.store.setState({ reconnectAttempt }),
+      progress: (attempt) => this.store.setState({ reconnectAttempt: attempt ?? undefined }),
       gaveUp: () => {
         this.wantConnected = false;
         this.services.log.debug('the last reconnect try failed; giving up');

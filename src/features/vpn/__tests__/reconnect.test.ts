@@ -51,7 +51,7 @@ describe('reconnecting after a drop', () => {
     await nextTry(4000);
     h.services.engine.report(VpnState.Connected);
 
-    expect(h.home.state.reconnectAttempt).toBeNull();
+    expect(h.home.state.reconnectAttempt).toBeUndefined();
     expect(h.home.state.connectionState).toBe(VpnState.Connected);
     expect(h.requests(CONNECT)).toHaveLength(3);
     expect(h.services.timers.waiting).toEqual([]);
@@ -76,7 +76,7 @@ describe('reconnecting after a drop', () => {
       await nextTry(wait);
       h.services.engine.report(VpnState.Disconnected);
     }
-    expect(h.home.state.reconnectAttempt).toBeNull();
+    expect(h.home.state.reconnectAttempt).toBeUndefined();
     expect(h.home.state.connectionState).toBe(VpnState.Disconnected);
     expect(h.services.timers.waiting).toEqual([]);
     expect(h.requests(CONNECT)).toHaveLength(5);
@@ -93,7 +93,7 @@ describe('reconnecting after a drop', () => {
     await nextTry(1000);
     h.services.engine.report(VpnState.Disconnected);
     h.home.tapMainButton();
-    expect(h.home.state.reconnectAttempt).toBeNull();
+    expect(h.home.state.reconnectAttempt).toBeUndefined();
     expect(h.home.state.connectionState).toBe(VpnState.Disconnected);
     expect(h.services.timers.waiting).toEqual([]);
     h.services.timers.advance(60_000);
@@ -111,7 +111,7 @@ describe('reconnecting after a drop', () => {
     h.services.engine.report(VpnState.Disconnecting);
     h.services.engine.report(VpnState.Disconnected);
     await tick();
-    expect(h.home.state.reconnectAttempt).toBeNull();
+    expect(h.home.state.reconnectAttempt).toBeUndefined();
     expect(h.services.timers.waiting).toEqual([]);
     expect(toasts()).toEqual([]);
   });
@@ -120,7 +120,7 @@ describe('reconnecting after a drop', () => {
     await connected({ pref_setting_auto_reconnect: '0' });
     h.services.engine.report(VpnState.Disconnected);
     expect(toasts()).toEqual(['The connection was lost']);
-    expect(h.home.state.reconnectAttempt).toBeNull();
+    expect(h.home.state.reconnectAttempt).toBeUndefined();
     expect(h.services.timers.waiting).toEqual([]);
   });
 });
@@ -133,7 +133,7 @@ describe('a start that fails', () => {
     h.services.engine.report(VpnState.Connecting);
     h.services.engine.report(VpnState.Disconnected);
     expect(toasts()).toEqual(['The connection failed']);
-    expect(h.home.state.reconnectAttempt).toBeNull();
+    expect(h.home.state.reconnectAttempt).toBeUndefined();
     expect(h.services.timers.waiting).toEqual([]);
   });
 
@@ -176,7 +176,7 @@ describe('cancelling while connecting', () => {
     h.services.engine.report(VpnState.Disconnected);
     await nextTry(1000);
     h.home.tapMainButton();
-    expect(h.home.state.reconnectAttempt).toBeNull();
+    expect(h.home.state.reconnectAttempt).toBeUndefined();
     await waitFor(() => expect(h.services.engine.methods).toEqual(['start', 'stop']));
     h.services.engine.report(VpnState.Disconnected);
     expect(h.services.timers.waiting).toEqual([]);
