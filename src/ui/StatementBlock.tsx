@@ -1,16 +1,10 @@
-import { useMemo } from 'react';
-import { useWindowDimensions, View } from 'react-native';
+import { useCallback, useMemo } from 'react';
+import { View } from 'react-native';
 import { useTheme } from 'react-native-paper';
-import RenderHtml, { type MixedStyleRecord } from 'react-native-render-html';
 import isURL from 'validator/lib/isURL';
 
 import { useS, useServices } from './context';
-
-// Only the div is styled; links keep the renderer's own look. The grey is the theme's muted text
-// colour, which keeps AA contrast at this small size in both themes.
-function statementStyles(color: string): MixedStyleRecord {
-  return { div: { color, paddingTop: 0, paddingRight: 0, paddingBottom: 0, paddingLeft: 0, fontSize: 10 } };
-}
+import { HtmlFragment } from './html/HtmlFragment';
 
 /** Links from a catalogue text open in the browser, and only web links do. */
 export function isWebLink(href: string): boolean {
@@ -21,15 +15,13 @@ export function isWebLink(href: string): boolean {
 export function StatementBlock() {
   const services = useServices();
   const S = useS();
-  const { width } = useWindowDimensions();
   const theme = useTheme();
-  const tagsStyles = useMemo(() => statementStyles(theme.colors.onSurfaceVariant), [theme]);
+  // Small print; links keep their own look. The grey is the theme's muted text colour, which
+  // keeps AA contrast at this small size in both themes.
+  const textStyle = useMemo(() => ({ color: theme.colors.onSurfaceVariant, fontSize: 10 }), [theme]);
   const html = services.device.platform === 'android' ? S.sign_in_Statement_android : S.sign_in_Statement_ios;
-
-  // Stable props: the renderer rebuilds its whole tree whenever these change.
-  const source = useMemo(() => ({ html }), [html]);
-  const renderersProps = useMemo(() => {
-    const onPress = (_event: unknown, href: string) => {
+  const onLink = useCallback(
+    (href: string) => {
       if (!isWebLink(href)) {
         services.log.warn('statement link is not a web address; not opened');
         return;
@@ -37,18 +29,13 @@ export function StatementBlock() {
       services.links
         .open(href)
         .catch((error: unknown) => services.log.warn('statement link could not be opened', error));
-    };
-    return { a: { onPress } };
-  }, [services]);
+    },
+    [services],
+  );
 
   return (
     <View testID="statement">
-      <RenderHtml
-        contentWidth={width}
-        source={source}
-        tagsStyles={tagsStyles}
-        renderersProps={renderersProps}
-      />
+      <HtmlFragment html={html} onLink={onLink} textStyle={textStyle} />
     </View>
   );
 }

@@ -9,9 +9,6 @@ import { BackBar } from './BackBar';
 import { NoticeBody } from './NoticeBody';
 import { NoticesController } from './noticesController';
 
-// The list's padding plus the box's border and padding, on both sides.
-const BODY_INSET = 2 * (16 + 1 + 12);
-
 function NoticeRow(props: { notice: Notice; index: number; open: boolean; controller: NoticesController }) {
   const { notice, index, open, controller } = props;
   const onLink = useCallback((href: string) => controller.openLink(href), [controller]);
@@ -31,7 +28,7 @@ function NoticeRow(props: { notice: Notice; index: number; open: boolean; contro
       </TouchableRipple>
       {open ? (
         <View style={styles.body} testID={`notices.body.${index}`}>
-          <NoticeBody html={notice.text ?? ''} onLink={onLink} horizontalInset={BODY_INSET} />
+          <NoticeBody html={notice.text ?? ''} onLink={onLink} />
         </View>
       ) : null}
     </View>
