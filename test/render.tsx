@@ -10,6 +10,10 @@ import type { Services } from '../src/app/services';
 import { AppLocalizationDelegate } from '../src/l10n';
 import { CatalogueContext, ServicesContext } from '../src/ui/context';
 
+// Dialogs, menus and modals appear and leave at once, as screens do: a test waits for what the
+// user sees, never for an animation to play out on a loaded machine.
+const theme = { ...MD3LightTheme, animation: { ...MD3LightTheme.animation, scale: 0 } };
+
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
@@ -22,7 +26,7 @@ export function withProviders(services: Services, children: ReactElement): React
     <SafeAreaProvider initialMetrics={metrics}>
       <ServicesContext.Provider value={services}>
         <CatalogueContext.Provider value={catalogue}>
-          <PaperProvider theme={MD3LightTheme}>{children}</PaperProvider>
+          <PaperProvider theme={theme}>{children}</PaperProvider>
         </CatalogueContext.Provider>
       </ServicesContext.Provider>
     </SafeAreaProvider>

@@ -7,36 +7,10 @@ import {
   SignInScreen,
 } from '../pages/account/screens';
 import type { TarvikApp } from '../pages/TarvikApp';
-import type { Backend } from '../support/backend';
+import { address, bindEmail, mailedCode } from '../support/accounts';
 import { texts } from '../support/texts';
 
 const en = texts('en');
-
-/** An address no other flow uses. */
-const address = (label: string) =>
-  `${label}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}@example.test`;
-
-/** Waits for the mail the backend sent to an address and returns its code. */
-async function mailedCode(backend: Backend, email: string, count = 1): Promise<string> {
-  await expect.poll(async () => (await backend.mailbox(email)).length).toBe(count);
-  return (await backend.mailbox(email))[0]!.code;
-}
-
-/** The anonymous account of a fresh device gets an email and a password through the account tab. */
-async function bindEmail(app: TarvikApp, backend: Backend, email: string, password: string, shoot = false) {
-  const account = new AccountTab(app);
-  await account.show();
-  await expect(account.id).toHaveText(/^ID: \S+$/);
-  await account.bindEmail.click();
-  const form = CodeFormScreen.bindEmail(app);
-  await form.requestCode(email);
-  await expect(app.toast.text).toHaveText(en.sent_successfully);
-  await form.complete(await mailedCode(backend, email), password);
-  if (shoot) await screenshot(app, 'bind-email');
-  await form.password2.press('Enter');
-  await expect(form.root).toBeHidden();
-  await expect(account.email).toHaveText(email);
-}
 
 /** Keeps a picture of the screen beside the flow's results, once labels and menus have stopped moving. */
 async function screenshot(app: TarvikApp, name: string) {
@@ -58,7 +32,7 @@ test.describe('accounts', () => {
     const firstCode = (await account.id.textContent())!.replace('ID: ', '');
 
     const first = address('bind');
-    await bindEmail(app, backend, first, 'first-pass-1', true);
+    await bindEmail(app, backend, first, 'first-pass-1', () => screenshot(app, 'bind-email'));
     await expect(account.status).toHaveText(/^Expired at \d{4}-\d\d-\d\d \d\d:\d\d$/);
     await expect(account.devices).toBeVisible();
     await screenshot(app, 'account-bound');
