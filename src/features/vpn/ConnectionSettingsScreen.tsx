@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { List, Switch, Text, useTheme } from 'react-native-paper';
+import { List, Text, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import { useS, useServices } from '../../ui/context';
+import { MaterialCommunityIcons } from '../../ui/icons';
 import { BackBar } from '../info/BackBar';
 import { createConnectionSettingsController } from './connectionSettingsController';
 import { CONNECTION_MODES, type ConnectionMode } from './homeController';
@@ -15,6 +16,19 @@ type SwitchRowProps = {
   onChange: (value: boolean) => void;
   testID: string;
 };
+
+function SwitchMark({ on }: { on: boolean }) {
+  const theme = useTheme();
+  return (
+    <MaterialCommunityIcons
+      name={on ? 'toggle-switch' : 'toggle-switch-off-outline'}
+      size={40}
+      color={on ? theme.colors.primary : theme.colors.onSurfaceVariant}
+      style={styles.mark}
+      aria-hidden
+    />
+  );
+}
 
 /** A setting that is on or off: the whole row is the switch, its hint says what it does. */
 function SwitchRow({ title, hint, value, onChange, testID }: SwitchRowProps) {
@@ -30,11 +44,8 @@ function SwitchRow({ title, hint, value, onChange, testID }: SwitchRowProps) {
       accessibilityHint={hint}
       accessibilityState={{ checked: value }}
       aria-checked={value}
-      right={() => (
-        <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
-          <Switch value={value} />
-        </View>
-      )}
+      // A drawn switch: the row itself is the control, so nothing focusable sits inside it.
+      right={() => <SwitchMark on={value} />}
     />
   );
 }
@@ -105,4 +116,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { paddingVertical: 8 },
   hint: { paddingHorizontal: 16, paddingBottom: 4 },
+  mark: { alignSelf: 'center' },
 });

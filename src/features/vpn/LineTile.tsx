@@ -35,6 +35,7 @@ export function LineTile({ name, country, onPress }: Props) {
                 size={30}
                 color={theme.colors.primary}
                 testID="home.lineTile.pin"
+                aria-hidden
               />
             ) : (
               <Flag country={country} width={40} height={30} testID="home.lineTile.flag" />
@@ -43,7 +44,7 @@ export function LineTile({ name, country, onPress }: Props) {
         )}
         right={() => (
           <View style={styles.trailing}>
-            <MaterialCommunityIcons name="arrow-right" size={24} color={theme.colors.primary} />
+            <MaterialCommunityIcons name="arrow-right" size={24} color={theme.colors.primary} aria-hidden />
           </View>
         )}
       />

@@ -57,14 +57,17 @@ export function MainButton({ status, action, color, ringColor, busy, disabled, o
         aria-disabled={disabled}
         style={({ pressed }) => [styles.pressable, pressed && !disabled ? styles.pressed : null]}
       >
-        <Animated.View style={[styles.circle, { backgroundColor }]}>
-          <MaterialCommunityIcons name="lightning-bolt" size={50} color="#FFFFFF" />
-          <Text style={styles.status} testID="home.status">
-            {status}
-          </Text>
-          {children}
-        </Animated.View>
+        <Animated.View style={[styles.circle, { backgroundColor }]} />
       </Pressable>
+      {/* Drawn over the button, not inside it: the button is named for what a tap does, and
+          the state it shows is its own text (and announced), not part of that name. */}
+      <View style={styles.layer} pointerEvents="none">
+        <MaterialCommunityIcons name="lightning-bolt" size={50} color="#FFFFFF" aria-hidden />
+        <Text style={styles.status} testID="home.status">
+          {status}
+        </Text>
+        {children}
+      </View>
     </View>
   );
 }

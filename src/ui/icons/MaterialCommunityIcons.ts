@@ -53,6 +53,8 @@ export const glyphMap = {
   'star-outline': 984274,
   stethoscope: 984281,
   'timer-outline': 984347,
+  'toggle-switch': 984353,
+  'toggle-switch-off-outline': 985625,
   translate: 984522,
   'tune-variant': 988482,
   web: 984479,

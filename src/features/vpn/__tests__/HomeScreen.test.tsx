@@ -51,7 +51,7 @@ test('a fresh start shows Disconnected, a location pin and "Select line" as titl
   expect(screen.getByTestId('home.connect')).toHaveProp('accessibilityLabel', 'Connect');
   const tile = screen.getByTestId('home.lineTile');
   expect(within(tile).getAllByText('Select line')).toHaveLength(2);
-  expect(within(tile).getByTestId('home.lineTile.pin')).toBeTruthy();
+  expect(within(tile).getByTestId('home.lineTile.pin', { includeHiddenElements: true })).toBeTruthy();
   expect(screen.queryByTestId('home.busyRing')).toBeNull();
 });
 

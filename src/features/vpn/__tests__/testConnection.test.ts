@@ -86,5 +86,10 @@ describe('the network-test button', () => {
     await h.home.testNetwork();
     expect(h.services.overlay.visible).toBe(false);
     expect(h.services.toast.history.map((toast) => toast.text)).toEqual([en.network_test_offline]);
+    // A failure offers the connection check, which tells more.
+    const [toast] = h.services.toast.history;
+    expect(toast?.action?.label).toBe(en.connection_check);
+    toast?.action?.run();
+    expect(h.opened).toEqual(['/doctor']);
   });
 });
