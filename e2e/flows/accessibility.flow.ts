@@ -1,0 +1,328 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { expect, test } from '../fixtures';
+import { AccountTab, CodeFormScreen, DevicesScreen, SignInScreen } from '../pages/account/screens';
+import { AboutScreen, MoreTab } from '../pages/info/screens';
+import type { TarvikApp } from '../pages/TarvikApp';
+import { HomeTab } from '../pages/vpn/screens';
+import { seriousViolations } from '../support/axe';
+import { texts, type Language } from '../support/texts';
+
+const en = texts('en');
+
+/** What has the keyboard focus: its testID, or its tag when it has none. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return element?.dataset.testid ?? element?.tagName.toLowerCase() ?? '';
+  });
+}
+
+/** Presses Tab until `testId` has the focus; answers every stop on the way, the target last. */
+async function tabTo(page: Page, testId: string, limit = 20): Promise<string[]> {
+  const stops: string[] = [];
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    stops.push(await focused(page));
+    if (stops.at(-1) === testId) return stops;
+  }
+  throw new Error(`Tab never reached ${testId}; it went through ${stops.join(', ')}`);
+}
+
+/** The modal window a dialog is drawn in: what assistive technology meets as the dialog. */
+function dialogWindow(app: TarvikApp, testId: string): Locator {
+  return app.page.getByRole('dialog').filter({ has: app.page.getByTestId(testId) });
+}
+
+/** Scans the page as it shows now; each screen's findings are kept under its name. */
+async function scan(app: TarvikApp, found: Record<string, string[]>, where: string) {
+  await app.settle();
+  const violations = await seriousViolations(app.page);
+  if (violations.length) found[where] = violations;
+}
+
+const runs: { language: Language; locale: string; colorScheme: 'light' | 'dark' }[] = [
+  { language: 'en', locale: 'en-US', colorScheme: 'light' },
+  { language: 'ja', locale: 'ja-JP', colorScheme: 'dark' },
+];
+
+for (const { language, locale, colorScheme } of runs) {
+  test.describe(`axe-core in ${language}, ${colorScheme}`, () => {
+    test.use({ locale, colorScheme });
+
+    test('no screen or dialog has a serious or critical violation', async ({ app, backend, newDevice }) => {
+      test.setTimeout(180_000);
+      const t = texts(language);
+      const found: Record<string, string[]> = {};
+      const home = new HomeTab(app);
+      await home.open();
+      await expect(app.page.locator('html')).toHaveAttribute('lang', language);
+      await scan(app, found, 'home');
+      await home.openLines();
+      await scan(app, found, 'line picker');
+      await app.page.keyboard.press('Escape');
+      await expect(home.picker.root).toHaveCount(0);
+      await home.notices.click();
+      await scan(app, found, 'notices');
+      await app.page.getByTestId('notices.back').click();
+
+      const account = new AccountTab(app);
+      await account.show();
+      await scan(app, found, 'account (anonymous)');
+      await app.page.getByTestId('account.menu').click();
+      await scan(app, found, 'account menu');
+      await app.page.keyboard.press('Escape');
+      await account.menuItem('signIn').waitFor({ state: 'detached' });
+      await account.referral.click();
+      await dialogWindow(app, 'referral').waitFor();
+      await scan(app, found, 'referral dialog');
+      await app.page.keyboard.press('Escape');
+      await expect(dialogWindow(app, 'referral')).toHaveCount(0);
+      const setCode = app.page.getByTestId('account.setReferralCode');
+      if (await setCode.isVisible()) {
+        await setCode.click();
+        await scan(app, found, 'referral code dialog');
+        await app.page.keyboard.press('Escape');
+      }
+      await account.support.click();
+      await scan(app, found, 'support');
+      await app.page.getByTestId('support.back').click();
+
+      await app.page.getByTestId('account.signIn').click();
+      const signIn = new SignInScreen(app);
+      await scan(app, found, 'sign in');
+      await signIn.forgot.click();
+      await scan(app, found, 'reset password');
+      await CodeFormScreen.resetPassword(app).back.click();
+      await signIn.toSignUp.click();
+      await scan(app, found, 'sign up');
+      await CodeFormScreen.signUp(app).back.click();
+      // Back from sign-up with a session (the anonymous one) closes sign-in too.
+      await expect(signIn.root).toHaveCount(0);
+
+      // An account with an email reaches the devices and the password change.
+      const email = `a11y-${language}-${Date.now().toString(36)}@example.test`;
+      await account.bindEmail.click();
+      const bind = CodeFormScreen.bindEmail(app);
+      await scan(app, found, 'bind email');
+      await bind.requestCode(email);
+      await expect.poll(async () => (await backend.mailbox(email)).length).toBe(1);
+      await bind.complete((await backend.mailbox(email))[0]!.code, 'a11y-pass-1');
+      await bind.submit.click();
+      await expect(account.email).toHaveText(email);
+      await scan(app, found, 'account (with email)');
+      await account.choose('changePassword');
+      await scan(app, found, 'change password');
+      await app.page.getByTestId('changePassword.back').click();
+      // A second device on the account, so that a removal can be asked for.
+      const other = await newDevice({ locale, colorScheme });
+      await other.open();
+      const otherAccount = new AccountTab(other);
+      await otherAccount.show();
+      await otherAccount.choose('signIn');
+      await new SignInScreen(other).signIn(email, 'a11y-pass-1');
+      await expect(otherAccount.email).toHaveText(email);
+      await account.devices.click();
+      const devices = new DevicesScreen(app);
+      await expect(devices.rows).toHaveCount(2);
+      await scan(app, found, 'devices');
+      const otherRow = devices.rows.filter({ hasNotText: t.this_device });
+      await otherRow.getByRole('button').click();
+      await devices.confirm.waitFor();
+      await scan(app, found, 'device removal dialog');
+      await app.page.keyboard.press('Escape');
+      await expect(devices.confirm).toHaveCount(0);
+      await devices.back.click();
+
+      const more = new MoreTab(app);
+      await more.show();
+      await scan(app, found, 'more');
+      await more.language.click();
+      await scan(app, found, 'language dialog');
+      await app.page.keyboard.press('Escape');
+      await more.blockAds.click();
+      await scan(app, found, 'ad-blocking dialog');
+      await app.page.keyboard.press('Escape');
+      await more.about.click();
+      const about = new AboutScreen(app);
+      await scan(app, found, 'about');
+      await about.update.click();
+      await expect(app.toast.text).toHaveText(t.this_is_the_latest_version);
+      await about.back.click();
+
+      expect(found).toEqual({});
+    });
+  });
+}
+
+/** Whether the keyboard focus is inside a dialog window. */
+const focusInDialog = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest('[role="dialog"]') != null);
+
+test.describe('the keyboard alone', () => {
+  test('walks Home in order through connect, the picker and back, never into the hidden tabs', async ({
+    app,
+  }) => {
+    const home = new HomeTab(app);
+    await home.open();
+    const { page } = app;
+
+    // Once round from the last tab, so that the walk covers the whole page from its start.
+    await tabTo(page, 'tabs.more');
+    const stops = await tabTo(page, 'tabs.more');
+    expect(stops.filter((stop) => /^(account|more)\./.test(stop))).toEqual([]);
+    const order = [
+      'home.networkTest',
+      'home.notices',
+      'home.mode',
+      'home.connect',
+      'home.lineTile',
+      'tabs.home',
+    ];
+    const at = order.map((id) => stops.indexOf(id));
+    expect(at.every((index) => index >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    await expect(app.tabs.home).toHaveAttribute('aria-selected', 'true');
+    await expect(app.tabs.more).toHaveAttribute('aria-selected', 'false');
+
+    // The picker takes the focus, Escape closes it, and the focus is back on the tile.
+    await tabTo(page, 'home.lineTile');
+    await page.keyboard.press('Enter');
+    await home.picker.root.waitFor();
+    await expect.poll(() => focusInDialog(page)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(home.picker.root).toHaveCount(0);
+    expect(await focused(page)).toBe('home.lineTile');
+
+    // Choosing a line connects to it; the focus returns to the tile.
+    await page.keyboard.press('Enter');
+    await home.picker.root.waitFor();
+    await tabTo(page, 'linePicker.row.jp-tokyo-1');
+    await page.keyboard.press('Enter');
+    await expect(home.picker.root).toHaveCount(0);
+    await expect(home.status).toHaveText(en.Connected);
+    await expect(home.lineTile).toContainText('Tokyo 1');
+    expect(await focused(page)).toBe('home.lineTile');
+
+    // Back to the main button: it disconnects, and connects again.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('home.connect');
+    await page.keyboard.press('Enter');
+    await expect(home.status).toHaveText(en.Disconnected);
+    await page.keyboard.press('Enter');
+    await expect(home.status).toHaveText(en.Connected);
+  });
+
+  test('a dialog takes the focus, keeps it, closes on Escape and gives the focus back', async ({ app }) => {
+    await app.open();
+    const { page } = app;
+    const more = new MoreTab(app);
+    await tabTo(page, 'tabs.more');
+    await page.keyboard.press('Enter');
+    await more.language.waitFor();
+    await tabTo(page, 'more.language');
+    await page.keyboard.press('Enter');
+    const dialog = dialogWindow(app, 'languageDialog');
+    await expect(dialog).toHaveAccessibleName(en.Language_setting);
+    await expect.poll(() => focusInDialog(page)).toBe(true);
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusInDialog(page)).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    expect(await focused(page)).toBe('more.language');
+  });
+});
+
+test.describe('the page language', () => {
+  test.use({ locale: 'ja-JP' });
+
+  test('follows the language chosen in the app', async ({ app }) => {
+    await app.open();
+    await expect(app.page.locator('html')).toHaveAttribute('lang', 'ja');
+    const more = new MoreTab(app);
+    await more.show();
+    await more.chooseLanguage(2);
+    await expect(app.page.locator('html')).toHaveAttribute('lang', 'zh-TW');
+  });
+});
+
+/** The toast's box in every frame for a while from now: it fades in meanwhile. */
+function toastFrames(page: Page, millis: number) {
+  return page.evaluate(
+    (duration) =>
+      new Promise<{ top: number; bottom: number }[]>((resolve) => {
+        const frames: { top: number; bottom: number }[] = [];
+        const start = performance.now();
+        const sample = () => {
+          const toast = document.querySelector('[data-testid="toast"]');
+          if (toast) {
+            const box = toast.getBoundingClientRect();
+            if (box.height > 0) frames.push({ top: box.top, bottom: box.bottom });
+          }
+          if (performance.now() - start < duration) requestAnimationFrame(sample);
+          else resolve(frames);
+        };
+        sample();
+      }),
+    millis,
+  );
+}
+
+/** Whether the toast is what a tap at its centre would reach: nothing is drawn over it. */
+function toastOnTop(page: Page) {
+  return page.evaluate(() => {
+    const toast = document.querySelector('[data-testid="toast"]');
+    if (!toast) return false;
+    const box = toast.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && toast.contains(hit);
+  });
+}
+
+test.describe('toasts', () => {
+  test('sit above the tab bar from the first frame of their fade on', async ({ app }) => {
+    const home = new HomeTab(app);
+    await home.open();
+    const bar = (await app.page.getByTestId('bottom-navigation-bar').boundingBox())!;
+    const frames = toastFrames(app.page, 600);
+    await home.networkTest.click();
+    const seen = await frames;
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.filter((frame) => frame.bottom > bar.y)).toEqual([]);
+    await expect(app.toast.text).toHaveText(en.network_test_ok);
+    expect(await toastOnTop(app.page)).toBe(true);
+  });
+});
+
+// A closed API port affects every device, so this flow runs on its own.
+test.describe('with the first API port closed', { tag: '@exclusive' }, () => {
+  test('a failed refresh in the open picker shows its toast on top of the sheet', async ({
+    app,
+    backend,
+  }) => {
+    const home = new HomeTab(app);
+    await home.open();
+    await home.openLines();
+    await app.settle();
+    await backend.closePort(0);
+    await home.picker.refresh.click();
+    await expect(app.toast.text).toHaveText(en.network_error_check_network);
+    expect(await toastOnTop(app.page)).toBe(true);
+    await expect(home.picker.root).toBeVisible();
+  });
+
+  test('the network test says the device is offline when the connectivity address fails', async ({
+    app,
+    backend,
+  }) => {
+    const home = new HomeTab(app);
+    await home.open();
+    // The connectivity address of this build is on the first API port.
+    await backend.closePort(0);
+    await home.networkTest.click();
+    await expect(app.toast.text).toHaveText(en.network_test_offline);
+    await expect(app.overlay).toHaveCount(0);
+  });
+});
