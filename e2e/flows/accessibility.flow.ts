@@ -143,6 +143,13 @@ for (const { language, locale, colorScheme } of runs) {
       await more.blockAds.click();
       await scan(app, found, 'ad-blocking dialog');
       await app.page.keyboard.press('Escape');
+      await app.page.getByTestId('more.connection').click();
+      await scan(app, found, 'connection settings');
+      await app.page.getByTestId('connection.back').click();
+      await app.page.getByTestId('more.doctor').click();
+      await expect(app.page.getByTestId('doctor.again')).toBeEnabled({ timeout: 30_000 });
+      await scan(app, found, 'connection check');
+      await app.page.getByTestId('doctor.back').click();
       await more.about.click();
       const about = new AboutScreen(app);
       await scan(app, found, 'about');
@@ -248,20 +255,21 @@ test.describe('the page language', () => {
   });
 });
 
-/** The toast's box in every frame for a while from now: it fades in meanwhile. */
+/** The toast's box in every frame from its first one on, for a while: it fades in meanwhile. */
 function toastFrames(page: Page, millis: number) {
   return page.evaluate(
     (duration) =>
       new Promise<{ top: number; bottom: number }[]>((resolve) => {
         const frames: { top: number; bottom: number }[] = [];
-        const start = performance.now();
+        let first: number | undefined;
         const sample = () => {
           const toast = document.querySelector('[data-testid="toast"]');
-          if (toast) {
-            const box = toast.getBoundingClientRect();
-            if (box.height > 0) frames.push({ top: box.top, bottom: box.bottom });
+          const box = toast?.getBoundingClientRect();
+          if (box && box.height > 0) {
+            first ??= performance.now();
+            frames.push({ top: box.top, bottom: box.bottom });
           }
-          if (performance.now() - start < duration) requestAnimationFrame(sample);
+          if (first === undefined || performance.now() - first < duration) requestAnimationFrame(sample);
           else resolve(frames);
         };
         sample();

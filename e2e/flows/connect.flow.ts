@@ -63,13 +63,12 @@ test.describe('connecting', () => {
       'ca-toronto-1',
       'au-sydney-1',
     ]);
-    await expect(home.picker.country('jp')).toHaveAttribute(
-      'aria-label',
-      `Japan, 3 ${en.lines_count_other}, 2 ${en.lines_online}`,
+    // Each header is named by what it shows.
+    await expect(home.picker.country('jp')).toHaveAccessibleName(
+      new RegExp(`^Japan\\s*3 ${en.lines_count_other} · 2 ${en.lines_online}`),
     );
-    await expect(home.picker.country('tw')).toHaveAttribute(
-      'aria-label',
-      `Taiwan, 1 ${en.lines_count_one}, ${en.line_all_offline}`,
+    await expect(home.picker.country('tw')).toHaveAccessibleName(
+      new RegExp(`^Taiwan\\s*1 ${en.lines_count_one} · ${en.line_all_offline}`),
     );
     await expect(home.picker.flag(TOKYO)).toBeVisible();
     await expect(home.picker.row(TOKYO)).toContainText('JP-Tokyo 1');
@@ -140,7 +139,7 @@ test.describe('connecting', () => {
     await home.chooseLine(TOKYO);
     await expect(home.status).toHaveText(en.Connected);
     await home.openLines();
-    await expect(home.picker.check(TOKYO)).toHaveAttribute('aria-selected', 'true');
+    await expect(home.picker.row(TOKYO)).toHaveAttribute('aria-current', 'true');
     await app.page.screenshot({ path: path.join(SCREENS, 'picker-selected.png') });
     await home.picker.row('sg-singapore-1').click();
     await expect(home.status).toHaveText(en.Disconnecting);

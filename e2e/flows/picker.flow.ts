@@ -106,13 +106,13 @@ test.describe('the line picker', () => {
     await home.openLines();
     const osaka = home.picker.row('jp-osaka-1');
     await expect(osaka).toHaveAttribute('aria-disabled', 'true');
-    await expect(osaka).toHaveAttribute('aria-label', `JP-Osaka 1, ${en.line_offline}`);
+    await expect(osaka).toHaveAccessibleName(new RegExp(`^JP-Osaka 1\\s*${en.line_offline}`));
     await expect(osaka).toContainText(en.line_offline);
     // Playwright waits for an aria-disabled control to become enabled; a finger does not.
     await osaka.click({ force: true });
     await expect(app.toast.text).toHaveText(en.line_offline_hint);
     await expect(home.picker.root).toBeVisible();
-    await expect(home.picker.check('jp-tokyo-1')).toHaveAttribute('aria-selected', 'true');
+    await expect(home.picker.row('jp-tokyo-1')).toHaveAttribute('aria-current', 'true');
     await expect(home.status).toHaveText(en.Connected);
     expect(await app.storage.text('pref_api_user_selected_line_lid')).toBe('jp-tokyo-1');
   });

@@ -66,7 +66,7 @@ export class LinePicker {
     );
   }
 
-  /** A row's check mark; aria-selected tells whether it is the selected line. */
+  /** A row's check mark, a picture only: the row's aria-current says whether it is the selected line. */
   check(lid: string): Locator {
     return this.app.page.getByTestId(`linePicker.check.${lid}`);
   }

@@ -167,6 +167,9 @@ export function LinePicker({
             accessibilityLabel={S.lines_search}
             searchAccessibilityLabel={S.lines_search}
             clearAccessibilityLabel={S.lines_search_clear}
+            // Named icons are drawn by the app's icon component, hidden from assistive technology.
+            icon="magnify"
+            clearIcon="close"
             autoCorrect={false}
             autoCapitalize="none"
             style={styles.search}

@@ -54,8 +54,9 @@ export const LineRow = memo(function LineRow({
         disabled={usable ? undefined : true}
         testID={`${idPrefix}.row.${id}`}
         accessibilityRole="button"
-        accessibilityLabel={online ? name : `${name}, ${S.line_offline}`}
-        aria-selected={selected}
+        // Named by the texts it shows (name, offline, type; the icons are hidden), as speech input expects.
+        // The chosen line is the current one of the list; a button has no selected state.
+        aria-current={selected ? 'true' : undefined}
         // An offline row still answers a tap, with the reason it cannot be chosen.
         {...assistiveDisabled(!usable || !online)}
         android_ripple={{ color: theme.colors.surfaceVariant }}
@@ -78,8 +79,9 @@ export const LineRow = memo(function LineRow({
             size={15}
             color={online ? GREEN_ACCENT : RED_ACCENT}
             testID={`${idPrefix}.signal.${id}`}
+            aria-hidden
           />
-          <View style={styles.check} testID={`${idPrefix}.check.${id}`} aria-selected={selected}>
+          <View style={styles.check} testID={`${idPrefix}.check.${id}`} aria-hidden>
             <MaterialCommunityIcons
               name="check-circle"
               size={14}

@@ -21,7 +21,7 @@ export function LineTile({ name, country, onPress }: Props) {
         onPress={onPress}
         testID="home.lineTile"
         accessibilityRole="button"
-        accessibilityLabel={name === undefined ? S.select_line : `${S.select_line}: ${name}`}
+        // Named by the texts it shows (the icons are hidden), as speech input expects.
         title={title}
         description={subtitle === '' ? undefined : subtitle}
         titleNumberOfLines={1}

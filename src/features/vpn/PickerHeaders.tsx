@@ -35,7 +35,6 @@ export const CountryHeader = memo(function CountryHeader({ group, folded, onTogg
       onPress={() => onToggle(group.country, !folded)}
       testID={`linePicker.country.${group.country.toLowerCase()}`}
       accessibilityRole="button"
-      accessibilityLabel={[name, lines, allOffline ? S.line_all_offline : online].join(', ')}
       aria-expanded={!folded}
       style={[styles.country, { backgroundColor: theme.colors.elevation.level2 }]}
     >
@@ -55,6 +54,7 @@ export const CountryHeader = memo(function CountryHeader({ group, folded, onTogg
           size={20}
           color={theme.colors.onSurfaceVariant}
           style={styles.chevron}
+          aria-hidden
         />
       </View>
     </TouchableRipple>

@@ -9,6 +9,9 @@ import { GREEN_ACCENT, RED_ACCENT } from '../connectionLook';
 import { VpnState } from '../homeController';
 import { HomeScreen } from '../HomeScreen';
 
+// The icons are pictures only, hidden from assistive technology: found by testID all the same.
+const hidden = { includeHiddenElements: true };
+
 const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
   String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]));
 
@@ -140,14 +143,18 @@ test('the picker lists the lines with flags, labels, signals and check marks, an
   const tokyo = within(picker).getByTestId('linePicker.row.jp1');
   expect(within(tokyo).getByText('JP-Tokyo 2')).toBeTruthy();
   expect(within(tokyo).getByText('D')).toBeTruthy();
-  expect(within(tokyo).getByTestId('linePicker.signal.jp1')).toHaveTextContent(glyph('signal-cellular-3'));
-  expect(within(tokyo).getByTestId('linePicker.signal.jp1')).toHaveStyle({ color: GREEN_ACCENT });
-  expect(within(tokyo).getByTestId('linePicker.check.jp1')).toHaveProp('aria-selected', false);
+  expect(within(tokyo).getByTestId('linePicker.signal.jp1', hidden)).toHaveTextContent(
+    glyph('signal-cellular-3'),
+  );
+  expect(within(tokyo).getByTestId('linePicker.signal.jp1', hidden)).toHaveStyle({ color: GREEN_ACCENT });
+  expect(tokyo).not.toHaveProp('aria-current');
   const newYork = within(picker).getByTestId('linePicker.row.us1');
   expect(within(newYork).getByText('E')).toBeTruthy();
-  expect(within(newYork).getByTestId('linePicker.signal.us1')).toHaveTextContent(glyph('signal-cellular-1'));
-  expect(within(newYork).getByTestId('linePicker.signal.us1')).toHaveStyle({ color: RED_ACCENT });
-  expect(within(newYork).getByTestId('linePicker.check.us1')).toHaveProp('aria-selected', true);
+  expect(within(newYork).getByTestId('linePicker.signal.us1', hidden)).toHaveTextContent(
+    glyph('signal-cellular-1'),
+  );
+  expect(within(newYork).getByTestId('linePicker.signal.us1', hidden)).toHaveStyle({ color: RED_ACCENT });
+  expect(newYork).toHaveProp('aria-current', 'true');
   const nowhere = within(picker).getByTestId('linePicker.row.xx1');
   expect(within(nowhere).queryByText('D')).toBeNull();
   expect(within(nowhere).queryByText('E')).toBeNull();

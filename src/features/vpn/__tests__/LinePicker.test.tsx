@@ -44,7 +44,7 @@ test('typing filters the rows; a query that finds nothing says so and clears wit
 test('a country header tells its lines and folds them away', async () => {
   await openPicker();
   const japan = header('jp');
-  expect(japan).toHaveProp('accessibilityLabel', 'Japan, 2 lines, 1 online');
+  expect(within(japan).getByText('2 lines · 1 online')).toBeTruthy();
   expect(japan).toBeExpanded();
   fireEvent.press(japan);
   await waitFor(() => expect(rowIds()).toEqual(['linePicker.row.us1']));
@@ -67,7 +67,6 @@ test('an offline row is disabled for assistive technology, and a tap explains in
     pref_api_user_selected_line_name: 'JP-Tokyo 1',
   });
   const osaka = screen.getByTestId('linePicker.row.jp2');
-  expect(osaka).toHaveProp('accessibilityLabel', 'JP-Osaka 1, Offline');
   expect(osaka).toBeDisabled();
   expect(within(osaka).getByText('Offline')).toBeTruthy();
   expect(screen.getByTestId('linePicker.row.jp1')).toBeEnabled();
@@ -76,6 +75,6 @@ test('an offline row is disabled for assistive technology, and a tap explains in
     'This line is offline. Please choose another line.',
   ]);
   expect(screen.getByTestId('linePicker')).toBeTruthy();
-  expect(screen.getByTestId('linePicker.check.jp1')).toHaveProp('aria-selected', true);
+  expect(screen.getByTestId('linePicker.row.jp1')).toHaveProp('aria-current', 'true');
   expect(h.requests('/api/v1/user/line/connect')).toHaveLength(0);
 });
