@@ -3,6 +3,7 @@ import type { TextInput as NativeTextInput, TextInputProps } from 'react-native'
 import { TextInput } from 'react-native-paper';
 
 import { useS } from './context';
+import { targets } from './targets';
 
 type Props = {
   label: string;
@@ -46,6 +47,7 @@ export const PasswordField = forwardRef<NativeTextInput, Props>(function Passwor
           icon={hidden ? 'eye' : 'eye-off'}
           onPress={() => setHidden((flag) => !flag)}
           forceTextInputFocus={false}
+          style={targets.icon}
           testID={`${testID}.toggle`}
           accessibilityRole="switch"
           accessibilityLabel={S.a11y_show_password}

@@ -5,4 +5,5 @@ export const TARGET = 44;
 
 export const targets = StyleSheet.create({
   icon: { width: TARGET, height: TARGET },
+  button: { minHeight: TARGET },
 });

@@ -2,16 +2,7 @@ import { MaterialIcons } from '../../ui/icons';
 import type { ComponentProps } from 'react';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Divider,
-  IconButton,
-  Menu,
-  Text,
-  TouchableRipple,
-  useTheme,
-} from 'react-native-paper';
+import { Appbar, Divider, IconButton, Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import type { MessageKey } from '../../l10n';
@@ -20,6 +11,7 @@ import { targets } from '../../ui/targets';
 import { AccountController, accountView, formatExpiry, freeTimeLeft } from './accountController';
 import { useController, useOpenRoute } from './hooks';
 import { ReferralCodeDialog, ReferralDialog } from './ReferralDialogs';
+import { Button } from '../../ui/Button';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 function materialIcon(name: IconName) {
@@ -239,7 +231,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 16,
     paddingTop: 12,
-    minHeight: 40,
+    minHeight: 44,
   },
   refresh: { margin: 0 },
   status: { flex: 1, gap: 2 },

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
-import { Button } from 'react-native-paper';
+
 import { useStore } from 'zustand';
 
 import { useS, useServices } from '../../ui/context';
@@ -8,6 +8,7 @@ import { PasswordField } from '../../ui/PasswordField';
 import { ChangePasswordController } from './changePasswordController';
 import { formStyles, FormScreen } from './FormScreen';
 import { useCloseScreen, useController } from './hooks';
+import { Button } from '../../ui/Button';
 
 /** "/change_password": a new password twice; the session says whose. */
 export function ChangePassword() {

@@ -1,7 +1,7 @@
 import type { RouteProp } from '@react-navigation/native';
 import { useRef } from 'react';
 import { type TextInput as NativeTextInput } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import type { Services } from '../../app/services';
@@ -14,6 +14,7 @@ import { EmailCodeField } from './EmailCodeField';
 import { EmailField } from './EmailField';
 import { formStyles, FormScreen } from './FormScreen';
 import { useCloseScreen, useController } from './hooks';
+import { Button } from '../../ui/Button';
 
 /** What tells the sign-up, binding and reset screens apart. */
 export type CodeFormLayout = {

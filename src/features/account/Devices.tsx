@@ -1,7 +1,7 @@
 import { MaterialIcons } from '../../ui/icons';
 import type { ComponentProps } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, Text, useTheme } from 'react-native-paper';
+import { Dialog, IconButton, Text, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import type { Device } from '../../http';
@@ -11,6 +11,7 @@ import { targets } from '../../ui/targets';
 import { DevicesController } from './devicesController';
 import { PushedScreen } from './FormScreen';
 import { useCloseScreen, useController } from './hooks';
+import { Button } from '../../ui/Button';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

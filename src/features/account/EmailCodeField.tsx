@@ -1,10 +1,11 @@
 import { forwardRef } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import { useS } from '../../ui/context';
 import type { EmailCodeCountdown } from './countdown';
+import { Button } from '../../ui/Button';
 
 type Props = {
   value: string;

@@ -1,10 +1,11 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+import { Dialog, Text, TextInput } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import { AppDialog } from '../../ui/AppDialog';
 import { useS } from '../../ui/context';
 import { type AccountController, referralHours } from './accountController';
+import { Button } from '../../ui/Button';
 
 /** The account's referral program: code, link and credit, with copy and share. */
 export function ReferralDialog({ controller }: { controller: AccountController }) {

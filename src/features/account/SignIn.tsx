@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
-import { Button } from 'react-native-paper';
+
 import { useStore } from 'zustand';
 
 import type { RouteParams } from '../../app/routeNames';
@@ -12,6 +12,7 @@ import { EmailField } from './EmailField';
 import { formStyles, FormScreen } from './FormScreen';
 import { useCloseScreen, useController, useOpenRoute } from './hooks';
 import { SignInController } from './signInController';
+import { Button } from '../../ui/Button';
 
 /** "/sign_in", optionally with an email to start from. */
 export function SignIn({ route }: NativeStackScreenProps<RouteParams, '/sign_in'>) {

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, List, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, List, Text, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import { useS, useServices } from '../../ui/context';
@@ -10,6 +10,7 @@ import { BackBar } from '../info/BackBar';
 import { DoctorController } from './doctorController';
 import { buildReport, detailLine, say } from './report';
 import { OUTCOME_TEXT, stepTitle, type Outcome, type Step } from './steps';
+import { Button } from '../../ui/Button';
 
 const ICONS: Record<Exclude<Outcome, 'running'>, keyof typeof MaterialCommunityIcons.glyphMap> = {
   pending: 'circle-outline',

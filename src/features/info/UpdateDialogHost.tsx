@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text, useTheme } from 'react-native-paper';
+import { Dialog, Text, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import { AppDialog } from '../../ui/AppDialog';
 import { useS, useServices } from '../../ui/context';
 import { updateDialogs } from './updateDialog';
+import { Button } from '../../ui/Button';
 
 /**
  * Draws the update dialog wherever it was asked for, start-up included, over

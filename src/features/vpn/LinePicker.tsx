@@ -1,7 +1,7 @@
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button, Divider, IconButton, Searchbar, Text, useTheme } from 'react-native-paper';
+import { Divider, IconButton, Searchbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
@@ -14,6 +14,7 @@ import type { LinePickerController } from './linePickerController';
 import { LineRow, ROW_HEIGHT } from './LineRow';
 import { COUNTRY_HEIGHT, CountryHeader, SECTION_HEIGHT, SectionHeader } from './PickerHeaders';
 import { pickerView, type PickerItem } from './pickerItems';
+import { Button } from '../../ui/Button';
 
 const HEADING_HEIGHT = 56;
 const NO_LINES: readonly Line[] = [];

@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { Button, Menu } from 'react-native-paper';
+import { Menu } from 'react-native-paper';
 
 import { useS } from '../../ui/context';
 import { CONNECTION_MODES, type ConnectionMode } from './homeController';
+import { Button } from '../../ui/Button';
 
 const LABELS = { auto: 'Auto', global: 'Global' } as const;
 
