@@ -108,7 +108,21 @@ test.describe('the line picker', () => {
     await expect(osaka).toHaveAttribute('aria-disabled', 'true');
     await expect(osaka).toHaveAccessibleName(new RegExp(`^JP-Osaka 1\\s*${en.line_offline}`));
     await expect(osaka).toContainText(en.line_offline);
-    // Playwright waits for an aria-disabled control to become enabled; a finger does not.
+    // Playwright waits for an aria-disabled control to become enabled; a finger does not. Forced, the
+    // click also skips the wait for the sheet to stop sliding in (and for the Recent section above
+    // to arrive), and on a loaded machine it lands on the row below: wait for the row to stand still.
+    await expect(home.picker.section('recent')).toBeVisible();
+    const still = () =>
+      osaka.evaluate(
+        (row) =>
+          new Promise<boolean>((resolve) => {
+            const top = row.getBoundingClientRect().top;
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => resolve(row.getBoundingClientRect().top === top)),
+            );
+          }),
+      );
+    await expect.poll(still).toBe(true);
     await osaka.click({ force: true });
     await expect(app.toast.text).toHaveText(en.line_offline_hint);
     await expect(home.picker.root).toBeVisible();
