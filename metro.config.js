@@ -28,7 +28,7 @@ const ICON_SETS = {
 // zod/mini, which sets none of them, and shows its own texts, so they are left out.
 const zodSource = `${path.sep}node_modules${path.sep}zod${path.sep}v4${path.sep}`;
 const isZodLocales = (context, moduleName) =>
-  moduleName === '../locales/index.js' && context.originModulePath.includes(zodSource);
+  /^\.\.\/locales\/index\.c?js$/.test(moduleName) && context.originModulePath.includes(zodSource);
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const replacement = ICON_SETS[moduleName];

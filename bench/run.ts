@@ -1,7 +1,7 @@
 // npm run bench: every figure beside its baseline, measured in the same run, in one table.
 //
 //   npm run bench                              everything (builds included), a few minutes
-//   npm run bench -- --only cache,decrypt      some sections: request, cache, decrypt, web, picker, bundles
+//   npm run bench -- --only cache,decrypt      some sections: request, cache, decrypt, web, picker, heap, bundles
 //   npm run bench -- --runs 9 --json out.json  more browser runs; the figures also as JSON
 //   npm run bench -- --keep                    keep the builds and logs (their folder is printed)
 import { createWriteStream, mkdtempSync, readFileSync } from 'node:fs';
@@ -17,8 +17,10 @@ import { freePorts } from '../e2e/harness/ports.mjs';
 import { stopAll } from '../e2e/harness/processes.mjs';
 import { launchChromium } from './cases/browser';
 import { bundleRows } from './cases/bundles';
+import { largestPackages } from './cases/packages';
 import { cachedListRows } from './cases/cachedList';
 import { decryptRow } from './cases/decrypt';
+import { heapRows, startHeap } from './cases/heap';
 import { pickerRows, pickerTimes, type PickerList } from './cases/picker';
 import { requestPathRows } from './cases/requestPath';
 import { webStartRows } from './cases/webStart';
@@ -28,7 +30,7 @@ import { serveBuild, startBackend, type Backend } from './lib/servers';
 import { formatTable, type Row } from './lib/table';
 
 const ROOT = path.resolve(__dirname, '..');
-const SECTIONS = ['request', 'cache', 'decrypt', 'web', 'picker', 'bundles'] as const;
+const SECTIONS = ['request', 'cache', 'decrypt', 'web', 'picker', 'heap', 'bundles'] as const;
 type Section = (typeof SECTIONS)[number];
 const LARGE_LIST = 5_000;
 
@@ -93,10 +95,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
 }
 
+/** Lines printed under the table: the largest packages of each export. */
+const notes: string[] = [];
+
 async function main(): Promise<Row[]> {
   const sections = new Map<Section, Row[]>();
   const [appPort, blankPort, ...apiPorts] = await freePorts(8);
-  const needsBuilds = only.has('web') || only.has('picker') || only.has('bundles');
+  const corsOrigins = [`http://127.0.0.1:${appPort}`];
+  const inBrowser = only.has('web') || only.has('picker') || only.has('heap');
+  const needsBuilds = inBrowser || only.has('bundles');
   let builds: Builds | undefined;
   if (needsBuilds) {
     say(`exporting the app and the blank app (logs in ${out})`);
@@ -113,16 +120,16 @@ async function main(): Promise<Row[]> {
     sections.set('decrypt', [decryptRow(secrets.payloadKey)]);
   }
 
-  if (only.has('request') || only.has('web') || only.has('picker')) {
+  if (only.has('request') || inBrowser) {
     say('starting the reference backend');
-    backend = await startBackend({ root: ROOT, apiPorts, output: backendLog });
+    backend = await startBackend({ root: ROOT, apiPorts, corsOrigins, output: backendLog });
   }
   if (only.has('request')) {
     say('request path');
     sections.set('request', await requestPathRows(`http://127.0.0.1:${apiPorts[0]}`, secrets));
   }
 
-  if (builds && (only.has('web') || only.has('picker'))) {
+  if (builds && inBrowser) {
     servers.push(await serveBuild(builds.appWeb, appPort!), await serveBuild(builds.blankWeb, blankPort!));
     const urls = { app: `http://127.0.0.1:${appPort}/`, blank: `http://127.0.0.1:${blankPort}/` };
     browser = await launchChromium();
@@ -131,19 +138,34 @@ async function main(): Promise<Row[]> {
       say('web start in Chromium');
       sections.set('web', await webStartRows(browser, urls, seed.firstLid, seed.count, runs));
     }
+    let heapAtStart: Awaited<ReturnType<typeof startHeap>> | undefined;
+    if (only.has('heap')) {
+      say('JS heap after start');
+      heapAtStart = await startHeap(browser, urls, runs);
+    }
+    let small: Awaited<ReturnType<typeof pickerTimes>> | undefined;
     if (only.has('picker')) {
       say(`line picker with the ${seed.count} seeded lines`);
-      const small = await pickerTimes(browser, urls.app, seed, runs);
-      say(`line picker with ${LARGE_LIST.toLocaleString('en-US')} lines`);
+      small = await pickerTimes(browser, urls.app, seed, runs);
+    }
+    if (only.has('picker') || only.has('heap')) {
       await backend?.stop();
       const seedFile = path.join(out, 'lines-5000.json');
       await writeLineSeed(seedFile, LARGE_LIST);
-      backend = await startBackend({ root: ROOT, apiPorts, seed: seedFile, output: backendLog });
-      const large = { count: LARGE_LIST, firstLid: lid(0), lastLid: lid(LARGE_LIST - 1) };
+      backend = await startBackend({ root: ROOT, apiPorts, seed: seedFile, corsOrigins, output: backendLog });
+    }
+    const large = { count: LARGE_LIST, firstLid: lid(0), lastLid: lid(LARGE_LIST - 1) };
+    if (small) {
+      say(`line picker with ${LARGE_LIST.toLocaleString('en-US')} lines`);
       sections.set(
         'picker',
         pickerRows(large, await pickerTimes(browser, urls.app, large, runs), seed, small),
       );
+    }
+    if (heapAtStart) {
+      say(`JS heap with the picker of ${LARGE_LIST.toLocaleString('en-US')} lines`);
+      // Fewer runs: each opens and closes the picker twenty times.
+      sections.set('heap', await heapRows(browser, urls.app, large, heapAtStart, Math.min(runs, 3)));
     }
   }
 
@@ -151,6 +173,15 @@ async function main(): Promise<Row[]> {
     sections.set(
       'bundles',
       await bundleRows({ ...builds, appAndroid: builds.appAndroid, blankAndroid: builds.blankAndroid }),
+    );
+    notes.push(
+      ...(await largestPackages('web export', path.join(builds.appWeb, '_expo', 'static', 'js', 'web'))),
+      ...(builds.appAndroidJs
+        ? await largestPackages(
+            'Android export (before Hermes)',
+            path.join(builds.appAndroidJs, '_expo', 'static', 'js', 'android'),
+          )
+        : []),
     );
   }
   return SECTIONS.flatMap((name) => sections.get(name) ?? []);
@@ -167,8 +198,9 @@ async function run(): Promise<number> {
         `load average ${load.map((value) => value.toFixed(1)).join(' / ')} at the start; ` +
         `${((Date.now() - started) / 1000).toFixed(0)} s in all. What each ratio means: docs/PERFORMANCE.md`,
     );
+    if (notes.length) console.log(['', ...notes].join('\n'));
     if (values.json)
-      await writeFile(values.json, JSON.stringify({ at: new Date().toISOString(), rows }, null, 2));
+      await writeFile(values.json, JSON.stringify({ at: new Date().toISOString(), rows, notes }, null, 2));
     if (values.keep) console.log(`builds and logs kept in ${out}`);
     return 0;
   } catch (error) {

@@ -4,7 +4,19 @@ import path from 'node:path';
 import { cleanEnv, exportWeb, localSettings } from '../../e2e/harness/build.mjs';
 import { runCommand } from '../../e2e/harness/processes.mjs';
 
-export type Builds = { appWeb: string; appAndroid?: string; blankWeb: string; blankAndroid?: string };
+export type Builds = {
+  appWeb: string;
+  appAndroid?: string;
+  /** The app's Android JavaScript before Hermes compiles it, for the source-map explorer. */
+  appAndroidJs?: string;
+  blankWeb: string;
+  blankAndroid?: string;
+};
+
+// Every export writes source maps, as a release build does: Hermes then leaves its debug
+// information out of the bytecode (React Native's Gradle build always compiles so), and the
+// maps are what the explorer reads.
+const SOURCE_MAPS = ['--source-maps'];
 
 /**
  * The exports, side by side with one toolchain: the app for the web (pointed at the
@@ -24,6 +36,7 @@ export async function buildAll(
     blankWeb: path.join(outDir, 'blank-web'),
     ...(android && {
       appAndroid: path.join(outDir, 'app-android'),
+      appAndroidJs: path.join(outDir, 'app-android-js'),
       blankAndroid: path.join(outDir, 'blank-android'),
     }),
   };
@@ -34,8 +47,8 @@ export async function buildAll(
     return { TMPDIR: dir };
   };
   const blank = path.join(root, 'bench', 'blank');
-  const expoExport = (cwd: string, platform: string, dir: string, name: keyof Builds) =>
-    runCommand('npx', ['expo', 'export', '-p', platform, '--output-dir', dir], {
+  const expoExport = (cwd: string, platform: string, dir: string, name: keyof Builds, extra: string[] = []) =>
+    runCommand('npx', ['expo', 'export', '-p', platform, '--output-dir', dir, ...SOURCE_MAPS, ...extra], {
       cwd,
       env: cleanEnv(ownCache(name)),
       output: log(name),
@@ -47,11 +60,13 @@ export async function buildAll(
       // exportWeb hands these to the export's environment.
       settings: { ...localSettings(apiPorts), ...ownCache('appWeb') },
       output: log('appWeb'),
+      extraArgs: SOURCE_MAPS,
     }),
     expoExport(blank, 'web', builds.blankWeb, 'blankWeb'),
-    ...(builds.appAndroid && builds.blankAndroid
+    ...(builds.appAndroid && builds.appAndroidJs && builds.blankAndroid
       ? [
           expoExport(root, 'android', builds.appAndroid, 'appAndroid'),
+          expoExport(root, 'android', builds.appAndroidJs, 'appAndroidJs', ['--no-bytecode']),
           expoExport(blank, 'android', builds.blankAndroid, 'blankAndroid'),
         ]
       : []),

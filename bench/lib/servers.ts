@@ -51,6 +51,8 @@ export async function startBackend(options: {
   root: string;
   apiPorts: number[];
   seed?: string;
+  /** Pages served from elsewhere that call the API (the backend allows no other origin). */
+  corsOrigins?: string[];
   output: Writable;
 }): Promise<Backend> {
   const serverDir = path.join(options.root, 'server');
@@ -67,7 +69,10 @@ export async function startBackend(options: {
   ];
   const backend = startProcess('the reference backend', process.execPath, args, {
     cwd: serverDir,
-    env: cleanEnv(localSettings(options.apiPorts)),
+    env: cleanEnv({
+      ...localSettings(options.apiPorts),
+      TARVIK_CORS_ORIGINS: (options.corsOrigins ?? []).join(','),
+    }),
     output: options.output,
   });
   try {

@@ -31,11 +31,18 @@ async function bundleMentions(outDir, text) {
 }
 
 /**
- * Exports the web build with the given settings. Metro's transform cache can keep the settings of
- * an earlier export, so the result is checked and, when stale, exported again from a clean cache.
+ * Exports the web build with the given settings (and any further `expo export` arguments). Metro's
+ * transform cache can keep the settings of an earlier export, so the result is checked and, when
+ * stale, exported again from a clean cache.
  */
-export async function exportWeb({ root, outDir, settings, output }) {
-  const args = ['expo', 'export', '-p', 'web', '--output-dir', outDir];
+export async function exportWeb({
+  root,
+  outDir,
+  settings,
+  output,
+  extraArgs = /** @type {string[]} */ ([]),
+}) {
+  const args = ['expo', 'export', '-p', 'web', '--output-dir', outDir, ...extraArgs];
   const env = cleanEnv(settings);
   await runCommand('npx', args, { cwd: root, env, output });
   const marker = settings.TARVIK_API_BASE_URLS?.split(',')[0];
