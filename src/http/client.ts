@@ -44,31 +44,55 @@ export class RestClient {
     private readonly timeout: number = TIMEOUT_MS,
   ) {}
 
-  anonymousRegister = (body: Register) =>
-    this.call('POST', '/api/v1/user/anonymous/register', ResultUser.fromJson, Register.toJson(body));
-  isLogin = () => this.call('GET', '/api/v1/user/islogin', ResultUser.fromJson);
-  login = (body: Login) => this.call('POST', '/api/v1/user/login', ResultUser.fromJson, Login.toJson(body));
-  register = (body: Register) =>
-    this.call('POST', '/api/v1/user/register', ResultUser.fromJson, Register.toJson(body));
-  sendVerify = (body: Register) =>
-    this.call('POST', '/api/v1/user/send_verify', Result.fromJson, Register.toJson(body));
-  bindAccount = (body: Register) =>
-    this.call('POST', '/api/v1/user/bind/account', ResultUser.fromJson, Register.toJson(body));
-  resetPassword = (body: Register) =>
-    this.call('POST', '/api/v1/user/password/reset', ResultUser.fromJson, Register.toJson(body));
-  modifyPassword = (body: Register) =>
-    this.call('POST', '/api/v1/user/password/modify', ResultUser.fromJson, Register.toJson(body));
-  userInfo = () => this.call('GET', '/api/v1/user/info', ResultUser.fromJson);
-  inviteCode = () => this.call('GET', '/api/v1/user/invite/code', ResultInviteCode.fromJson);
-  seInviteCode = (body: Register) =>
-    this.call('POST', '/api/v1/user/invite/code', Result.fromJson, Register.toJson(body));
-  devices = () => this.call('GET', '/api/v1/user/devices', ResultDevices.fromJson);
-  delDevice = (body: DelDevice) =>
-    this.call('DELETE', '/api/v1/user/devices', Result.fromJson, DelDevice.toJson(body));
-  lines = () => this.call('GET', '/api/v1/user/lines', ResultLines.fromJson);
-  lineConnect = (body: LineConnect) =>
-    this.call('POST', '/api/v1/user/line/connect', ResultLine.fromJson, LineConnect.toJson(body));
-  notifications = () => this.call('GET', '/api/v1/user/notice', ResultNotice.fromJson);
+  // Methods on the prototype: a client is made for every call.
+  anonymousRegister(body: Register) {
+    return this.call('POST', '/api/v1/user/anonymous/register', ResultUser.fromJson, Register.toJson(body));
+  }
+  isLogin() {
+    return this.call('GET', '/api/v1/user/islogin', ResultUser.fromJson);
+  }
+  login(body: Login) {
+    return this.call('POST', '/api/v1/user/login', ResultUser.fromJson, Login.toJson(body));
+  }
+  register(body: Register) {
+    return this.call('POST', '/api/v1/user/register', ResultUser.fromJson, Register.toJson(body));
+  }
+  sendVerify(body: Register) {
+    return this.call('POST', '/api/v1/user/send_verify', Result.fromJson, Register.toJson(body));
+  }
+  bindAccount(body: Register) {
+    return this.call('POST', '/api/v1/user/bind/account', ResultUser.fromJson, Register.toJson(body));
+  }
+  resetPassword(body: Register) {
+    return this.call('POST', '/api/v1/user/password/reset', ResultUser.fromJson, Register.toJson(body));
+  }
+  modifyPassword(body: Register) {
+    return this.call('POST', '/api/v1/user/password/modify', ResultUser.fromJson, Register.toJson(body));
+  }
+  userInfo() {
+    return this.call('GET', '/api/v1/user/info', ResultUser.fromJson);
+  }
+  inviteCode() {
+    return this.call('GET', '/api/v1/user/invite/code', ResultInviteCode.fromJson);
+  }
+  seInviteCode(body: Register) {
+    return this.call('POST', '/api/v1/user/invite/code', Result.fromJson, Register.toJson(body));
+  }
+  devices() {
+    return this.call('GET', '/api/v1/user/devices', ResultDevices.fromJson);
+  }
+  delDevice(body: DelDevice) {
+    return this.call('DELETE', '/api/v1/user/devices', Result.fromJson, DelDevice.toJson(body));
+  }
+  lines() {
+    return this.call('GET', '/api/v1/user/lines', ResultLines.fromJson);
+  }
+  lineConnect(body: LineConnect) {
+    return this.call('POST', '/api/v1/user/line/connect', ResultLine.fromJson, LineConnect.toJson(body));
+  }
+  notifications() {
+    return this.call('GET', '/api/v1/user/notice', ResultNotice.fromJson);
+  }
 
   private async call<T>(method: Method, path: string, read: (json: unknown) => T, body?: object): Promise<T> {
     const response = await this.http.request({
