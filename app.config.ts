@@ -234,8 +234,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       monochromeImage: './assets/android-icon-monochrome.png',
     },
     predictiveBackGestureEnabled: false,
-    // The network; the VPN service's own permissions come from the engine's plugin.
-    permissions: ['android.permission.INTERNET'],
+    // The network, and Google Play's billing service, which the app asks whether the store can sell here
+    // ("iap"; expo-iap's billing library asks for it in its own manifest too). The VPN service's own
+    // permissions come from the engine's plugin.
+    permissions: ['android.permission.INTERNET', 'com.android.vending.BILLING'],
     // The template asks for the first four, libraries for the rest (the secure store's biometric library,
     // the install-referrer client); the app reads no files, draws over no app, never vibrates, never asks
     // for a fingerprint and reads no referrer. Sentry's ACCESS_NETWORK_STATE is network access and stays.

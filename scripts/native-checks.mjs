@@ -3,13 +3,16 @@
 
 const ANDROID = 'android.permission.';
 
-/** Exactly what the app asks for: the network, and what the VPN service needs. */
+/**
+ * Exactly what the app asks for: the network, what the VPN service needs, and Google Play's billing
+ * service, which tells whether the store can sell on this device.
+ */
 export const ANDROID_PERMISSIONS = [
-  'FOREGROUND_SERVICE',
-  'FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
-  'INTERNET',
-  'POST_NOTIFICATIONS',
-].map((name) => ANDROID + name);
+  ...['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_SYSTEM_EXEMPTED', 'INTERNET', 'POST_NOTIFICATIONS'].map(
+    (name) => ANDROID + name,
+  ),
+  'com.android.vending.BILLING',
+];
 
 /**
  * Added by the template or by libraries' manifests when Gradle merges them; removed for every library too
@@ -42,7 +45,7 @@ const sameList = (a, b) => JSON.stringify([...a].sort()) === JSON.stringify([...
 export const CHECKS = [
   ['prebuild prints no warning', (files) => (files.warnings.length ? files.warnings.join(' | ') : null)],
   [
-    'Android asks only for the network and the VPN service',
+    'Android asks only for the network, the VPN service and the billing service',
     (files) =>
       sameList(requested(files), ANDROID_PERMISSIONS)
         ? null

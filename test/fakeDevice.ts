@@ -11,7 +11,8 @@ export function fakeDevice(overrides: Partial<DeviceFacts> = {}): DeviceFacts {
     buildNumber: '42',
     versionName: '1.4.0',
     localeTag: () => 'en-US',
-    iapAvailable: async () => true,
+    // As on a phone without a store: a test that wants 1 says so, so an always-0 fault shows.
+    iapAvailable: async () => false,
     platformDeviceId: async () => 'android-id-1234',
     androidId: async () => 'android-id-1234',
     deviceUdid: async () => 'device-udid-5678',

@@ -18,6 +18,12 @@ import { shareSheetAvailable } from './shareSheet';
 export async function createServices(): Promise<Services> {
   const log = createConsoleLog();
   const settings = readSettings();
+  const timers: Services['timers'] = {
+    after: (ms, run) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    },
+  };
   return {
     settings,
     log,
@@ -25,7 +31,7 @@ export async function createServices(): Promise<Services> {
     bus: new EventBus(log),
     locale: new CurrentLocale(),
     messages: new Messages({ legalSiteUrl: settings.legalSiteUrl }),
-    device: createDeviceFacts(),
+    device: createDeviceFacts({ log, timers }),
     engine: createVpnEngine(log),
     toast: new Toast(),
     overlay: new LoadingOverlay(),
@@ -46,11 +52,6 @@ export async function createServices(): Promise<Services> {
       },
     },
     clock: { now: () => Date.now() },
-    timers: {
-      after: (ms, run) => {
-        const timer = setTimeout(run, ms);
-        return () => clearTimeout(timer);
-      },
-    },
+    timers,
   };
 }

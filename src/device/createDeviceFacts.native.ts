@@ -1,11 +1,14 @@
 import * as Application from 'expo-application';
 import * as Crypto from 'expo-crypto';
 import * as Device from 'expo-device';
+import { endConnection, initConnection } from 'expo-iap';
 import * as Localization from 'expo-localization';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
+import type { Services } from '../app/services';
 import type { DeviceFacts } from './facts';
+import { storeAvailability } from './storeAvailability';
 
 // The device UDID: a random identifier made once and kept in the secure store. On iOS that is
 // the keychain, which outlives an uninstall (the vendor identifier does not), so a reinstalled
@@ -24,7 +27,23 @@ async function deviceUdid(): Promise<string> {
   return id;
 }
 
-export function createDeviceFacts(): DeviceFacts {
+/**
+ * Whether the store can sell here, asked without starting a purchase: on Android the connection to
+ * Google Play's billing service succeeds (it is refused where there is no Play Store or billing is
+ * unavailable), on iOS StoreKit reports that payments are allowed (AppStore.canMakePayments, which
+ * Screen Time restrictions turn off). The connection is closed again at once: nothing else uses it.
+ */
+async function storeCanSell(): Promise<boolean> {
+  try {
+    return await initConnection();
+  } finally {
+    endConnection().catch(() => {
+      // Nothing the app uses is left open when the store cannot close its connection.
+    });
+  }
+}
+
+export function createDeviceFacts(needs: Pick<Services, 'log' | 'timers'>): DeviceFacts {
   const android = Platform.OS === 'android';
   const androidId = async () => (android ? Application.getAndroidId() || undefined : undefined);
   const vendorId = async () =>
@@ -38,8 +57,7 @@ export function createDeviceFacts(): DeviceFacts {
     buildNumber: Application.nativeBuildVersion ?? '',
     versionName: Application.nativeApplicationVersion ?? '',
     localeTag: () => Localization.getLocales()[0]?.languageTag,
-    // The app ships no in-app purchase module, so the store service is not available to it.
-    iapAvailable: async () => false,
+    iapAvailable: storeAvailability(storeCanSell, needs),
     platformDeviceId: async () => (android ? androidId() : vendorId()),
     androidId,
     deviceUdid,

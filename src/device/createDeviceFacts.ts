@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 
+import type { Services } from '../app/services';
 import { browserOs } from './browserOs';
 import type { DeviceFacts } from './facts';
 
@@ -20,7 +21,8 @@ function browserId(): string | undefined {
   }
 }
 
-export function createDeviceFacts(): DeviceFacts {
+/** The browser build asks no store, so it needs neither the log nor the timers of the phones. */
+export function createDeviceFacts(needs: Pick<Services, 'log' | 'timers'>): DeviceFacts {
   const os = browserOs(typeof navigator === 'undefined' ? '' : navigator.userAgent);
   // The web manifest carries no platform sections: the app's identity comes from extra.app.
   const app = (

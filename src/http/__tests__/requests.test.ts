@@ -151,7 +151,7 @@ describe.each(endpoints)('%s', (_, method, path, call, body) => {
 test.each<[string, Partial<DeviceFacts>, string]>([
   [
     'android',
-    {},
+    { iapAvailable: async () => true },
     `aff=&iap=1&channel=3rd&appid=tech.tarvik.app&did=${md5('android-id-1234')}&udid=${UDID}&country=US&language=en-US` +
       '&os=android&osv=14&dn=Pixel+8&version=42',
   ],
@@ -163,7 +163,6 @@ test.each<[string, Partial<DeviceFacts>, string]>([
       osVersion: '17.4',
       deviceName: "Ann's iPhone",
       localeTag: () => 'zh-Hant-TW',
-      iapAvailable: async () => false,
     },
     `aff=&iap=0&channel=3rd&appid=tech.tarvik.app&did=${md5('android-id-1234')}&udid=${UDID}&country=tw&language=zh-Hant-TW` +
       '&os=ios&osv=17.4&dn=Ann%27s+iPhone&version=42',
@@ -178,7 +177,7 @@ test.each<[string, Partial<DeviceFacts>, string]>([
       localeTag: () => undefined,
       platformDeviceId: async () => undefined,
     },
-    `aff=&iap=1&channel=&appid=tech.tarvik.app&did=&udid=${UDID}&country=&language=&os=linux&osv=&dn=&version=42`,
+    `aff=&iap=0&channel=&appid=tech.tarvik.app&did=&udid=${UDID}&country=&language=&os=linux&osv=&dn=&version=42`,
   ],
 ])('the query on %s', async (_, device, expected) => {
   await APIClient(await setup({ device })).lines();
