@@ -24,6 +24,9 @@ test('each field starts hidden, flips on its own eye button, and keeps what was 
   fireEvent.changeText(screen.getByTestId('b'), 'secret 2');
   expect([secure('a'), secure('b')]).toEqual([true, true]);
 
+  // The eye is a switch named for what it does, not a copy of the field's label.
+  expect(screen.getByTestId('a.toggle')).toHaveAccessibleName('Show password');
+  expect(screen.getByTestId('a.toggle')).not.toBeChecked();
   fireEvent.press(screen.getByTestId('a.toggle'));
   expect([secure('a'), secure('b')]).toEqual([false, true]);
   expect(screen.getByTestId('a.toggle')).toBeChecked();

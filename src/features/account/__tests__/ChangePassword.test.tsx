@@ -53,3 +53,10 @@ test('the first field does not take the focus by itself', async () => {
   await open();
   expect(screen.getByTestId('changePassword.password').props.autoFocus).toBeFalsy();
 });
+
+test('the fields are labelled as the new password and its repeat, under the screen’s title', async () => {
+  await open();
+  expect(screen.getByText('Change password')).toBeTruthy();
+  expect(screen.getByTestId('changePassword.password')).toHaveAccessibleName('New password');
+  expect(screen.getByTestId('changePassword.password2')).toHaveAccessibleName('Repeat new password');
+});
