@@ -39,10 +39,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 
 // A module's imports are required where they are first used rather than all when it loads, so
 // start-up evaluates only what the first screen needs.
+// Metro resolves a require with the package's CommonJS entry and an import with its ES one: an
+// inlined import of @sentry/core would put its second copy into the phones' bundle.
+const NOT_INLINED = ['@sentry/core'];
 const transformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {
   const options = await transformOptions(...args);
-  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+  return {
+    ...options,
+    transform: { ...options.transform, inlineRequires: true, nonInlinedRequires: NOT_INLINED },
+  };
 };
 
 module.exports = config;
