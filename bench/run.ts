@@ -1,7 +1,7 @@
 // npm run bench: every figure beside its baseline, measured in the same run, in one table.
 //
 //   npm run bench                              everything (builds included), a few minutes
-//   npm run bench -- --only cache,decrypt      some sections: request, cache, decrypt, web, picker, heap, bundles
+//   npm run bench -- --only cache,decrypt      some sections: request, cache, decrypt, search, web, picker, heap, bundles
 //   npm run bench -- --runs 9 --json out.json  more browser runs; the figures also as JSON
 //   npm run bench -- --keep                    keep the builds and logs (their folder is printed)
 import { createWriteStream, mkdtempSync, readFileSync } from 'node:fs';
@@ -21,16 +21,17 @@ import { largestPackages } from './cases/packages';
 import { cachedListRows } from './cases/cachedList';
 import { decryptRow } from './cases/decrypt';
 import { heapRows, startHeap } from './cases/heap';
-import { pickerRows, pickerTimes, type PickerList } from './cases/picker';
+import { lineSearchRows } from './cases/lineSearch';
+import { pickerList, pickerRows, pickerTimes } from './cases/picker';
 import { requestPathRows } from './cases/requestPath';
 import { webStartRows } from './cases/webStart';
 import { buildAll, type Builds } from './lib/builds';
-import { lid, writeLineSeed } from './lib/lines';
+import { listLines, writeLineSeed } from './lib/lines';
 import { serveBuild, startBackend, type Backend } from './lib/servers';
 import { formatTable, type Row } from './lib/table';
 
 const ROOT = path.resolve(__dirname, '..');
-const SECTIONS = ['request', 'cache', 'decrypt', 'web', 'picker', 'heap', 'bundles'] as const;
+const SECTIONS = ['request', 'cache', 'decrypt', 'search', 'web', 'picker', 'heap', 'bundles'] as const;
 type Section = (typeof SECTIONS)[number];
 const LARGE_LIST = 5_000;
 
@@ -70,12 +71,12 @@ const secrets = {
   payloadKey: devSettings.TARVIK_PAYLOAD_KEY!,
 };
 
-type SeedLine = { lid: string };
-async function seedList(): Promise<PickerList> {
+async function seedList() {
   const seed = JSON.parse(
     await readFile(path.join(ROOT, 'server', 'seed', 'lines.json'), 'utf8'),
-  ) as SeedLine[];
-  return { count: seed.length, firstLid: seed[0]!.lid, lastLid: seed[seed.length - 1]!.lid };
+  ) as unknown[];
+  // The seed's lines carry their tunnel's data as an object; the list the app reads has none.
+  return pickerList(seed.map((line) => ({ ...(line as object), data: undefined })));
 }
 
 const out = mkdtempSync(path.join(os.tmpdir(), 'tarvik-bench-'));
@@ -119,6 +120,10 @@ async function main(): Promise<Row[]> {
     say('decryption');
     sections.set('decrypt', [decryptRow(secrets.payloadKey)]);
   }
+  if (only.has('search')) {
+    say('line search');
+    sections.set('search', lineSearchRows());
+  }
 
   if (only.has('request') || inBrowser) {
     say('starting the reference backend');
@@ -154,7 +159,7 @@ async function main(): Promise<Row[]> {
       await writeLineSeed(seedFile, LARGE_LIST);
       backend = await startBackend({ root: ROOT, apiPorts, seed: seedFile, corsOrigins, output: backendLog });
     }
-    const large = { count: LARGE_LIST, firstLid: lid(0), lastLid: lid(LARGE_LIST - 1) };
+    const large = pickerList(listLines(LARGE_LIST));
     if (small) {
       say(`line picker with ${LARGE_LIST.toLocaleString('en-US')} lines`);
       sections.set(

@@ -1,30 +1,85 @@
 import type { Browser, Page } from 'playwright-core';
 
+import { indexLines, searchLines } from '../../src/features/vpn/lineIndex';
+import { UNFOLDED_UP_TO } from '../../src/features/vpn/pickerItems';
+import { Line } from '../../src/http';
 import { median } from '../lib/measure';
 import { ms, type Row } from '../lib/table';
 import { firstInteractive, networkQuiet, openDevice } from './browser';
 import { returningDevice } from './webStart';
 
 const TILE = 'home.lineTile';
+const SEARCH = 'linePicker.search';
+const QUERY = 'tokyo';
 const row = (lid: string) => `linePicker.row.${lid}`;
+const country = (code: string) => `linePicker.country.${code}`;
 
-export type PickerList = { count: number; firstLid: string; lastLid: string };
-export type PickerTimes = { open: number[]; scroll: number[]; longestFrame: number[] };
+/** What the runs look for in a list, worked out with the picker's own grouping and search. */
+export type PickerList = {
+  count: number;
+  /** Country codes in lower case, in the order shown. */
+  countries: string[];
+  firstLid: string;
+  lastLid: string;
+  firstFoundLid: string;
+};
+
+export function pickerList(records: readonly unknown[]): PickerList {
+  const index = indexLines(records.map((record) => Line.fromJson(record)));
+  const lid = (line: Line | undefined) => {
+    if (line?.lid === undefined) throw new Error('the benchmark list has a line without a lid');
+    return line.lid;
+  };
+  return {
+    count: index.size,
+    countries: index.countries.map((group) => group.country.toLowerCase()),
+    firstLid: lid(index.countries[0]?.lines[0]?.line),
+    lastLid: lid(index.countries.at(-1)?.lines.at(-1)?.line),
+    firstFoundLid: lid(searchLines(index, QUERY, 'en')[0]?.line),
+  };
+}
+
+export type PickerTimes = {
+  open: number[];
+  typingFrame: number[];
+  typingResult: number[];
+  scroll: number[];
+  scrollFrame: number[];
+};
+
+type Frames = { waitedMs: number; longestFrameMs: number };
 
 async function measureOnce(page: Page, list: PickerList) {
-  const open = (await page.evaluate(
-    `window.__bench.tapAndWait(${JSON.stringify(TILE)}, ${JSON.stringify(row(list.firstLid))})`,
+  const bench = (call: string) => page.evaluate(`window.__bench.${call}`);
+  const open = (await bench(
+    `tapAndWait(${JSON.stringify(TILE)}, ${JSON.stringify(country(list.countries[0]!))})`,
   )) as number;
-  const scroll = (await page.evaluate(
-    `window.__bench.scrollToEnd(${JSON.stringify(row(list.firstLid))}, ${JSON.stringify(row(list.lastLid))})`,
+
+  // Typing: one key at a time, as a person types; the results must show for the last key.
+  await page.getByTestId(SEARCH).focus();
+  await bench('watchFrames()');
+  await page.keyboard.type(QUERY, { delay: 80 });
+  const typing = (await bench(`framesUntil(${JSON.stringify(row(list.firstFoundLid))})`)) as Frames;
+  await page.getByTestId(SEARCH).fill('');
+  await bench(`framesUntil(${JSON.stringify(country(list.countries[0]!))})`);
+
+  // A long list starts with its countries folded: unfold them from the last up, so that each
+  // header stays where it is, then scroll to the end.
+  if (list.count > UNFOLDED_UP_TO) {
+    for (const code of [...list.countries].reverse()) await bench(`tap(${JSON.stringify(country(code))})`);
+  }
+  await bench(`framesUntil(${JSON.stringify(row(list.firstLid))})`);
+  const scroll = (await bench(
+    `scrollToEnd(${JSON.stringify(row(list.firstLid))}, ${JSON.stringify(row(list.lastLid))})`,
   )) as { ms: number; longestFrameMs: number };
-  return { open, scroll: scroll.ms, longestFrame: scroll.longestFrameMs };
+  return { open, typing, scroll };
 }
 
 /**
  * The picker on a device whose list is stored: each run starts the app afresh, waits until
- * it is idle, taps the tile (open: until the first row is interactive) and then scrolls the
- * list to its end, frame by frame, until the last row is interactive.
+ * it is idle, taps the tile (open: until the first country's header is interactive and still),
+ * types a query into the search, clears it, unfolds every country and scrolls the list to
+ * its end, frame by frame, until the last row is interactive.
  */
 export async function pickerTimes(
   browser: Browser,
@@ -33,7 +88,7 @@ export async function pickerTimes(
   runs: number,
 ): Promise<PickerTimes> {
   const stored = await returningDevice(browser, url, list.count);
-  const times: PickerTimes = { open: [], scroll: [], longestFrame: [] };
+  const times: PickerTimes = { open: [], typingFrame: [], typingResult: [], scroll: [], scrollFrame: [] };
   for (let run = 0; run <= runs; run++) {
     const { context, page } = await openDevice(browser, { watch: [TILE] }, stored);
     try {
@@ -44,8 +99,10 @@ export async function pickerTimes(
       // The first run only warms the browser.
       if (run === 0) continue;
       times.open.push(measured.open);
-      times.scroll.push(measured.scroll);
-      times.longestFrame.push(measured.longestFrame);
+      times.typingFrame.push(measured.typing.longestFrameMs);
+      times.typingResult.push(measured.typing.waitedMs);
+      times.scroll.push(measured.scroll.ms);
+      times.scrollFrame.push(measured.scroll.longestFrameMs);
     } finally {
       await context.close();
     }
@@ -60,21 +117,23 @@ export function pickerRows(
   smallTimes: PickerTimes,
 ): Row[] {
   const count = (list: PickerList) => `${list.count.toLocaleString('en-US')} lines`;
-  const line = (figure: string, values: number[], floor: number[]): Row => ({
-    figure,
-    value: ms(median(values)),
-    baseline: `the same with ${count(small)} (as seeded)`,
-    baselineValue: ms(median(floor)),
-    ratio: median(values) / median(floor),
-    raw: { ms: median(values), baselineMs: median(floor) },
-  });
+  const line = (figure: string, pick: (times: PickerTimes) => number[]): Row => {
+    const value = median(pick(largeTimes));
+    const floor = median(pick(smallTimes));
+    return {
+      figure: `line picker: ${figure}, ${count(large)}`,
+      value: ms(value),
+      baseline: `the same with ${count(small)} (as seeded)`,
+      baselineValue: ms(floor),
+      ratio: value / floor,
+      raw: { ms: value, baselineMs: floor },
+    };
+  };
   return [
-    line(`line picker: open, ${count(large)}`, largeTimes.open, smallTimes.open),
-    line(`line picker: scroll to the end, ${count(large)}`, largeTimes.scroll, smallTimes.scroll),
-    line(
-      `line picker: longest frame while scrolling, ${count(large)}`,
-      largeTimes.longestFrame,
-      smallTimes.longestFrame,
-    ),
+    line('open, grouped by country', (times) => times.open),
+    line(`longest frame while typing "${QUERY}"`, (times) => times.typingFrame),
+    line('results shown after the last key', (times) => times.typingResult),
+    line('scroll to the end, every country unfolded', (times) => times.scroll),
+    line('longest frame while scrolling', (times) => times.scrollFrame),
   ];
 }

@@ -8,7 +8,11 @@
   const waiters = [];
   const state = { first, tappedAt: null };
 
-  const find = (id) => document.querySelector(`[data-testid="${id}"]`);
+  // The last of several: a list's sticky header is drawn again over its first copy, after it.
+  const find = (id) => {
+    const all = document.querySelectorAll(`[data-testid="${id}"]`);
+    return all.length ? all[all.length - 1] : null;
+  };
 
   function interactive(id) {
     const element = find(id);
@@ -72,9 +76,38 @@
     return null;
   }
 
+  let frameWatch = null;
+  function watchFrame(now) {
+    if (!frameWatch) return;
+    frameWatch.longest = Math.max(frameWatch.longest, now - frameWatch.previous);
+    frameWatch.previous = now;
+    frameWatch.frames += 1;
+    requestAnimationFrame(watchFrame);
+  }
+
   window.__bench = {
     state,
     interactive,
+    tap,
+    /** Starts noting the longest gap between two frames, for whatever the page does next. */
+    watchFrames() {
+      frameWatch = { previous: performance.now(), longest: 0, frames: 0 };
+      requestAnimationFrame(watchFrame);
+    },
+    /** Resolves, once `waitId` is interactive, with the frames since watchFrames and how long the wait took. */
+    framesUntil(waitId, timeoutMs = 20000) {
+      const started = performance.now();
+      return until(() => {
+        if (!interactive(waitId)) return undefined;
+        const watched = frameWatch;
+        frameWatch = null;
+        return {
+          waitedMs: performance.now() - started,
+          longestFrameMs: watched.longest,
+          frames: watched.frames,
+        };
+      }, timeoutMs);
+    },
     /**
      * Taps one control and resolves with the milliseconds until another is interactive and
      * has stopped moving (the same box two frames running: a sliding sheet has arrived).
