@@ -103,8 +103,8 @@
         frameWatch = null;
         return {
           waitedMs: performance.now() - started,
-          longestFrameMs: watched.longest,
-          frames: watched.frames,
+          longestFrameMs: watched ? watched.longest : 0,
+          frames: watched ? watched.frames : 0,
         };
       }, timeoutMs);
     },

@@ -18,6 +18,13 @@ test.describe('the line picker', () => {
 
     await picker.search.fill('ｔｏｋｙｏ');
     await expect.poll(() => picker.outline()).toEqual(['jp-tokyo-1', 'jp-tokyo-2']);
+    // Without the query the whole list is back from its top, its first row below its header.
+    await picker.search.fill('');
+    await expect(picker.rows()).toHaveCount(16);
+    await expect.poll(() => picker.outline().then((rows) => rows[0])).toBe('jp-tokyo-1');
+    const header = await picker.country('jp').boundingBox();
+    const first = await picker.row('jp-tokyo-1').boundingBox();
+    expect(first!.y).toBeGreaterThanOrEqual(header!.y + header!.height - 1);
     await picker.search.fill('de');
     await expect.poll(() => picker.outline()).toEqual(['de-frankfurt-1', 'test-drop-1']);
     await app.page.screenshot({ path: path.join(SCREENS, 'picker-search.png') });

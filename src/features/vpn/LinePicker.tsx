@@ -1,5 +1,5 @@
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Divider, IconButton, Searchbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,6 +18,7 @@ import { Button } from '../../ui/Button';
 
 const HEADING_HEIGHT = 56;
 const NO_LINES: readonly Line[] = [];
+const NO_ANCHOR = { disabled: true };
 const SEARCH_HEIGHT = 52;
 
 const itemHeight = (item: PickerItem) =>
@@ -92,6 +93,11 @@ export function LinePicker({
   useEffect(() => {
     if (!open) picker.closed();
   }, [open, picker]);
+
+  // A new query's results start at the top. The list does not try to keep its first row in
+  // place when its entries change: after a search that row may sit anywhere in the groups.
+  const list = useRef<FlashListRef<PickerItem>>(null);
+  useEffect(() => list.current?.scrollToOffset({ offset: 0, animated: false }), [searched]);
 
   const tap = useCallback(
     (line: Line) => {
@@ -178,6 +184,8 @@ export function LinePicker({
           />
           <Divider />
           <FlashList
+            ref={list}
+            maintainVisibleContentPosition={NO_ANCHOR}
             data={view.items}
             renderItem={renderItem}
             getItemType={(item) => item.type}
