@@ -127,6 +127,7 @@ export function pickerRows(
       baselineValue: ms(floor),
       ratio: value / floor,
       raw: { ms: value, baselineMs: floor },
+      runs: { subject: pick(largeTimes), baseline: pick(smallTimes) },
     };
   };
   return [

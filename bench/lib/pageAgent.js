@@ -14,9 +14,10 @@
     return all.length ? all[all.length - 1] : null;
   };
 
-  function interactive(id) {
+  /** Laid out, on screen and topmost at its centre: what a person sees of it. */
+  function shown(id) {
     const element = find(id);
-    if (!element || element.getAttribute('aria-disabled') === 'true') return false;
+    if (!element) return false;
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
     const x = box.left + box.width / 2;
@@ -24,6 +25,10 @@
     if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return false;
     const hit = document.elementFromPoint(x, y);
     return hit !== null && (hit === element || element.contains(hit));
+  }
+
+  function interactive(id) {
+    return shown(id) && find(id).getAttribute('aria-disabled') !== 'true';
   }
 
   function tap(id) {
@@ -126,7 +131,8 @@
     },
     /**
      * Scrolls the list holding `fromId` to its end, frame after frame as the list grows,
-     * until `lastId` is interactive; resolves with the time taken and the longest frame.
+     * until `lastId` is shown (an offline last row is shown, not interactive); resolves with
+     * the time taken and the longest frame.
      */
     scrollToEnd(fromId, lastId, timeoutMs = 20000) {
       const list = scroller(fromId);
@@ -138,7 +144,7 @@
         frames += 1;
         longest = Math.max(longest, now - previous);
         previous = now;
-        if (interactive(lastId)) return { ms: performance.now() - start, frames, longestFrameMs: longest };
+        if (shown(lastId)) return { ms: performance.now() - start, frames, longestFrameMs: longest };
         // A list short enough to fit has no scroller; its last row is then already in view.
         if (!list) throw new Error(`no scrolling list holds ${fromId}`);
         list.scrollTop = list.scrollHeight;

@@ -8,6 +8,8 @@ export type Row = {
   ratio?: number;
   /** Machine-readable values, for the JSON copy of the results. */
   raw?: Record<string, number>;
+  /** Each run's value, where a figure is the median of several, for the JSON copy. */
+  runs?: { subject: number[]; baseline: number[] };
 };
 
 const SIGNIFICANT = 3;
