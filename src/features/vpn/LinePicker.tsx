@@ -186,9 +186,6 @@ export function LinePicker({
           <FlashList
             ref={list}
             maintainVisibleContentPosition={NO_ANCHOR}
-            // Each new set of rows is measured at once: draw little beyond the sheet, so that a
-            // keystroke's new rows fit in a frame.
-            drawDistance={ROW_HEIGHT * 2}
             data={view.items}
             renderItem={renderItem}
             getItemType={(item) => item.type}
