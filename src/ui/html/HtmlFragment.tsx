@@ -177,7 +177,16 @@ export const HtmlFragment = memo(function HtmlFragment({ html, onLink, textStyle
 
 const styles = StyleSheet.create({
   text: { fontSize: BASE_SIZE },
-  link: { color: LINK_COLOUR, textDecorationLine: 'underline', textDecorationColor: LINK_COLOUR },
+  // The padding of an inline link widens what a tap reaches (to 44 high at small print) without
+  // moving the lines around it: the look stays, the target grows. Mostly downwards, over the
+  // fragment's own text, so that it stays clear of a button just above.
+  link: {
+    color: LINK_COLOUR,
+    textDecorationLine: 'underline',
+    textDecorationColor: LINK_COLOUR,
+    paddingTop: 6,
+    paddingBottom: 28,
+  },
   item: { flexDirection: 'row' },
   marker: { width: 18 },
   itemBody: { flex: 1 },
