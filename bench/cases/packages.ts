@@ -18,6 +18,24 @@ function owner(source: string): string {
   return '(the app: src/, modules/)';
 }
 
+// The folders a package keeps its two module formats in; a bundle holding both holds it twice.
+const ES_BUILD = /\/(esm|module|mjs)\//;
+const COMMONJS_BUILD = /\/(cjs|commonjs)\//;
+
+/** Packages present in the bundle in both their ES and their CommonJS build. */
+function twice(sources: string[]): string[] {
+  const formats = new Map<string, Set<string>>();
+  for (const source of sources) {
+    const at = source.lastIndexOf('node_modules/');
+    if (at === -1) continue;
+    const name = owner(source);
+    const inside = source.slice(at + 'node_modules/'.length + name.length);
+    const format = ES_BUILD.test(inside) ? 'es' : COMMONJS_BUILD.test(inside) ? 'cjs' : undefined;
+    if (format) formats.set(name, (formats.get(name) ?? new Set()).add(format));
+  }
+  return [...formats].filter(([, seen]) => seen.size > 1).map(([name]) => name);
+}
+
 async function bundleIn(dir: string): Promise<string> {
   const names = await readdir(dir);
   const bundle = names.find((name) => name.endsWith('.js'));
@@ -44,6 +62,7 @@ export async function largestPackages(title: string, jsDir: string): Promise<str
     sizes.set(name, (sizes.get(name) ?? 0) + file.size);
   }
   const largest = [...sizes].sort((a, b) => b[1] - a[1]).slice(0, TOP);
+  const doubled = twice(Object.keys(files));
   const width = Math.max(...largest.map(([name]) => name.length));
   return [
     `${title}: ${bytes(total)} of JavaScript, the ${TOP} largest parts`,
@@ -51,5 +70,6 @@ export async function largestPackages(title: string, jsDir: string): Promise<str
       ([name, size]) =>
         `  ${name.padEnd(width)}  ${bytes(size).padStart(9)}  ${((100 * size) / total).toFixed(1).padStart(5)} %`,
     ),
+    ...(doubled.length ? [`  in both their ES and CommonJS builds, so twice: ${doubled.join(', ')}`] : []),
   ];
 }
