@@ -75,7 +75,7 @@ async function seedList() {
   const seed = JSON.parse(
     await readFile(path.join(ROOT, 'server', 'seed', 'lines.json'), 'utf8'),
   ) as unknown[];
-  // The seed's lines carry their tunnel's data as an object; the list the app reads has none.
+  // The seeded lines carry their tunnel's data as an object; the list the app reads has none.
   return pickerList(seed.map((line) => ({ ...(line as object), data: undefined })));
 }
 
