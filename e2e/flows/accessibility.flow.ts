@@ -289,6 +289,37 @@ function toastOnTop(page: Page) {
   });
 }
 
+/** Whether the loading overlay is what a tap at the screen's centre would reach. */
+function overlayOnTop(page: Page) {
+  return page.evaluate(() => {
+    const overlay = document.querySelector('[data-testid="loadingOverlay"]');
+    const hit = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+    return overlay !== null && hit !== null && overlay.contains(hit);
+  });
+}
+
+test.describe('the loading overlay', () => {
+  test('covers the open picker while an empty list loads', async ({ app }) => {
+    // The line list stays unanswered until the flow has looked at the overlay.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await app.page.route('**/api/v1/user/lines**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const home = new HomeTab(app);
+    await home.open();
+    await home.lineTile.click();
+    await home.picker.root.waitFor();
+    await expect(app.overlay).toBeVisible();
+    // The sheet slides in, and the overlay drawn in its window with it.
+    await expect.poll(() => overlayOnTop(app.page)).toBe(true);
+    release();
+    await expect(app.overlay).toHaveCount(0);
+    await expect(home.picker.row('jp-tokyo-1')).toBeVisible();
+  });
+});
+
 test.describe('toasts', () => {
   test('sit above the tab bar from the first frame of their fade on', async ({ app }) => {
     const home = new HomeTab(app);
