@@ -20,6 +20,7 @@ function NoticeRow(props: { notice: Notice; index: number; open: boolean; contro
         accessibilityRole="button"
         accessibilityLabel={title}
         accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         testID={`notices.row.${index}`}
       >
         <Text variant="bodyMedium" style={styles.title}>
@@ -68,7 +69,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   list: { padding: 16, gap: 4 },
   row: { paddingVertical: 4 },
-  title: { paddingVertical: 8 },
+  // 44 high with the body text's line: the smallest tap target.
+  title: { paddingVertical: 12 },
   body: {
     borderWidth: 1,
     borderColor: '#424242',
