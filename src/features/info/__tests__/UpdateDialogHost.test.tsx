@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import { fakeServices, type FakeServices } from '../../../../test/fakeServices';
 import { withProviders } from '../../../../test/render';
@@ -75,3 +76,17 @@ test.each([true, false])('a tap outside the dialog (forced %p) leaves it open', 
   fireEvent.press(screen.getByTestId('updateDialog-backdrop'));
   expect(screen.getByTestId('updateDialog')).toBeTruthy();
 });
+
+test.each([
+  [false, 'closes'],
+  [true, 'leaves open'],
+])(
+  'its window is named by the title; Escape or the back action with forced %p %s it',
+  async (forced, what) => {
+    const services = await shown({ forced });
+    const window = screen.UNSAFE_getByType(Modal);
+    expect(window.props['aria-label']).toBe('New version found 2.0.1');
+    act(() => window.props.onRequestClose());
+    expect(updateDialogs(services).getState().offer === null).toBe(what === 'closes');
+  },
+);
