@@ -43,9 +43,8 @@ test.describe('connecting', () => {
     await home.open();
     await home.openLines();
     await expect(home.picker.root.getByText(en.select_line)).toBeVisible();
-    await expect(home.picker.rows()).toHaveCount(seed.length);
     // Countries in the order of their first line, online lines first, then by name.
-    expect(await home.picker.outline()).toEqual([
+    expect(await home.picker.outlineAll()).toEqual([
       'jp-tokyo-1',
       'jp-tokyo-2',
       'jp-osaka-1',

@@ -20,7 +20,6 @@ test.describe('the line picker', () => {
     await expect.poll(() => picker.outline()).toEqual(['jp-tokyo-1', 'jp-tokyo-2']);
     // Without the query the whole list is back from its top, its first row below its header.
     await picker.search.fill('');
-    await expect(picker.rows()).toHaveCount(16);
     await expect.poll(() => picker.outline().then((rows) => rows[0])).toBe('jp-tokyo-1');
     const header = await picker.country('jp').boundingBox();
     const first = await picker.row('jp-tokyo-1').boundingBox();
@@ -34,7 +33,7 @@ test.describe('the line picker', () => {
     await expect(picker.rows()).toHaveCount(0);
     await picker.clearSearch.click();
     await expect(picker.search).toHaveValue('');
-    await expect(picker.rows()).toHaveCount(16);
+    await expect.poll(() => picker.outlineAll()).toHaveLength(16);
 
     // The query lasts while the sheet is open and is gone when it opens again.
     await picker.search.fill('seoul');
@@ -43,7 +42,7 @@ test.describe('the line picker', () => {
     await expect(picker.root).toHaveCount(0);
     await home.openLines();
     await expect(picker.search).toHaveValue('');
-    await expect(picker.rows()).toHaveCount(16);
+    await expect.poll(() => picker.outlineAll()).toHaveLength(16);
   });
 
   test('folds and unfolds a country, and keeps it folded while the app runs', async ({ app }) => {
@@ -72,6 +71,7 @@ test.describe('the line picker', () => {
     await home.open();
     await home.openLines();
     const { picker } = home;
+    await picker.reveal('gb-london-1');
     await expect(picker.star('gb-london-1')).toHaveAttribute(
       'aria-label',
       `GB-London 1: ${en.line_not_favourite}`,

@@ -27,6 +27,68 @@ export class LinePicker {
     return this.app.page.getByTestId(`linePicker.row.${lid}`);
   }
 
+  /**
+   * The list draws only the rows near the sheet: scrolls it down, half a sheet at a time, until
+   * the line's row is in the page (or the list ends), and gives the row.
+   */
+  async reveal(lid: string): Promise<Locator> {
+    const row = this.row(lid);
+    while ((await row.count()) === 0 && (await this.scrollBy(0.5))) await this.nextFrames();
+    return row;
+  }
+
+  /** Every row of the list with its section, top to bottom, scrolling through all of it and back. */
+  async outlineAll(): Promise<string[]> {
+    await this.scrollBy(-Infinity);
+    const seen = new Map<string, number>();
+    for (;;) {
+      await this.nextFrames();
+      for (const { id, at } of await this.placedRows()) seen.set(id, at);
+      if (!(await this.scrollBy(0.5))) break;
+    }
+    await this.scrollBy(-Infinity);
+    await this.nextFrames();
+    return [...seen].sort((a, b) => a[1] - b[1]).map(([id]) => id);
+  }
+
+  /** The rows drawn, with their place from the top of the whole list. */
+  private placedRows(): Promise<{ id: string; at: number }[]> {
+    return this.root.locator('[data-testid*=".row."]').evaluateAll((found) => {
+      const scroller = (node: Element | null): Element | null =>
+        !node || ['auto', 'scroll'].includes(getComputedStyle(node).overflowY)
+          ? node
+          : scroller(node.parentElement);
+      return found.map((row) => {
+        const list = scroller(row)!;
+        const at = row.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+        const id = (row.getAttribute('data-testid') ?? '').replace(
+          /^linePicker\.(?:(\w+)\.)?row\./,
+          (_, s) => (s ? `${s}/` : ''),
+        );
+        return { id, at };
+      });
+    });
+  }
+
+  /** Scrolls the list by a share of its height (-Infinity: to the top); answers whether it moved. */
+  private scrollBy(share: number): Promise<boolean> {
+    return this.list.evaluate((node, by) => {
+      const all = [node, ...node.querySelectorAll('*')];
+      const list = all.find((el) => ['auto', 'scroll'].includes(getComputedStyle(el).overflowY));
+      if (!list) return false;
+      const before = list.scrollTop;
+      list.scrollTop = by === -Infinity ? 0 : before + list.clientHeight * by;
+      return list.scrollTop !== before;
+    }, share);
+  }
+
+  /** Two animation frames: the list draws the rows a scroll brought near. */
+  private nextFrames(): Promise<void> {
+    return this.app.page.evaluate(
+      () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+    );
+  }
+
   /** A row in the favourites or the recent section (the line's own row stays in its country). */
   sectionRow(section: 'favourites' | 'recent', lid: string): Locator {
     return this.app.page.getByTestId(`linePicker.${section}.row.${lid}`);
@@ -137,7 +199,7 @@ export class HomeTab {
   /** Picks a line in the picker; the sheet closes. */
   async chooseLine(lid: string): Promise<void> {
     await this.openLines();
-    await this.picker.row(lid).click();
+    await (await this.picker.reveal(lid)).click();
     await this.picker.root.waitFor({ state: 'detached' });
   }
 

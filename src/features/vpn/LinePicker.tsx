@@ -186,6 +186,9 @@ export function LinePicker({
           <FlashList
             ref={list}
             maintainVisibleContentPosition={NO_ANCHOR}
+            // Each new set of rows is measured at once: drawing little beyond the sheet keeps a
+            // keystroke's new rows, and a scroll's, within a frame.
+            drawDistance={ROW_HEIGHT * 2}
             data={view.items}
             renderItem={renderItem}
             getItemType={(item) => item.type}
