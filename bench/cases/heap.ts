@@ -146,7 +146,7 @@ export async function heapRows(
     besideBlank('JS heap after start (first start)', start.app),
     besideBlank(`JS heap with the line picker open, ${lines}`, of('open')),
     {
-      figure: `page's objects (JS and DOM) after ${CYCLES} more opens and closes of the picker, ${lines}`,
+      figure: `page objects after ${CYCLES} more picker opens and closes, ${lines}`,
       value: `${bytes(closedAfterCycles)} (${closedAfterCycles >= closedOnce ? '+' : '−'}${bytes(Math.abs(closedAfterCycles - closedOnce))})`,
       baseline: 'the same after the first open and close',
       baselineValue: bytes(closedOnce),
