@@ -24,6 +24,10 @@ const SEARCH_HEIGHT = 52;
 const itemHeight = (item: PickerItem) =>
   item.type === 'line' ? ROW_HEIGHT : item.type === 'country' ? COUNTRY_HEIGHT : SECTION_HEIGHT;
 
+// Right after its entries shrink the list may still ask about an index it no longer has.
+const itemType = (item: PickerItem | undefined) => item?.type ?? 'line';
+const itemKey = (item: PickerItem | undefined, index: number) => item?.key ?? `gone:${index}`;
+
 /** Runs a task once the app is idle (soon, where the platform cannot tell); returns its cancel. */
 function whenIdle(task: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
@@ -112,7 +116,9 @@ export function LinePicker({
   );
 
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<PickerItem>) => {
+    ({ item: entry }: ListRenderItemInfo<PickerItem>) => {
+      const item: PickerItem | undefined = entry;
+      if (item === undefined) return null;
       if (item.type === 'section') return <SectionHeader section={item.section} />;
       if (item.type === 'country')
         return <CountryHeader group={item.group} folded={item.folded} onToggle={toggleCountry} />;
@@ -191,8 +197,8 @@ export function LinePicker({
             drawDistance={ROW_HEIGHT * 2}
             data={view.items}
             renderItem={renderItem}
-            getItemType={(item) => item.type}
-            keyExtractor={(item) => item.key}
+            getItemType={itemType}
+            keyExtractor={itemKey}
             stickyHeaderIndices={view.stickyHeaderIndices}
             extraData={renderItem}
             refreshing={refreshing}
