@@ -298,6 +298,51 @@ function overlayOnTop(page: Page) {
   });
 }
 
+/** The controls inside `root` (what a tap or the Tab key reaches) smaller than 44 by 44, by testID. */
+async function smallTargets(root: Locator): Promise<string[]> {
+  const controls = await root.locator('button, a[href], input, [role="button"], [tabindex="0"]').all();
+  const small: string[] = [];
+  for (const control of controls) {
+    const box = await control.boundingBox();
+    if (box && (box.width < 44 || box.height < 44)) {
+      const id = (await control.getAttribute('data-testid')) ?? (await control.evaluate((e) => e.outerHTML));
+      small.push(`${id} ${box.width}x${box.height}`);
+    }
+  }
+  return small;
+}
+
+test.describe('tap targets', () => {
+  test('the picker and its search field offer nothing under 44 by 44; the magnifier is no control', async ({
+    app,
+  }) => {
+    const home = new HomeTab(app);
+    await home.open();
+    await home.lineTile.click();
+    const { picker } = home;
+    await picker.row('jp-tokyo-1').waitFor();
+    await picker.search.fill('tokyo');
+    await expect(picker.clearQuery).toBeVisible();
+    await app.settle();
+    expect(await smallTargets(picker.root)).toEqual([]);
+
+    // In the field, the text and the clear button are the only stops and the only named things.
+    const field = app.page.getByTestId('linePicker.search-container');
+    await expect(field.getByRole('button')).toHaveCount(1);
+    await expect(field.getByRole('button')).toHaveAccessibleName(en.lines_search_clear);
+    await picker.search.focus();
+    await app.page.keyboard.press('Tab');
+    expect(await focused(app.page)).toBe('linePicker.search-clear-icon');
+    await app.page.keyboard.press('Shift+Tab');
+    await app.page.keyboard.press('Shift+Tab');
+    expect(await focused(app.page)).toBe('linePicker.refresh');
+
+    await picker.clearQuery.click();
+    await expect(picker.search).toHaveValue('');
+    await expect(picker.clearQuery).toHaveCount(0);
+  });
+});
+
 test.describe('the loading overlay', () => {
   test('covers the open picker while an empty list loads', async ({ app }) => {
     // The line list stays unanswered until the flow has looked at the overlay.

@@ -11,6 +11,8 @@ export class LinePicker {
   readonly search: Locator;
   readonly noMatch: Locator;
   readonly clearSearch: Locator;
+  /** The clear button inside the search field, drawn while it holds text. */
+  readonly clearQuery: Locator;
 
   constructor(private readonly app: TarvikApp) {
     const { page } = app;
@@ -18,6 +20,7 @@ export class LinePicker {
     this.search = page.getByTestId('linePicker.search');
     this.noMatch = page.getByTestId('linePicker.noMatch');
     this.clearSearch = page.getByTestId('linePicker.search.clear');
+    this.clearQuery = page.getByTestId('linePicker.search-clear-icon');
     this.refresh = page.getByTestId('linePicker.refresh');
     this.list = page.getByTestId('linePicker.list');
     this.backdrop = page.getByTestId('linePicker.backdrop');

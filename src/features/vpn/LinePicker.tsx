@@ -1,13 +1,14 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Divider, IconButton, Searchbar, Text, useTheme } from 'react-native-paper';
+import { Divider, IconButton, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
 import type { Line } from '../../http';
 import { useS } from '../../ui/context';
 import { ModalLayer } from '../../ui/ModalLayer';
+import { SearchField } from '../../ui/SearchField';
 import { targets } from '../../ui/targets';
 import { indexLines } from './lineIndex';
 import type { LinePickerController } from './linePickerController';
@@ -172,21 +173,14 @@ export function LinePicker({
               accessibilityLabel={S.a11y_refresh_lines}
             />
           </View>
-          <Searchbar
+          <SearchField
             value={query}
             onChangeText={(text) => picker.search(text)}
             placeholder={S.lines_search}
+            label={S.lines_search}
+            clearLabel={S.lines_search_clear}
             testID="linePicker.search"
-            accessibilityLabel={S.lines_search}
-            searchAccessibilityLabel={S.lines_search}
-            clearAccessibilityLabel={S.lines_search_clear}
-            // Named icons are drawn by the app's icon component, hidden from assistive technology.
-            icon="magnify"
-            clearIcon="close"
-            autoCorrect={false}
-            autoCapitalize="none"
             style={styles.search}
-            inputStyle={styles.searchInput}
           />
           <Divider />
           <FlashList
@@ -242,6 +236,5 @@ const styles = StyleSheet.create({
   },
   title: { flex: 1, fontWeight: '500' },
   search: { height: SEARCH_HEIGHT - 8, marginHorizontal: 12, marginBottom: 8 },
-  searchInput: { minHeight: 0, alignSelf: 'center' },
   noMatch: { alignItems: 'center', paddingVertical: 24, gap: 8 },
 });
