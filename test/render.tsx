@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
-import type { ComponentType, ReactElement } from 'react';
+import { useState, type ComponentType, type ReactElement } from 'react';
 import { Text } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,6 +9,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Services } from '../src/app/services';
 import { AppLocalizationDelegate } from '../src/l10n';
 import { CatalogueContext, ServicesContext } from '../src/ui/context';
+import { FeedbackLayersContext } from '../src/ui/FeedbackLayer';
+import { createFeedbackLayers } from '../src/ui/feedbackLayers';
 
 // Dialogs, menus and modals appear and leave at once, as screens do: a test waits for what the
 // user sees, never for an animation to play out on a loaded machine.
@@ -19,6 +21,12 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+/** The feedback layers of one rendered tree, kept across its re-renders as the app root keeps its own. */
+function Layers({ children }: { children: ReactElement }) {
+  const [layers] = useState(createFeedbackLayers);
+  return <FeedbackLayersContext.Provider value={layers}>{children}</FeedbackLayersContext.Provider>;
+}
+
 /** Wraps an element in the app's providers, with the catalogue of the held locale. */
 export function withProviders(services: Services, children: ReactElement): ReactElement {
   const catalogue = AppLocalizationDelegate.load(services.messages, services.locale.locale);
@@ -26,7 +34,9 @@ export function withProviders(services: Services, children: ReactElement): React
     <SafeAreaProvider initialMetrics={metrics}>
       <ServicesContext.Provider value={services}>
         <CatalogueContext.Provider value={catalogue}>
-          <PaperProvider theme={theme}>{children}</PaperProvider>
+          <Layers>
+            <PaperProvider theme={theme}>{children}</PaperProvider>
+          </Layers>
         </CatalogueContext.Provider>
       </ServicesContext.Provider>
     </SafeAreaProvider>

@@ -3,17 +3,17 @@ import { StyleSheet, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { useServices } from './context';
-import { createFeedbackLayers, type FeedbackLayers } from './feedbackLayers';
+import type { FeedbackLayers } from './feedbackLayers';
 import { LoadingOverlayHost } from './LoadingOverlayHost';
 import { ToastHost } from './ToastHost';
 
 export const FeedbackLayersContext = createContext<FeedbackLayers | null>(null);
 
-// A screen rendered on its own (a component test) has no layers: the app root makes them.
-const noLayers = createFeedbackLayers();
-
+/** The layers the app root makes; like `Services`, they reach a component only from above. */
 export function useFeedbackLayers(): FeedbackLayers {
-  return useContext(FeedbackLayersContext) ?? noLayers;
+  const layers = useContext(FeedbackLayersContext);
+  if (!layers) throw new Error('useFeedbackLayers outside the app root');
+  return layers;
 }
 
 /**
