@@ -21,9 +21,14 @@ test.describe('the line picker', () => {
     // Without the query the whole list is back from its top, its first row below its header.
     await picker.search.fill('');
     await expect.poll(() => picker.outline().then((rows) => rows[0])).toBe('jp-tokyo-1');
-    const header = await picker.country('jp').boundingBox();
-    const first = await picker.row('jp-tokyo-1').boundingBox();
-    expect(first!.y).toBeGreaterThanOrEqual(header!.y + header!.height - 1);
+    // The list lays its rows out over a few frames after the query changes: wait for it to settle.
+    // A first row left under the sticky header stays there and fails the wait.
+    const belowHeader = async () => {
+      const header = await picker.country('jp').boundingBox();
+      const first = await picker.row('jp-tokyo-1').boundingBox();
+      return first!.y - (header!.y + header!.height);
+    };
+    await expect.poll(belowHeader).toBeGreaterThanOrEqual(-1);
     await picker.search.fill('de');
     await expect.poll(() => picker.outline()).toEqual(['de-frankfurt-1', 'test-drop-1']);
     await app.page.screenshot({ path: path.join(SCREENS, 'picker-search.png') });
