@@ -19,6 +19,9 @@ test.describe('first start', () => {
 
     const token = await app.storage.text('pref_api_user_token');
     expect(token).toBeTruthy();
+    // The first requests are all refused for want of a session; they share one registration.
+    const registrations = app.watch.apiRequests().filter((seen) => seen.path.endsWith('/anonymous/register'));
+    expect(registrations.map((seen) => seen.status)).toEqual([200]);
     expect(await app.storage.text('pref_api_user_email')).not.toBeNull();
     expect(await app.storage.int('pref_api_user_uid')).toBeGreaterThan(0);
     expect(await backend.accounts(udid)).toEqual([

@@ -11,8 +11,12 @@ export type InitOptions = {
   checkUpdate?: (services: Services) => Promise<void>;
 };
 
-/** Registers an anonymous account after the backend refused the session, and stores it. */
+/**
+ * Registers an anonymous account after the backend refused the session, and stores it, unless
+ * a session was stored while the request was under way (a sign-in): that one stays.
+ */
 export async function anonymousRegistration(services: Services): Promise<void> {
+  const before = services.prefs.getText('pref_api_user_token');
   services.overlay.show();
   let reply;
   try {
@@ -24,7 +28,12 @@ export async function anonymousRegistration(services: Services): Promise<void> {
     return;
   }
   services.overlay.hide();
-  if (reply.code === 200) await storeSession(services, reply.entities);
+  if (reply.code !== 200) return;
+  if (services.prefs.getText('pref_api_user_token') !== before) {
+    services.log.debug('a session was stored during the anonymous registration; it stays');
+    return;
+  }
+  await storeSession(services, reply.entities);
 }
 
 /**
@@ -77,7 +86,15 @@ function crashReportDsn(services: Services): string {
 
 /** The subscription that lives as long as the process, and the crash-report client. */
 export function _registerServices(services: Services): void {
-  services.bus.on(UserAnonymousRegisterEvent, () => anonymousRegistration(services));
+  // The first requests of a first start are all refused together: they share one registration,
+  // rather than each making an account of its own. Events arrive after they were fired, so one
+  // that finds a session stored meanwhile has nothing left to do.
+  let pending: Promise<void> | undefined;
+  services.bus.on(UserAnonymousRegisterEvent, async () => {
+    if (services.prefs.getText('pref_api_user_token') !== undefined) return;
+    pending ??= anonymousRegistration(services).finally(() => (pending = undefined));
+    await pending;
+  });
   const dsn = crashReportDsn(services);
   if (dsn !== '') startCrashReports(dsn);
 }

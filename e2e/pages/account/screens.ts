@@ -1,4 +1,4 @@
-import type { Locator } from '@playwright/test';
+import { expect, type Locator } from '@playwright/test';
 
 import type { TarvikApp } from '../TarvikApp';
 
@@ -38,6 +38,9 @@ export class AccountTab {
 
   async choose(item: 'signIn' | 'signUp' | 'changePassword' | 'switchAccount'): Promise<void> {
     await this.app.page.getByTestId('account.menu').click();
+    // Until the backend's record arrives the menu offers the placeholder's choices: a wrong
+    // choice fails here, within the usual wait, instead of at the end of the flow's time.
+    await expect(this.menuItem(item)).toBeVisible();
     await this.menuItem(item).click();
   }
 }

@@ -283,7 +283,7 @@ describe('the anonymous registration', () => {
   });
 });
 
-test('refusals that overlap end in one working session rather than a chain of registrations', async () => {
+test('refusals that overlap share one registration and end in one working session', async () => {
   // Like the reference backend: each registration replaces the device's earlier session.
   let current: string | undefined;
   let issued = 0;
@@ -318,9 +318,27 @@ test('refusals that overlap end in one working session rather than a chain of re
     seen = issued;
   }
   expect(quiet).toBe(5);
-  expect(issued).toBeLessThanOrEqual(6);
+  expect(issued).toBe(1);
   await expect(APIClient(services).lines()).resolves.toMatchObject({ code: 200 });
   expect(issued).toBe(seen);
+});
+
+test('a sign-in that finishes while the anonymous registration is under way keeps its session', async () => {
+  let answer: () => void = () => undefined;
+  server.handle(
+    () =>
+      new Promise((resolve) => {
+        answer = () => resolve({ json: { code: 200, result: true, entities: USER } });
+      }),
+  );
+  const services = await setup({ stored: { pref_api_user_udid: 'u' } });
+  const registration = anonymousRegistration(services);
+  await eventually(() => expect(services.overlay.visible).toBe(true));
+  await storeSession(services, { uid: 7, email: 'a@b.test', token: 'signed-in', expired_at: 1_900_000_000 });
+  answer();
+  await registration;
+  expect(services.prefs.getText('pref_api_user_token')).toBe('signed-in');
+  expect(services.prefs.getInt('pref_api_user_uid')).toBe(7);
 });
 
 describe('the crash-report client', () => {
