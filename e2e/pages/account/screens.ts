@@ -27,9 +27,13 @@ export class AccountTab {
     this.referral = page.getByTestId('account.referral');
   }
 
+  /**
+   * Opens the tab and waits for the account's own record: on a first start the loading overlay
+   * of the anonymous registration comes and goes before it, and takes any tap meanwhile.
+   */
   async show(): Promise<void> {
     await this.app.tabs.select('account');
-    await this.card.waitFor();
+    await expect(this.id.or(this.email)).toHaveText(/^ID: \S+$|\S@\S/);
   }
 
   menuItem(item: 'signIn' | 'signUp' | 'changePassword' | 'switchAccount'): Locator {
@@ -38,8 +42,7 @@ export class AccountTab {
 
   async choose(item: 'signIn' | 'signUp' | 'changePassword' | 'switchAccount'): Promise<void> {
     await this.app.page.getByTestId('account.menu').click();
-    // Until the backend's record arrives the menu offers the placeholder's choices: a wrong
-    // choice fails here, within the usual wait, instead of at the end of the flow's time.
+    // A choice the menu does not offer fails here, within the usual wait.
     await expect(this.menuItem(item)).toBeVisible();
     await this.menuItem(item).click();
   }
