@@ -25,7 +25,18 @@ function loadCatalogue(services: Services): S {
 
 function useCatalogue(services: Services): S {
   const [catalogue, setCatalogue] = useState<S>(() => loadCatalogue(services));
-  useEffect(() => services.locale.subscribe(() => setCatalogue(loadCatalogue(services))), [services]);
+  useEffect(
+    () =>
+      services.locale.subscribe(() =>
+        // The same language again (start-up sets the one the app opened in) keeps the catalogue
+        // the screens hold, so that none of them is drawn again for nothing.
+        setCatalogue((shown) => {
+          const loaded = loadCatalogue(services);
+          return loaded.localeName === shown.localeName ? shown : loaded;
+        }),
+      ),
+    [services],
+  );
   useEffect(() => setDocumentLanguage(catalogue.localeName), [catalogue]);
   return catalogue;
 }

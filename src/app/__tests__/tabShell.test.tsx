@@ -1,5 +1,6 @@
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { MD3LightTheme } from 'react-native-paper';
 
 import { homeHarness, ok, type HomeHarness } from '../../../test/homeFixtures';
@@ -126,6 +127,22 @@ test('the start-up sequence runs once, although a language change rebuilds the s
   act(() => h.services.locale.setLocale(LANGUAGE_TABLE[0]!));
   await waitFor(() => expect(screen.getByTestId('tabs.home')).toHaveTextContent(/Home/));
   expect(jest.mocked(initialize).mock.calls.filter(([services]) => services === h.services)).toHaveLength(1);
+});
+
+test('setting the language the app already shows draws nothing again', async () => {
+  h = await homeHarness({ stored: selected, routes: { lines: ok([]) } });
+  const commits = jest.fn();
+  render(
+    <Profiler id="app" onRender={commits}>
+      <MyApp services={h.services} lightTheme={MD3LightTheme} />
+    </Profiler>,
+  );
+  await screen.findByTestId('home.connect');
+  await act(async () => jest.runOnlyPendingTimers());
+  commits.mockClear();
+  act(() => h!.services.locale.setLocale(LANGUAGE_TABLE[0]!));
+  expect(commits).not.toHaveBeenCalled();
+  expect(screen.getByTestId('tabs.home')).toHaveTextContent(/Home/);
 });
 
 test('the notices opened from the home screen close back onto the home tab', async () => {
