@@ -70,6 +70,8 @@ export class HomeController {
   /** The engine has reported at least once since the screen was created. */
   private sawReport = false;
   private launchHandled = false;
+  /** The line list load under way, and the session token it was sent with. */
+  private linesLoad: { token: string | undefined; done: Promise<void> } | undefined;
   /** The ad-blocking value the running tunnel was asked for. */
   private tunnelAds: number | undefined;
 
@@ -362,6 +364,16 @@ export class HomeController {
    * the reply has been handled (the callers do not wait for it).
    */
   async initLines(): Promise<void> {
+    const load = { token: this.services.prefs.getText('pref_api_user_token'), done: this.loadLines() };
+    this.linesLoad = load;
+    try {
+      await load.done;
+    } finally {
+      if (this.linesLoad === load) this.linesLoad = undefined;
+    }
+  }
+
+  private async loadLines(): Promise<void> {
     const { prefs, log } = this.services;
     const lid = prefs.getText('pref_api_user_selected_line_lid');
     const name = prefs.getText('pref_api_user_selected_line_name');
@@ -412,8 +424,12 @@ export class HomeController {
     if (this.state.lines.length === 0) {
       const { overlay } = this.services;
       overlay.show();
-      // The client hides the overlay on its reply; a request refused before it left never reaches it.
-      void this.initLines().finally(() => overlay.hide());
+      // A load sent with the current session (the login's, on a first start) is as good as a new
+      // one. The client hides the overlay on its reply; a request refused before it left never
+      // reaches it.
+      const load = this.linesLoad;
+      const current = load !== undefined && load.token === this.services.prefs.getText('pref_api_user_token');
+      void (current ? load.done : this.initLines()).finally(() => overlay.hide());
     }
     this.openLines();
   }

@@ -239,6 +239,26 @@ describe('the selected-line tile', () => {
     expect(h.services.overlay.visible).toBe(false);
   });
 
+  test.each([
+    ['sent with the current session is waited for, not sent again', false, 1],
+    ['sent with an earlier session is not enough: the tile sends its own', true, 2],
+  ])('a list load under way %s', async (_case, newSession, sent) => {
+    const reply = deferred<Answer>();
+    h = await homeHarness({ routes: { lines: () => reply.promise } });
+    const loading = h.home.initLines();
+    await waitFor(() => expect(h.requests(LINES)).toHaveLength(1));
+    if (newSession) await h.services.prefs.setText('pref_api_user_token', 'a-later-token');
+    const loads = jest.spyOn(h.home, 'initLines');
+    await h.home.tapLineTile();
+    expect(loads).toHaveBeenCalledTimes(sent - 1);
+    expect(h.services.overlay.visible).toBe(true);
+    await waitFor(() => expect(h.requests(LINES)).toHaveLength(sent));
+    reply.resolve(ok(A));
+    await loading;
+    await waitFor(() => expect(h.services.overlay.visible).toBe(false));
+    expect(h.home.state.lines).toEqual(A);
+  });
+
   test('a request refused before it left still takes the overlay away', async () => {
     h = await homeHarness({ stored: { pref_api_user_udid: '' } });
     await h.home.tapLineTile();
