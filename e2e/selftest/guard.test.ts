@@ -33,6 +33,8 @@ test.describe('the guard of every flow', () => {
 
   test('reports an app that ended itself', async ({ app, guard }) => {
     await app.open();
+    // The tabs and the sheet built once the app is idle would add their portals to the page.
+    await app.settle();
     // What the app does on a fatal error in a browser.
     await app.page.evaluate(() => document.body.replaceChildren());
     expect((await guard.problems()).problems.join('\n')).toContain('the app on device1 ended itself');

@@ -8,6 +8,7 @@ import { UpdateDialogHost } from '../features/info/UpdateDialogHost';
 import { useS, useServices } from '../ui/context';
 import { useFeedbackLayers } from '../ui/FeedbackLayer';
 import { InertWhenHidden } from '../ui/InertWhenHidden';
+import { useBuiltWhenIdle } from '../ui/whenIdle';
 import { startInitOnce } from './startInit';
 import { tabs } from './tabs';
 import type { TabParams } from './routeNames';
@@ -20,9 +21,15 @@ function _selectTab({ navigation, state }: Pick<BottomTabBarProps, 'navigation' 
   if (route) navigation.dispatch({ ...CommonActions.navigate(route.name, route.params), target: state.key });
 }
 
-/** A tab screen that is not the visible one cannot be reached by focus or a screen reader. */
+/**
+ * A tab screen that is not the visible one cannot be reached by focus or a screen reader. The
+ * hidden tabs are built once the app is first idle, or when first shown: the first frame and
+ * the session's first requests do without them.
+ */
 function TabScene({ children }: { children: ReactNode }) {
-  return <InertWhenHidden hidden={!useIsFocused()}>{children}</InertWhenHidden>;
+  const focused = useIsFocused();
+  const built = useBuiltWhenIdle(focused);
+  return <InertWhenHidden hidden={!focused}>{built ? children : null}</InertWhenHidden>;
 }
 
 /** Toasts stay clear of the tab bar while the shell is the screen shown. */

@@ -18,6 +18,7 @@ import { LinePickerController } from './linePickerController';
 import { LineTile } from './LineTile';
 import { MainButton } from './MainButton';
 import { ModeSelector } from './ModeSelector';
+import { useBuiltWhenIdle } from '../../ui/whenIdle';
 
 /** The controller lives as long as the screen: created once, disposed when the screen goes. */
 function useHomeController(): HomeController {
@@ -54,6 +55,9 @@ export function HomeScreen() {
     state.reconnectAttempt === undefined
       ? S[look.label]
       : fill(S.reconnecting_attempt, { attempt: state.reconnectAttempt, tries: RECONNECT_WAITS_MS.length });
+  // The sheet is built once the app is first idle (or when it opens before that): the first
+  // frame does without it.
+  const pickerBuilt = useBuiltWhenIdle(state.pickerOpen);
   const since = state.connectionState === VpnState.Connected ? state.connectedAt : undefined;
   const selectLine = useCallback(
     (line: Line) => {
@@ -106,16 +110,18 @@ export function HomeScreen() {
           onPress={() => void home.tapLineTile()}
         />
       </View>
-      <LinePicker
-        open={state.pickerOpen}
-        lines={state.lines}
-        selectedLid={state.selectedLineLid}
-        refreshing={state.refreshing}
-        picker={picker}
-        onRefresh={() => void home.refreshLines()}
-        onSelect={selectLine}
-        onClose={() => home.closeLines()}
-      />
+      {pickerBuilt ? (
+        <LinePicker
+          open={state.pickerOpen}
+          lines={state.lines}
+          selectedLid={state.selectedLineLid}
+          refreshing={state.refreshing}
+          picker={picker}
+          onRefresh={() => void home.refreshLines()}
+          onSelect={selectLine}
+          onClose={() => home.closeLines()}
+        />
+      ) : null}
     </View>
   );
 }

@@ -10,6 +10,7 @@ import { useS } from '../../ui/context';
 import { ModalLayer } from '../../ui/ModalLayer';
 import { SearchField } from '../../ui/SearchField';
 import { targets } from '../../ui/targets';
+import { whenIdle } from '../../ui/whenIdle';
 import { indexLines } from './lineIndex';
 import type { LinePickerController } from './linePickerController';
 import { LineRow, ROW_HEIGHT } from './LineRow';
@@ -28,16 +29,6 @@ const itemHeight = (item: PickerItem) =>
 // Right after its entries shrink the list may still ask about an index it no longer has.
 const itemType = (item: PickerItem | undefined) => item?.type ?? 'line';
 const itemKey = (item: PickerItem | undefined, index: number) => item?.key ?? `gone:${index}`;
-
-/** Runs a task once the app is idle (soon, where the platform cannot tell); returns its cancel. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task);
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(task, 0);
-  return () => clearTimeout(handle);
-}
 
 /** Tall enough for the list, but at least half and at most 1/1.3 of the screen. */
 export function sheetHeight(screenHeight: number, listHeight: number, bottomInset: number): number {
@@ -189,6 +180,9 @@ export function LinePicker({
             // Each new set of rows is measured at once: drawing little beyond the sheet keeps a
             // keystroke's new rows, and a scroll's, within a frame.
             drawDistance={ROW_HEIGHT * 2}
+            // The list's own start draws two entries, measures them and adds more, one commit each:
+            // the sheet's entries are few and of fixed heights, so it draws as many as it holds at once.
+            overrideProps={{ initialDrawBatchSize: Math.ceil(height / SECTION_HEIGHT) }}
             data={view.items}
             renderItem={renderItem}
             getItemType={itemType}
