@@ -44,22 +44,7 @@ export function Account() {
   const user = useStore(controller.store, (state) => state.user);
   const view = accountView(user);
   const [menuOpen, setMenuOpen] = useState(false);
-  // Paper's menu animates itself hidden when it mounts, and the end of that animation closes it
-  // again if it was opened meanwhile: it is mounted when first opened, not with the screen.
-  const [menuMounted, setMenuMounted] = useState(false);
   const afterSession = () => void controller.afterSessionScreen();
-  const menuAnchor = (
-    <Appbar.Action
-      icon="dots-vertical"
-      onPress={() => {
-        setMenuMounted(true);
-        setMenuOpen(true);
-      }}
-      testID="account.menu"
-      accessibilityLabel={S.a11y_account_menu}
-      style={targets.icon}
-    />
-  );
 
   const choose = (item: keyof typeof MENU_LABELS) => {
     setMenuOpen(false);
@@ -73,24 +58,32 @@ export function Account() {
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="account">
       <Appbar.Header>
         <Appbar.Content title={S.Account} />
-        {menuMounted ? (
-          <Menu visible={menuOpen} onDismiss={() => setMenuOpen(false)} anchor={menuAnchor}>
-            <View role="menu">
-              {view.menu.map((item) => (
-                <Menu.Item
-                  key={item}
-                  title={S[MENU_LABELS[item]]}
-                  style={styles.menuItem}
-                  onPress={() => choose(item)}
-                  testID={`account.menu.${item}`}
-                  accessibilityLabel={S[MENU_LABELS[item]]}
-                />
-              ))}
-            </View>
-          </Menu>
-        ) : (
-          menuAnchor
-        )}
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Appbar.Action
+              icon="dots-vertical"
+              onPress={() => setMenuOpen(true)}
+              testID="account.menu"
+              accessibilityLabel={S.a11y_account_menu}
+              style={targets.icon}
+            />
+          }
+        >
+          <View role="menu">
+            {view.menu.map((item) => (
+              <Menu.Item
+                key={item}
+                title={S[MENU_LABELS[item]]}
+                style={styles.menuItem}
+                onPress={() => choose(item)}
+                testID={`account.menu.${item}`}
+                accessibilityLabel={S[MENU_LABELS[item]]}
+              />
+            ))}
+          </View>
+        </Menu>
       </Appbar.Header>
 
       <ScrollView contentContainerStyle={styles.page}>
