@@ -7,10 +7,15 @@ export function udid(services: Pick<Services, 'prefs'>): string {
   return services.prefs.getText('pref_api_user_udid') ?? '';
 }
 
-/** MD5 of the platform device identifier, worked out afresh; empty when there is none. */
+// The digest of the last identifier seen: every request sends it, and it changes only with the identifier.
+let digested = { id: '', digest: '' };
+
+/** MD5 of the platform device identifier, asked afresh for every request; empty when there is none. */
 export async function did(services: Pick<Services, 'device'>): Promise<string> {
   const id = (await services.device.platformDeviceId()) ?? '';
-  return id === '' ? '' : md5Hex(id);
+  if (id === '') return '';
+  if (id !== digested.id) digested = { id, digest: md5Hex(id) };
+  return digested.digest;
 }
 
 const UDID_FORM = /^[0-9a-f]{32}$/;

@@ -14,15 +14,55 @@ export class PayloadError extends Error {
   }
 }
 
-// Standard alphabet with its padding; anything else is refused rather than guessed at.
-const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const ZERO_IV = new Uint8Array(16);
 
+// The value of each character of the standard alphabet, -1 for any other ASCII character.
+const SEXTETS = new Int8Array(128).fill(-1);
+for (const [value, char] of [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].entries())
+  SEXTETS[char.charCodeAt(0)] = value;
+
+function sextet(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  return code < 128 ? SEXTETS[code]! : -1;
+}
+
+/**
+ * Standard Base64 with its padding: whole groups of four from the standard alphabet, the last
+ * one ending in "==" or "=" when the bytes do not fill it. Anything else is refused rather than
+ * guessed at. Checked while decoding, in one pass: every payload goes through it.
+ */
 function base64Bytes(text: string): Uint8Array {
-  if (!STANDARD_BASE64.test(text)) throw new PayloadError('not standard Base64');
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  const length = text.length;
+  if (length % 4 !== 0) throw new PayloadError('not standard Base64');
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = new Uint8Array((length / 4) * 3 - padding);
+  const whole = padding === 0 ? length : length - 4;
+  // A character outside the alphabet gives -1, which leaves this negative.
+  let seen = 0;
+  let at = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const a = sextet(text, i);
+    const b = sextet(text, i + 1);
+    const c = sextet(text, i + 2);
+    const d = sextet(text, i + 3);
+    seen |= a | b | c | d;
+    bytes[at++] = (a << 2) | (b >> 4);
+    bytes[at++] = ((b & 15) << 4) | (c >> 2);
+    bytes[at++] = ((c & 3) << 6) | d;
+  }
+  if (padding !== 0) {
+    // The bits past the last whole byte are dropped, as atob drops them.
+    const a = sextet(text, whole);
+    const b = sextet(text, whole + 1);
+    seen |= a | b;
+    bytes[at++] = (a << 2) | (b >> 4);
+    if (padding === 1) {
+      const c = sextet(text, whole + 2);
+      seen |= c;
+      bytes[at] = ((b & 15) << 4) | (c >> 2);
+    }
+  }
+  if (seen < 0) throw new PayloadError('not standard Base64');
   return bytes;
 }
 

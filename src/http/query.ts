@@ -57,10 +57,12 @@ function wellFormed(text: string): string {
 }
 
 const SURROGATE = /[\ud800-\udfff]/;
+const UNRESERVED = /^[A-Za-z0-9*\-._]*$/;
 
 /** Percent-encodes as an HTML form does: only A-Z a-z 0-9 * - . _ stay, a space becomes "+". */
 export function formEncode(text: string): string {
-  // Every request encodes fourteen values; nearly all of them are plain ASCII.
+  // Every request encodes fourteen values; nearly all of them need no escape at all.
+  if (UNRESERVED.test(text)) return text;
   return encodeURIComponent(SURROGATE.test(text) ? wellFormed(text) : text)
     .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, '+');

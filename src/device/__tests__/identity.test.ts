@@ -107,3 +107,11 @@ test.each([
 ])('did with %s', async (_, platformDeviceId, expected) => {
   expect(await did(await fakeServices({ device: { platformDeviceId } }))).toBe(expected);
 });
+
+test('did follows the platform identifier from one request to the next', async () => {
+  const answers = ['pid-1', 'pid-1', 'pid-2', undefined, 'pid-1'];
+  const services = await fakeServices({ device: { platformDeviceId: async () => answers.shift() } });
+  const seen = [];
+  for (let i = 0; i < 5; i++) seen.push(await did(services));
+  expect(seen).toEqual([md5('pid-1'), md5('pid-1'), md5('pid-2'), '', md5('pid-1')]);
+});

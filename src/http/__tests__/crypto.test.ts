@@ -54,3 +54,34 @@ test('any plaintext bytes come back as their UTF-8 reading', () => {
     { numRuns: 200 },
   );
 });
+
+test('takes exactly the standard Base64 with its padding, whatever the characters', () => {
+  // The checked form: whole groups of four, "=" only to pad the last one.
+  const standard = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+  const block = encrypt('x'.repeat(5));
+  fc.assert(
+    fc.property(
+      fc.oneof(
+        // Near misses of a real payload: a character changed, dropped or added anywhere.
+        fc
+          .tuple(
+            fc.nat(block.length),
+            fc.constantFrom('=', 'A', '-', '_', ' ', '\n', 'é', '\ud800', ''),
+            fc.nat(1),
+          )
+          .map(([at, char, drop]) => block.slice(0, at) + char + block.slice(at + drop)),
+        fc.string({ unit: fc.constantFrom('A', 'z', '9', '+', '/', '=', '-'), maxLength: 12 }),
+      ),
+      (text) => {
+        let refused = false;
+        try {
+          aesDecrpyt(services, text);
+        } catch (error) {
+          refused = error instanceof PayloadError && error.message.endsWith('not standard Base64');
+        }
+        expect(refused).toBe(!standard.test(text));
+      },
+    ),
+    { numRuns: 500 },
+  );
+});

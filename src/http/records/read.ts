@@ -25,9 +25,12 @@ export function recordSchema<S extends Record<string, z.ZodMiniType>>(shape: S) 
   return z.pipe(
     object,
     z.transform((value: z.output<typeof object>) => {
+      // Every record of every reply comes through here: no array of pairs per record.
       const out: Record<string, unknown> = {};
-      for (const [key, member] of Object.entries(value))
+      for (const key of Object.keys(value)) {
+        const member = value[key as keyof typeof value];
         if (member !== null && member !== undefined) out[key] = member;
+      }
       return out as Present<z.output<typeof object>>;
     }),
   );
