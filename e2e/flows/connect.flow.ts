@@ -97,10 +97,10 @@ test.describe('connecting', () => {
     await app.page.screenshot({ path: path.join(SCREENS, 'home-connected.png') });
     expect(connectBodies(app)).toEqual([{ lid: TOKYO, mode: 'auto', ads: 0 }]);
 
+    const statuses = await home.recordStatus();
     await home.connect.click();
-    await expect(home.status).toHaveText(en.Disconnecting);
     await app.page.screenshot({ path: path.join(SCREENS, 'home-disconnecting.png') });
-    await expect(home.status).toHaveText(en.Disconnected);
+    await statuses.passesThrough([en.Disconnecting, en.Disconnected]);
     expect(connectBodies(app)).toHaveLength(1);
 
     // The choice is kept: after a restart the tile still shows it.
@@ -115,10 +115,10 @@ test.describe('connecting', () => {
     await home.chooseLine(TOKYO);
     await expect(home.status).toHaveText(en.Connected);
 
+    const statuses = await home.recordStatus();
     await home.chooseMode('global');
     await expect(home.mode).toContainText(en.Global);
-    await expect(home.status).toHaveText(en.Disconnecting);
-    await expect(home.status).toHaveText(en.Connected);
+    await statuses.passesThrough([en.Disconnecting, en.Connected]);
     expect(connectBodies(app).map((body) => body.mode)).toEqual(['auto', 'global']);
     expect(await app.storage.text('pref_api_user_connection_mode')).toBe('global');
 
@@ -140,9 +140,9 @@ test.describe('connecting', () => {
     await home.openLines();
     await expect(home.picker.row(TOKYO)).toHaveAttribute('aria-current', 'true');
     await app.page.screenshot({ path: path.join(SCREENS, 'picker-selected.png') });
+    const statuses = await home.recordStatus();
     await home.picker.row('sg-singapore-1').click();
-    await expect(home.status).toHaveText(en.Disconnecting);
-    await expect(home.status).toHaveText(en.Connected);
+    await statuses.passesThrough([en.Disconnecting, en.Connected]);
     expect(connectBodies(app).map((body) => body.lid)).toEqual([TOKYO, 'sg-singapore-1']);
     await expect(home.lineTile).toContainText('Singapore 1');
   });

@@ -100,9 +100,9 @@ test.describe('the line picker', () => {
     await home.open();
     await home.chooseLine('kr-seoul-1');
     await expect(home.status).toHaveText(en.Connected);
+    const statuses = await home.recordStatus();
     await home.chooseLine('sg-singapore-1');
-    await expect(home.status).toHaveText(en.Disconnecting);
-    await expect(home.status).toHaveText(en.Connected);
+    await statuses.passesThrough([en.Disconnecting, en.Connected]);
 
     await home.openLines();
     await expect(home.picker.section('recent')).toHaveText(en.lines_recent);

@@ -1,6 +1,14 @@
-import type { Locator } from '@playwright/test';
+import { expect, type Locator } from '@playwright/test';
 
 import type { TarvikApp } from '../TarvikApp';
+
+let recordings = 0;
+
+/** The texts the home status showed since the record began. */
+export type StatusRecord = {
+  /** Waits until the status has changed to these states, in this order, each once. */
+  passesThrough(states: string[]): Promise<void>;
+};
 
 /** The line picker: a bottom sheet over the home tab. */
 export class LinePicker {
@@ -184,6 +192,43 @@ export class HomeTab {
   async show(): Promise<void> {
     await this.app.tabs.select('home');
     await this.connect.waitFor();
+  }
+
+  /**
+   * Records every text the status shows from now on. A brief state (the simulated tunnel
+   * disconnects in about half a second) can fall between two polls of a loaded machine; the
+   * record, kept in the page, cannot miss it.
+   */
+  async recordStatus(): Promise<StatusRecord> {
+    const name = `__tarvikStatus${++recordings}`;
+    await this.app.page.evaluate((name) => {
+      const status = () => document.querySelector('[data-testid="home.status"]')?.textContent ?? '';
+      // The first entry is the state the record began in; the changes follow it.
+      const seen = [status()];
+      (window as unknown as Record<string, string[]>)[name] = seen;
+      const note = () => {
+        const text = status();
+        if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
+      };
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    }, name);
+    const page = this.app.page;
+    return {
+      passesThrough: (states) =>
+        expect
+          .poll(async () => {
+            const seen = await page.evaluate(
+              (name) => (window as unknown as Record<string, string[]>)[name]!,
+              name,
+            );
+            return seen.slice(1).filter((text) => states.includes(text));
+          })
+          .toEqual(states),
+    };
   }
 
   /** Taps the selected-line tile (signed in, as after the first start) and waits for the picker. */
