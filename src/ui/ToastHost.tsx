@@ -21,7 +21,8 @@ export function ToastHost({ toast, bottom = 0 }: Props) {
   return (
     <Snackbar
       visible={message !== null}
-      onDismiss={() => setMessage(null)}
+      // Only this toast's own time may end it: a newer one can arrive before it is drawn.
+      onDismiss={() => setMessage((current) => (current?.id === message?.id ? null : current))}
       // A toast that offers a way on stays long enough to be tapped.
       duration={message?.action ? 6000 : 2500}
       action={

@@ -77,3 +77,21 @@ test('toasts of the root keep the space the tab bar asks for; in a sheet, which 
   expect(within(screen.getByTestId('sheet')).getByTestId('toast.text')).toHaveTextContent('in the sheet');
   expect(toastBottom()).toBe(0);
 });
+
+test('a toast that arrives as the one before it times out is shown for its own time', () => {
+  jest.useFakeTimers();
+  try {
+    act(() => services.toast.show('first'));
+    act(() => jest.advanceTimersByTime(2_000));
+    // The first one's time runs out in the same moment the second one comes.
+    act(() => {
+      services.toast.show('second');
+      jest.advanceTimersByTime(1_000);
+    });
+    expect(screen.getByTestId('toast.text')).toHaveTextContent('second');
+    act(() => jest.advanceTimersByTime(2_600));
+    expect(screen.queryByText('second')).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
+});
