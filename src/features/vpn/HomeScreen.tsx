@@ -9,6 +9,7 @@ import { fill } from '../../l10n';
 import { useS, useServices } from '../../ui/context';
 import { LiveRegion } from '../../ui/LiveRegion';
 import { targets } from '../../ui/targets';
+import { useBuiltWhenIdle } from '../../ui/whenIdle';
 import { connectionLook } from './connectionLook';
 import { ConnectionTimer } from './ConnectionTimer';
 import { HomeController, VpnState } from './homeController';
@@ -18,7 +19,6 @@ import { LinePickerController } from './linePickerController';
 import { LineTile } from './LineTile';
 import { MainButton } from './MainButton';
 import { ModeSelector } from './ModeSelector';
-import { useBuiltWhenIdle } from '../../ui/whenIdle';
 
 /** The controller lives as long as the screen: created once, disposed when the screen goes. */
 function useHomeController(): HomeController {
