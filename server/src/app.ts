@@ -3,7 +3,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import type { AppContext } from './context.ts';
 import { devRoutes } from './dev/routes.ts';
 import { splitQuery } from './dev/requestLog.ts';
+import { BODY_LIMIT, capConnections, connectionOptions } from './http/connections.ts';
 import { apiGuard } from './http/guard.ts';
+import { hardenReplies, secureHeaders } from './http/headers.ts';
 import { baseOptions } from './http/logging.ts';
 import { API_PREFIX, refuse, sendOutcome } from './http/result.ts';
 import './http/types.ts';
@@ -17,8 +19,10 @@ import { sessionRoutes } from './routes/session.ts';
 import { chatRoutes } from './site/chat.ts';
 import { siteRoutes } from './site/pages.ts';
 
-/** Request bodies are small records; anything larger is refused before it is parsed. */
-export const BODY_LIMIT = 16 * 1024;
+export { BODY_LIMIT };
+
+/** API replies are JSON that no page should render or frame; site pages set their own policy. */
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 function pathOf(request: FastifyRequest): string {
   return request.url.split('?', 1)[0] as string;
@@ -43,10 +47,17 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   const trusted = ctx.settings.trustedProxies ?? [];
   const app = Fastify({
     ...baseOptions(ctx.log),
-    bodyLimit: BODY_LIMIT,
+    ...connectionOptions(ctx.limits),
     // Behind a load balancer the peer is the balancer; only its X-Forwarded-For names the client.
     trustProxy: trusted.length > 0 ? trusted : false,
+    frameworkErrors: (_error, request, reply) => {
+      // A URL that cannot be read never reaches a route: the plain refusal, with the usual headers.
+      secureHeaders(reply, API_POLICY);
+      return sendOutcome(ctx, request, reply, refuse(Code.MALFORMED_BODY));
+    },
   });
+  capConnections(app.server, ctx.limits.connectionsPerClient, trusted);
+  hardenReplies(app, API_POLICY);
 
   app.register(cors, {
     origin: corsOrigin(ctx),

@@ -4,6 +4,7 @@ import type { Database } from './db/open.ts';
 import type { Store } from './db/store.ts';
 import { Mailbox } from './dev/mailbox.ts';
 import { RequestLog } from './dev/requestLog.ts';
+import { type Hashing, hashing } from './domain/hashing.ts';
 import { type Throttle, throttle } from './domain/throttle.ts';
 import { type Mailer, verification } from './domain/verification.ts';
 import type { UpdateFeed } from './seed.ts';
@@ -30,6 +31,8 @@ export interface AppContext {
   devices: Store['devices'];
   catalogue: CatalogueRepo;
   throttle: Throttle;
+  /** Every password hash waits its turn here. */
+  hashing: Hashing;
   verification: ReturnType<typeof verification>;
   mailbox: Mailbox;
   requests: RequestLog;
@@ -47,6 +50,10 @@ export interface ContextInput {
   db: Database;
   /** Where codes go besides the log and, in development, the mailbox. */
   mailer?: Mailer;
+  /** Told of every refusal by a limit over time, with the rule's kind (for metrics). */
+  onLimited?: (kind: string) => void;
+  /** Told of every request refused because the hash queue was full (for metrics). */
+  onBusy?: () => void;
 }
 
 export function createContext(input: ContextInput): AppContext {
@@ -55,13 +62,16 @@ export function createContext(input: ContextInput): AppContext {
   const mailer: Mailer = {
     send(mail) {
       // No mail service is wired in: the log (and the development mailbox) is the delivery.
-      log.info({ to: mail.to, code: mail.code }, 'verification code');
-      if (input.dev) mailbox.add(mail);
+      // Only a development server shows codes; a real one must not keep them in its log.
+      if (input.dev) {
+        log.info({ to: mail.to, code: mail.code }, 'verification code');
+        mailbox.add(mail);
+      }
       input.mailer?.send(mail);
     },
   };
   const now = input.now ?? Date.now;
-  const limiter = throttle(input.limits, input.dev, () => Math.floor(now() / 1000));
+  const limiter = throttle(input.limits, input.dev, () => Math.floor(now() / 1000), input.onLimited);
   return {
     settings: input.settings,
     limits: input.limits,
@@ -78,6 +88,7 @@ export function createContext(input: ContextInput): AppContext {
     devices: db.store.devices,
     catalogue: catalogueRepo(db),
     throttle: limiter,
+    hashing: hashing(input.limits, input.onBusy),
     verification: verification(db, mailer, limiter),
     mailbox,
     requests: new RequestLog(),

@@ -36,7 +36,13 @@ export async function copyAccounts(from: Database, to: Database): Promise<Copied
   const [accounts, devices, sessions, credits] = await Promise.all([
     source.selectFrom('accounts').selectAll().orderBy('uid').execute(),
     source.selectFrom('devices').selectAll().execute(),
-    source.selectFrom('sessions').selectAll().execute(),
+    // In the order they were made; the target numbers them anew in that order.
+    source
+      .selectFrom('sessions')
+      .selectAll()
+      .orderBy('seq')
+      .execute()
+      .then((rows) => rows.map(({ seq: _seq, ...row }) => row)),
     source.selectFrom('referral_credits').selectAll().execute(),
   ]);
   await to.transaction(async (tx) => {

@@ -48,6 +48,28 @@ export interface Limits {
   sessionsPerDevice: number;
   /** scrypt's N for new password hashes (r 8, p 1). */
   scryptN: number;
+  /** Password hashes computed at once; the rest of libuv's threads stay free for file reads. */
+  hashConcurrency: number;
+  /** Hashes that may wait for a turn; a request that finds the queue full is refused as busy. */
+  hashQueueLength: number;
+  /** Password changes per account within 15 minutes. */
+  passwordChangesPerAccount: number;
+  /** Wrong email-code guesses per client address within an hour, across addresses. */
+  codeGuessesPerClient: number;
+  /** Answers that tell whether an address has an account (reset, sign-up) per client address within an hour. */
+  lookupsPerClient: number;
+  /** Anonymous registrations (new or returning accounts) per client address within an hour. */
+  registrationsPerClient: number;
+  /** Live sessions per account, across its devices; the oldest end first. */
+  sessionsPerAccount: number;
+  /** Milliseconds a client has to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Milliseconds an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Milliseconds a connection may stay silent before it is closed. */
+  idleTimeoutMs: number;
+  /** Open connections per client address (the peer; proxies named in TARVIK_TRUSTED_PROXIES are exempt). */
+  connectionsPerClient: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -66,6 +88,17 @@ export const DEFAULT_LIMITS: Limits = {
   referralsPerDay: 5,
   sessionsPerDevice: 5,
   scryptN: 2 ** 17,
+  hashConcurrency: 2,
+  hashQueueLength: 64,
+  passwordChangesPerAccount: 10,
+  codeGuessesPerClient: 30,
+  lookupsPerClient: 30,
+  registrationsPerClient: 60,
+  sessionsPerAccount: 20,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+  connectionsPerClient: 64,
 };
 
 const LIMIT_VARIABLES: Record<Exclude<keyof Limits, 'scryptN'>, string> = {
@@ -83,6 +116,17 @@ const LIMIT_VARIABLES: Record<Exclude<keyof Limits, 'scryptN'>, string> = {
   anonymousPerClient: 'TARVIK_ANONYMOUS_PER_CLIENT',
   referralsPerDay: 'TARVIK_REFERRALS_PER_DAY',
   sessionsPerDevice: 'TARVIK_SESSIONS_PER_DEVICE',
+  hashConcurrency: 'TARVIK_HASH_CONCURRENCY',
+  hashQueueLength: 'TARVIK_HASH_QUEUE_LENGTH',
+  passwordChangesPerAccount: 'TARVIK_PASSWORD_CHANGES_PER_ACCOUNT',
+  codeGuessesPerClient: 'TARVIK_CODE_GUESSES_PER_CLIENT',
+  lookupsPerClient: 'TARVIK_LOOKUPS_PER_CLIENT',
+  registrationsPerClient: 'TARVIK_REGISTRATIONS_PER_CLIENT',
+  sessionsPerAccount: 'TARVIK_SESSIONS_PER_ACCOUNT',
+  requestTimeoutMs: 'TARVIK_REQUEST_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'TARVIK_KEEP_ALIVE_TIMEOUT_MS',
+  idleTimeoutMs: 'TARVIK_IDLE_TIMEOUT_MS',
+  connectionsPerClient: 'TARVIK_CONNECTIONS_PER_CLIENT',
 };
 
 /** A setting with a wrong form. The message names the variable and the form, never the value. */

@@ -143,7 +143,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     let webPort: number | undefined;
     if (options.web) {
-      web = buildWebApp(options.web.dir, log, webAppPolicy(env));
+      web = buildWebApp(options.web.dir, log, webAppPolicy(env), limits);
       await web.listen({ port: options.web.port, host });
       const address = web.server.address();
       webPort = typeof address === 'object' && address ? address.port : options.web.port;

@@ -122,7 +122,7 @@ describe('limits over time', () => {
   );
 
   it.each([false, true])(
-    'locks an address after wrong guesses across codes, the right code too, for 24 h (dev: %s)',
+    'locks an address after wrong guesses across codes: each new code then takes one guess, and the right one lifts the lock (dev: %s)',
     async (dev) => {
       const s = await testServer({ limits: { codeGuessesPerAddress: 7 }, dev });
       const email = 'guessed@mail.test';
@@ -139,12 +139,11 @@ describe('limits over time', () => {
       expect(await sendCode(s, email)).toBe(200);
       const second = s.mailedCode(email);
       for (let i = 0; i < 2; i += 1) expect(await tryCode(wrong(second))).toBe(10008);
-      // The second code has had only two wrong guesses, yet the address takes none now.
+      // Locked: one more wrong guess is refused and voids the code, so the right one is late.
+      expect(await tryCode(wrong(second))).toBe(TOO_MANY);
       expect(await tryCode(second)).toBe(TOO_MANY);
+      // The owner still gets a code, and with it in.
       s.clock.advance(61);
-      expect(await sendCode(s, email)).toBe(TOO_MANY);
-
-      s.clock.advance(DAY);
       expect(await sendCode(s, email)).toBe(200);
       expect(await tryCode(s.mailedCode(email))).toBe(200);
     },

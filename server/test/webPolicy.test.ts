@@ -31,8 +31,18 @@ describe('the web app policy', () => {
     const policy = directives({});
     expect(policy.get('script-src')).toBe("'self'");
     expect(policy.get('frame-ancestors')).toBe("'none'");
-    expect(policy.get('img-src')).toBe("'self' https:");
+    expect(policy.get('img-src')).toBe("'self'");
     expect(policy.get('object-src')).toBe("'none'");
+  });
+
+  it('allows images only from itself and the origins given for notice pictures', () => {
+    const policy = directives({
+      TARVIK_NOTICE_IMAGE_ORIGINS: 'https://img.tarvik.test/notices, https://cdn.tarvik.test',
+    });
+    expect(policy.get('img-src')).toBe("'self' https://img.tarvik.test https://cdn.tarvik.test");
+    expect(() => directives({ TARVIK_NOTICE_IMAGE_ORIGINS: 'not an origin' })).toThrow(
+      /TARVIK_NOTICE_IMAGE_ORIGINS/,
+    );
   });
 
   it.each([

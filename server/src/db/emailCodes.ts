@@ -18,10 +18,11 @@ export function emailCodesRepo(db: Executor) {
         .values({ email, code_hash: codeHash, sent_at: sentAt, expires_at: expiresAt })
         .execute();
     },
-    countAttempt: (id: number) =>
+    /** Counts `n` wrong guesses against the code. */
+    countAttempt: (id: number, n = 1) =>
       db
         .updateTable('email_codes')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .set((eb) => ({ attempts: eb('attempts', '+', n) }))
         .where('id', '=', id)
         .execute(),
     markUsed: async (id: number) => {

@@ -22,6 +22,8 @@ export interface SessionsTable {
   udid: string;
   created_at: number;
   expires_at: number;
+  /** Counts up with every insert: the order of sessions made in the same second. */
+  seq: Generated<number>;
 }
 
 export interface DevicesTable {

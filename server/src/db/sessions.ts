@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { Executor } from './open.ts';
 import type { SessionsTable } from './schema.ts';
 
@@ -8,7 +8,7 @@ export function sessionsRepo(db: Executor) {
   return {
     byHash: (hash: string) =>
       db.selectFrom('sessions').selectAll().where('token_hash', '=', hash).executeTakeFirst(),
-    insert: (s: SessionRow) => db.insertInto('sessions').values(s).execute(),
+    insert: (s: Insertable<SessionsTable>) => db.insertInto('sessions').values(s).execute(),
     removeForDevice: (uid: number, did: string) =>
       db.deleteFrom('sessions').where('uid', '=', uid).where('did', '=', did).execute(),
     remove: (hash: string) => db.deleteFrom('sessions').where('token_hash', '=', hash).execute(),
@@ -18,20 +18,23 @@ export function sessionsRepo(db: Executor) {
       db.deleteFrom('sessions').where('uid', '=', uid).where('token_hash', '<>', keepHash).execute(),
     extend: (hash: string, expiresAt: number) =>
       db.updateTable('sessions').set({ expires_at: expiresAt }).where('token_hash', '=', hash).execute(),
-    /** Ends the device's oldest sessions in the account beyond the newest `keep`. */
-    keepNewest: (uid: number, did: string, keep: number) =>
+    /**
+     * Ends the oldest sessions of the account (of one device, when `did` is given) beyond the
+     * newest `keep`: newest by creation, and among those made in one second, by insertion.
+     */
+    keepNewest: (uid: number, did: string | null, keep: number) =>
       db
         .deleteFrom('sessions')
         .where('uid', '=', uid)
-        .where('did', '=', did)
+        .$if(did !== null, (q) => q.where('did', '=', did as string))
         .where('token_hash', 'not in', (eb) =>
           eb
             .selectFrom('sessions')
             .select('token_hash')
             .where('uid', '=', uid)
-            .where('did', '=', did)
+            .$if(did !== null, (q) => q.where('did', '=', did as string))
             .orderBy('created_at', 'desc')
-            .orderBy('token_hash', 'desc')
+            .orderBy('seq', 'desc')
             .limit(keep),
         )
         .execute(),

@@ -31,7 +31,24 @@ export async function openSession(
     expires_at: now + ctx.limits.tokenDays * DAY,
   });
   await tx.sessions.keepNewest(uid, device.did, ctx.limits.sessionsPerDevice);
+  await tx.sessions.keepNewest(uid, null, ctx.limits.sessionsPerAccount);
   return token;
+}
+
+/**
+ * An account without email, registered again from its phone under a new device identifier (a
+ * reinstall, a wiped app): the device limit holds here too, and the oldest devices give way with
+ * their sessions. Call inside a transaction.
+ */
+export async function makeRoomForDevice(ctx: AppContext, tx: Store, uid: number, did: string): Promise<void> {
+  await tx.lock('account', uid);
+  if (await tx.devices.find(uid, did)) return;
+  const devices = await tx.devices.list(uid);
+  const surplus = devices.length - ctx.limits.devicesPerAccount + 1;
+  for (const old of devices.slice(0, Math.max(0, surplus))) {
+    await tx.devices.remove(uid, old.did);
+    await tx.sessions.removeForDevice(uid, old.did);
+  }
 }
 
 /** Pushes the session's expiry forward, so that an app in use never sees its token expire. */

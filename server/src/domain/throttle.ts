@@ -36,6 +36,25 @@ export const RULES = {
     limit: 'anonymousPerClient',
     perClient: true,
   },
+  codeGuessesPerClient: {
+    kind: 'code_guess_client',
+    seconds: HOUR,
+    limit: 'codeGuessesPerClient',
+    perClient: true,
+  },
+  passwordChanges: {
+    kind: 'password_change',
+    seconds: 15 * MINUTE,
+    limit: 'passwordChangesPerAccount',
+    perClient: false,
+  },
+  lookupsPerClient: { kind: 'lookup_client', seconds: HOUR, limit: 'lookupsPerClient', perClient: true },
+  registrationsPerClient: {
+    kind: 'registration_client',
+    seconds: HOUR,
+    limit: 'registrationsPerClient',
+    perClient: true,
+  },
 } as const satisfies Record<string, Rule>;
 
 /** No rule looks further back; older events can go. */
@@ -46,11 +65,20 @@ export const LONGEST_WINDOW = DAY;
  * events. In development the limits per client address are lifted (the browser suite makes many
  * accounts from one address); those per email address stay in every mode.
  */
-export function throttle(limits: Limits, dev: boolean, nowSeconds: () => number) {
+export function throttle(
+  limits: Limits,
+  dev: boolean,
+  nowSeconds: () => number,
+  onRefused: (kind: string) => void = () => {},
+) {
   const lifted = (rule: Rule) => rule.perClient && dev;
-  const full = async (tx: Store, rule: Rule, subject: string) =>
-    !lifted(rule) &&
-    (await tx.throttle.count(rule.kind, subject, nowSeconds() - rule.seconds)) >= limits[rule.limit];
+  const full = async (tx: Store, rule: Rule, subject: string) => {
+    if (lifted(rule)) return false;
+    const used = await tx.throttle.count(rule.kind, subject, nowSeconds() - rule.seconds);
+    if (used < limits[rule.limit]) return false;
+    onRefused(rule.kind);
+    return true;
+  };
   return {
     /** True when the subject has used up the rule's allowance for the window. */
     full,

@@ -37,14 +37,13 @@ export function verification(db: Database, mailer: Mailer, throttle: Throttle) {
   return {
     /**
      * Sends a new code unless the address had one less than a minute ago or has had its share for
-     * the day, or the client has had its share for the hour (10006); an address locked by wrong
-     * guesses gets none (10030).
+     * the day, or the client has had its share for the hour (10006). An address locked by wrong
+     * guesses still gets one: the lock stops guesses, not the owner, who may reset with it.
      */
     async send(email: string, client: string, nowSeconds: number): Promise<SendResult> {
       const code = newEmailCode();
       const result = await db.transaction(async (tx): Promise<SendResult> => {
         await tx.lock('email', email);
-        if (await throttle.full(tx, RULES.codeGuesses, email)) return Code.TOO_MANY_ATTEMPTS;
         const last = await tx.emailCodes.latest(email);
         if (last && nowSeconds - last.sent_at < RESEND_SECONDS) return Code.CODE_TOO_FREQUENT;
         const counted = await throttle.take(
@@ -71,14 +70,18 @@ export function verification(db: Database, mailer: Mailer, throttle: Throttle) {
     /**
      * Checks the latest code sent to the address. Returns its id when it matches, so that the
      * caller can use it up in the same transaction as the change it authorises. Wrong guesses
-     * count per address across codes: once the address has had its share for the day, no code
-     * is taken, not even the right one, since a new code every minute would otherwise give an
-     * endless supply of guesses.
+     * count per address across codes and per client address across addresses. Once the address
+     * has had its share for the day it is locked: each new code then takes one guess only, so the
+     * owner, who has the code, gets in, and a guesser gets one try per code mailed; the right code
+     * lifts the lock. A client that has had its share is refused before anything is compared.
      */
-    check(email: string, code: string, nowSeconds: number): Promise<CodeCheck> {
+    check(email: string, code: string, client: string, nowSeconds: number): Promise<CodeCheck> {
       return db.transaction(async (tx): Promise<CodeCheck> => {
         await tx.lock('email', email);
-        if (await throttle.full(tx, RULES.codeGuesses, email)) return { refusal: Code.TOO_MANY_ATTEMPTS };
+        if (await throttle.full(tx, RULES.codeGuessesPerClient, client)) {
+          return { refusal: Code.TOO_MANY_ATTEMPTS };
+        }
+        const locked = await throttle.full(tx, RULES.codeGuesses, email);
         const last = await tx.emailCodes.latest(email);
         const live = last && !last.used && last.expires_at >= nowSeconds && last.attempts < MAX_ATTEMPTS;
         if (
@@ -86,11 +89,13 @@ export function verification(db: Database, mailer: Mailer, throttle: Throttle) {
           /^\d{6}$/.test(code) &&
           timingSafeEqual(digest(code), Buffer.from(last.code_hash, 'hex'))
         ) {
+          if (locked) await throttle.clear(tx, RULES.codeGuesses, email);
           return { id: last.id };
         }
-        if (live) await tx.emailCodes.countAttempt(last.id);
+        if (live) await tx.emailCodes.countAttempt(last.id, locked ? MAX_ATTEMPTS : 1);
         await throttle.add(tx, RULES.codeGuesses, email);
-        return { refusal: Code.BAD_EMAIL_CODE };
+        await throttle.add(tx, RULES.codeGuessesPerClient, client);
+        return { refusal: locked ? Code.TOO_MANY_ATTEMPTS : Code.BAD_EMAIL_CODE };
       });
     },
 

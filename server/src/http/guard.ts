@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type AppContext, nowSeconds } from '../context.ts';
 import { Code } from '../protocol/codes.ts';
 import { checkSignature } from '../protocol/signature.ts';
+import { isCleanText } from '../protocol/text.ts';
 import { TOKEN_FORM, tokenHash } from '../domain/tokens.ts';
 import { refuse, sendOutcome } from './result.ts';
 import type { DeviceFacts } from './types.ts';
@@ -41,6 +42,11 @@ export function apiGuard(ctx: AppContext) {
     );
     if (signFailure) return sendOutcome(ctx, request, reply, refuse(signFailure));
 
+    // Device facts are stored as they come: each must be text that both engines can keep.
+    const values = Object.values(query).flat();
+    if (values.some((v) => typeof v === 'string' && !isCleanText(v))) {
+      return sendOutcome(ctx, request, reply, refuse(Code.BAD_PARAMETER));
+    }
     const device = deviceFacts(query);
     if (device.udid === '' || device.udid.length > 64) {
       return sendOutcome(ctx, request, reply, refuse(Code.NO_DEVICE_ID));

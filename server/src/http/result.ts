@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import { Code, type ResultCode, httpStatusOf } from '../protocol/codes.ts';
 import { envelope } from '../protocol/envelope.ts';
 import { clientKey } from '../domain/client.ts';
+import { QueueFullError } from '../domain/hashQueue.ts';
 import type { DeviceFacts, Session } from './types.ts';
 
 export const API_PREFIX = '/api/v1/user';
@@ -50,19 +51,31 @@ export interface ApiRequest {
   session: Session;
 }
 
+/** Runs a handler; a full hash queue becomes the busy refusal, with nothing done. */
+async function outcomeOf(handler: () => Outcome | Promise<Outcome>): Promise<Outcome> {
+  try {
+    return await handler();
+  } catch (err) {
+    if (err instanceof QueueFullError) return refuse(Code.BUSY);
+    throw err;
+  }
+}
+
 /** Wraps an endpoint: the handler returns an outcome, the wrapper writes the envelope. */
 export function api(ctx: AppContext, handler: (r: ApiRequest) => Outcome | Promise<Outcome>) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const outcome = await handler({
-      request,
-      body: request.body,
-      device: request.device as DeviceFacts,
-      // Worked out only by the endpoints that count per client address.
-      get client() {
-        return clientKey(request.ip);
-      },
-      session: request.session as Session,
-    });
+    const outcome = await outcomeOf(() =>
+      handler({
+        request,
+        body: request.body,
+        device: request.device as DeviceFacts,
+        // Worked out only by the endpoints that count per client address.
+        get client() {
+          return clientKey(request.ip, request.socket.remoteAddress);
+        },
+        session: request.session as Session,
+      }),
+    );
     return sendOutcome(ctx, request, reply, outcome);
   };
 }

@@ -28,6 +28,8 @@ export const Code = {
   TOO_MANY_DEVICES: 10018,
   // This server's own: a limit on attempts over time (wrong codes or passwords, new accounts).
   TOO_MANY_ATTEMPTS: 10030,
+  // This server's own: too many password hashes waiting; nothing was done, the same request may come again.
+  BUSY: 10031,
   NO_SUCH_USER: 20031,
   NO_SUCH_LINE: 20036,
   ALREADY_BOUND: 20038,
@@ -61,6 +63,7 @@ const DESCRIPTIONS: Record<ResultCode, string> = {
   10011: 'the account has expired',
   10018: 'the account has reached its device limit',
   10030: 'too many attempts, try again later',
+  10031: 'the server is busy, try again in a moment',
   20031: 'the account does not exist',
   20036: 'the line is unavailable or does not exist',
   20038: 'this account already has an email bound',

@@ -1,10 +1,13 @@
 import { z } from 'zod';
 import { Code, type ResultCode } from './codes.ts';
+import { isCleanText } from './text.ts';
+
+/** A text member: refused with its member's code when it is not clean UTF-8 text. */
+const clean = () => z.string().refine(isCleanText);
 
 // Request texts may come as null, which reads like an absent member: the empty text.
 const text = (max: number) =>
-  z
-    .string()
+  clean()
     .max(max)
     .nullish()
     .transform((v) => v ?? '');
@@ -32,7 +35,7 @@ export const LoginBody = z.object({
 });
 
 export const LineConnectBody = z.object({
-  lid: z.string().min(1).max(64),
+  lid: clean().min(1).max(64),
   mode: z.enum(['auto', 'global']),
   ads: z
     .union([z.literal(0), z.literal(1)])
@@ -41,7 +44,7 @@ export const LineConnectBody = z.object({
 });
 
 export const DelDeviceBody = z.object({
-  did: z.string().max(128),
+  did: clean().max(128),
 });
 
 /** Which result code a wrong member of each record gets. */

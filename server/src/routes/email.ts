@@ -3,12 +3,13 @@ import { type AppContext, nowSeconds } from '../context.ts';
 import { TYPE_ANONYMOUS } from '../db/accounts.ts';
 import { isValidEmail, normaliseEmail } from '../domain/email.ts';
 import { isValidPassword } from '../domain/passwordRules.ts';
-import { hashPassword } from '../domain/passwords.ts';
 import { creditReferral, mustExist, userInfo } from '../domain/sessions.ts';
+import { RULES } from '../domain/throttle.ts';
 import { api, ok, refuse } from '../http/result.ts';
 import { Code } from '../protocol/codes.ts';
 import { RegisterBody, parseBody } from '../protocol/records.ts';
 import { readCredentials } from './credentials.ts';
+import { revealing } from './lookups.ts';
 
 const PUBLIC = { config: { public: true } };
 
@@ -31,20 +32,22 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
   // only name that account (or be 0): the device facts of the query prove nothing.
   app.post(
     '/bind/account',
-    api(ctx, async ({ body, session }) => {
+    api(ctx, async ({ body, session, client }) => {
       const credentials = readCredentials(body);
       if (!credentials.ok) return credentials.refusal;
       const { email, r } = credentials;
       const { uid } = session.row;
       if (r.uid !== 0 && r.uid !== uid) return refuse(Code.NO_SUCH_USER);
       if (mustExist(await ctx.accounts.byUid(uid)).type !== TYPE_ANONYMOUS) return refuse(Code.ALREADY_BOUND);
-      if (await ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
-      const checked = await ctx.verification.check(email, r.email_code, nowSeconds(ctx));
+      if (await ctx.accounts.byEmail(email)) return revealing(ctx, client, Code.EMAIL_REGISTERED);
+      const checked = await ctx.verification.check(email, r.email_code, client, nowSeconds(ctx));
       if ('refusal' in checked) return refuse(checked.refusal);
-      const passwordHash = await hashPassword(r.password, ctx.limits.scryptN);
+      const passwordHash = await ctx.hashing.hash(`account:${uid}`, r.password);
       return ctx.db.transaction(async (tx) => {
         await tx.lock('email', email);
         await tx.lock('account', uid);
+        // The session may have ended (its device removed) while the password was hashed.
+        if (!(await tx.sessions.byHash(session.row.token_hash))) return refuse(Code.BAD_TOKEN);
         if (mustExist(await tx.accounts.byUid(uid)).type !== TYPE_ANONYMOUS)
           return refuse(Code.ALREADY_BOUND);
         if (await tx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
@@ -57,29 +60,37 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
     }),
   );
 
+  // A reset proves the address with a code: it also lifts the address's sign-in lock and any
+  // lock on its codes.
   app.post(
     '/password/reset',
     PUBLIC,
-    api(ctx, async ({ body }) => {
+    api(ctx, async ({ body, client }) => {
       const credentials = readCredentials(body);
       if (!credentials.ok) return credentials.refusal;
       const { email, r } = credentials;
       const account = await ctx.accounts.byEmail(email);
-      if (!account) return refuse(Code.NO_SUCH_EMAIL);
-      const checked = await ctx.verification.check(email, r.email_code, nowSeconds(ctx));
+      if (!account) return revealing(ctx, client, Code.NO_SUCH_EMAIL);
+      const checked = await ctx.verification.check(email, r.email_code, client, nowSeconds(ctx));
       if ('refusal' in checked) return refuse(checked.refusal);
-      const passwordHash = await hashPassword(r.password, ctx.limits.scryptN);
+      const passwordHash = await ctx.hashing.hash(`client:${client}`, r.password);
       return ctx.db.transaction(async (tx) => {
+        // Sign-ins of this account take turns with the reset, so none opens a session for the
+        // old password after this.
+        await tx.lock('account', account.uid);
         if (!(await ctx.verification.use(tx, checked.id))) return refuse(Code.BAD_EMAIL_CODE);
         await tx.accounts.setPassword(account.uid, passwordHash);
         // Whoever knew the old password may hold a session: a reset ends them all.
         await tx.sessions.removeForAccount(account.uid);
+        await ctx.throttle.clear(tx, RULES.signInPerAddress, email);
+        await ctx.throttle.clear(tx, RULES.codeGuesses, email);
         return ok(userInfo(ctx, account, null));
       });
     }),
   );
 
   // The session proves who is asking; the app sends the new password twice and nothing else.
+  // Changes are counted per account, as sign-ins are per address, since each costs a hash.
   app.post(
     '/password/modify',
     api(ctx, async ({ body, session }) => {
@@ -88,13 +99,21 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!isValidPassword(parsed.value.password, parsed.value.password2)) return refuse(Code.BAD_PASSWORD);
       const account = mustExist(await ctx.accounts.byUid(session.row.uid));
       if (account.type === TYPE_ANONYMOUS || !account.email) return refuse(Code.NO_SUCH_EMAIL);
-      const passwordHash = await hashPassword(parsed.value.password, ctx.limits.scryptN);
-      await ctx.db.transaction(async (tx) => {
-        await tx.accounts.setPassword(account.uid, passwordHash);
+      const { uid } = account;
+      const counted = await ctx.db.transaction((tx) =>
+        ctx.throttle.take(tx, [RULES.passwordChanges, String(uid)]),
+      );
+      if (!counted) return refuse(Code.TOO_MANY_ATTEMPTS);
+      const passwordHash = await ctx.hashing.hash(`account:${uid}`, parsed.value.password);
+      return ctx.db.transaction(async (tx) => {
+        await tx.lock('account', uid);
+        // A reset while the password was hashed ended this session: it must not undo the reset.
+        if (!(await tx.sessions.byHash(session.row.token_hash))) return refuse(Code.BAD_TOKEN);
+        await tx.accounts.setPassword(uid, passwordHash);
         // The device that changed the password stays signed in; every other one signs in anew.
-        await tx.sessions.removeOthers(account.uid, session.row.token_hash);
+        await tx.sessions.removeOthers(uid, session.row.token_hash);
+        return ok(userInfo(ctx, account, session.token));
       });
-      return ok(userInfo(ctx, account, session.token));
     }),
   );
 }

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, nowSeconds } from '../context.ts';
 import { isValidEmail, normaliseEmail } from '../domain/email.ts';
-import { belowCost, hashPassword, verifyPassword } from '../domain/passwords.ts';
+import { QueueFullError } from '../domain/hashQueue.ts';
+import { belowCost } from '../domain/passwords.ts';
 import {
   applyReferral,
   createAccount,
   extendSession,
+  makeRoomForDevice,
   mustExist,
   openSession,
   userInfo,
@@ -16,6 +18,7 @@ import { Code } from '../protocol/codes.ts';
 import { LoginBody, RegisterBody, parseBody } from '../protocol/records.ts';
 import { readCredentials } from './credentials.ts';
 import { referrerFor } from './invite.ts';
+import { revealing } from './lookups.ts';
 
 const PUBLIC = { config: { public: true } };
 
@@ -31,8 +34,14 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
       return ctx.db.transaction(async (tx) => {
         // Registrations of one device take turns, so the count below is the count the insert sees.
         await tx.lock('udid', device.udid);
+        // Returning accounts too: each registration opens a session.
+        if (!(await ctx.throttle.take(tx, [RULES.registrationsPerClient, client]))) {
+          return refuse(Code.TOO_MANY_ATTEMPTS);
+        }
         let account = await tx.accounts.latestAnonymousByUdid(device.udid);
-        if (!account) {
+        if (account) {
+          await makeRoomForDevice(ctx, tx, account.uid, device.did);
+        } else {
           if ((await tx.accounts.countByUdid(device.udid)) >= ctx.limits.accountsPerDevice) {
             return refuse(Code.TOO_MANY_ACCOUNTS);
           }
@@ -49,7 +58,8 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
   );
 
   // Attempts are counted when they start, so that guesses sent at once cannot run past the
-  // limit while their passwords are being hashed; a right password takes its own back.
+  // limit while their passwords are being hashed; a right password takes its own back. An address
+  // without an account is hashed against a dummy, so that it costs the time a known one does.
   app.post(
     '/login',
     PUBLIC,
@@ -58,25 +68,49 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!parsed.ok) return refuse(parsed.code);
       const email = normaliseEmail(parsed.value.email);
       if (!isValidEmail(email)) return refuse(Code.BAD_EMAIL);
-      if (parsed.value.password === '') return refuse(Code.BAD_PASSWORD);
-      const { throttle } = ctx;
+      const { password } = parsed.value;
+      if (password === '') return refuse(Code.BAD_PASSWORD);
+      const { throttle, hashing } = ctx;
       const attempt = await ctx.db.transaction((tx) =>
         throttle.take(tx, [RULES.signInPerAddress, email], [RULES.signInPerClient, client]),
       );
       if (!attempt) return refuse(Code.TOO_MANY_ATTEMPTS);
       const account = await ctx.accounts.byEmail(email);
-      if (!account?.password_hash) return refuse(Code.NO_SUCH_EMAIL);
-      if (!(await verifyPassword(parsed.value.password, account.password_hash))) {
-        return refuse(Code.WRONG_PASSWORD);
+      const checked = account?.password_hash ?? null;
+      const owner = `client:${client}`;
+      let right: boolean;
+      try {
+        right = checked
+          ? await hashing.verify(owner, password, checked)
+          : await hashing.verifyNone(owner, password);
+      } catch (err) {
+        // Nothing was compared: the attempt does not count.
+        if (err instanceof QueueFullError) {
+          await ctx.db.transaction(async (tx) => {
+            for (const id of attempt) await throttle.takeBack(tx, id);
+          });
+        }
+        throw err;
       }
-      if (belowCost(account.password_hash, ctx.limits.scryptN)) {
-        const stronger = await hashPassword(parsed.value.password, ctx.limits.scryptN);
-        await ctx.accounts.replacePassword(account.uid, account.password_hash, stronger);
-      }
+      if (!account || !checked) return refuse(Code.NO_SUCH_EMAIL);
+      if (!right) return refuse(Code.WRONG_PASSWORD);
+      const stronger = belowCost(checked, ctx.limits.scryptN)
+        ? await hashing.hash(owner, password).catch((err: unknown) => {
+            // Made anew at a later sign-in; this one goes ahead with the hash it has.
+            if (err instanceof QueueFullError) return null;
+            throw err;
+          })
+        : null;
       return ctx.db.transaction(async (tx) => {
+        await tx.lock('account', account.uid);
+        // The password may have been reset or changed while it was being checked: a session is
+        // opened only for the password that is still the account's.
+        if ((await tx.accounts.byUid(account.uid))?.password_hash !== checked) {
+          return refuse(Code.WRONG_PASSWORD);
+        }
         await throttle.clear(tx, RULES.signInPerAddress, email);
         await throttle.takeBack(tx, attempt[1] ?? null);
-        await tx.lock('account', account.uid);
+        if (stronger) await tx.accounts.setPassword(account.uid, stronger);
         const known = await tx.devices.find(account.uid, device.did);
         if (!known && (await tx.devices.list(account.uid)).length >= ctx.limits.devicesPerAccount) {
           return refuse(Code.TOO_MANY_DEVICES);
@@ -90,19 +124,19 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post(
     '/register',
     PUBLIC,
-    api(ctx, async ({ body, device }) => {
+    api(ctx, async ({ body, device, client }) => {
       const credentials = readCredentials(body);
       if (!credentials.ok) return credentials.refusal;
       const { email, r } = credentials;
-      if (await ctx.accounts.byEmail(email)) return refuse(Code.EMAIL_REGISTERED);
+      if (await ctx.accounts.byEmail(email)) return revealing(ctx, client, Code.EMAIL_REGISTERED);
       const referral = await referrerFor(ctx, r.invite_code);
       if (referral.unknown) return refuse(Code.BAD_INVITE_CODE);
       if ((await ctx.accounts.countByUdid(device.udid)) >= ctx.limits.accountsPerDevice) {
         return refuse(Code.TOO_MANY_ACCOUNTS);
       }
-      const checked = await ctx.verification.check(email, r.email_code, nowSeconds(ctx));
+      const checked = await ctx.verification.check(email, r.email_code, client, nowSeconds(ctx));
       if ('refusal' in checked) return refuse(checked.refusal);
-      const passwordHash = await hashPassword(r.password, ctx.limits.scryptN);
+      const passwordHash = await ctx.hashing.hash(`client:${client}`, r.password);
       return ctx.db.transaction(async (tx) => {
         // Re-checked here: another request may have won while the password was hashed.
         await tx.lock('email', email);

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { DEV_SETTINGS_FILE } from '../settings.ts';
+import { DEV_SETTINGS_FILE, SettingsError } from '../settings.ts';
 
 // The ports that the app pairs with its three API host names.
 const HOST_ORIGINS = (host: string) => [`https://${host}`, `http://${host}`, `http://${host}:5087`];
@@ -25,7 +25,8 @@ function readDefaults(file: string): Record<string, unknown> {
 /**
  * The Content-Security-Policy of the web app, from the same TARVIK_* settings its build read:
  * its own scripts only, requests to the API, site and connectivity addresses, frames from the
- * chat service, images from itself and https, and no page may frame it.
+ * chat service, images from itself and from the origins that notices' pictures come from
+ * (TARVIK_NOTICE_IMAGE_ORIGINS, comma-separated), and no page may frame it.
  */
 export function webAppPolicy(env: NodeJS.ProcessEnv = process.env, defaultsFile = DEV_SETTINGS_FILE): string {
   const defaults = readDefaults(defaultsFile);
@@ -50,12 +51,24 @@ export function webAppPolicy(env: NodeJS.ProcessEnv = process.env, defaultsFile 
     ),
   );
   const chat = origin(pick('TARVIK_CHAT_URL'));
+  const images = new Set(
+    (env.TARVIK_NOTICE_IMAGE_ORIGINS ?? '')
+      .split(',')
+      .filter((value) => value.trim() !== '')
+      .map((value) => {
+        const parsed = origin(value);
+        if (parsed === undefined) {
+          throw new SettingsError('TARVIK_NOTICE_IMAGE_ORIGINS must be http or https origins separated by commas');
+        }
+        return parsed;
+      }),
+  );
   return [
     "default-src 'self'",
     "script-src 'self'",
     // react-native-web writes its styles into style elements and attributes.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' https:",
+    ["img-src 'self'", ...images].join(' '),
     "font-src 'self'",
     `connect-src 'self' ${[...connect].join(' ')}`,
     `frame-src ${chat ?? "'none'"}`,
