@@ -17,8 +17,12 @@ export function connectionOptions(limits: Timeouts) {
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
-    // Node looks for requests past their time this often (30 s unless told).
-    http: { connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs) },
+    http: {
+      // Node enforces the request timeout only when the one for headers is no longer than it.
+      headersTimeout: limits.requestTimeoutMs,
+      // Node looks for requests past their time this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs),
+    },
   };
 }
 
