@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { clientKey } from '../src/domain/client.ts';
 import { type TestServer, newDevice, register, testServer } from './helpers.ts';
 
 const TOO_MANY = 10030;
@@ -84,5 +85,44 @@ describe('limits per client address', () => {
     for (let i = 0; i < 4; i += 1) codes.push(await registerAgain('10.0.0.1'));
     expect(codes).toEqual([200, 200, 200, TOO_MANY]);
     expect(await registerAgain('10.0.0.2')).toBe(200);
+  });
+});
+
+describe('the client address as limits count it', () => {
+  it.each([
+    ['203.0.113.7:4444', '203.0.113.7'],
+    ['[2001:db8::1]:443', '2001:db8::/64'],
+    ['2001:db8::1', '2001:db8::/64'],
+    ['010.000.000.001', '10.0.0.1'],
+    ['::ffff:10.0.0.1', '10.0.0.1'],
+    ['not-an-address', '192.0.2.1'],
+    ['0x0a.0.0.1', '192.0.2.1'],
+    ['300.1.1.1', '192.0.2.1'],
+  ])('reads %s as %s', (forwarded, key) => {
+    expect(clientKey(forwarded, '192.0.2.1')).toBe(key);
+  });
+
+  it.each([
+    ['with a port', '203.0.113.7', '203.0.113.7:4444'],
+    ['an IPv6 address with a port', '2001:db8::1', '[2001:db8::1]:443'],
+    ['with leading zeros', '203.0.113.7', '203.000.113.007'],
+    ['that cannot be read, as the proxy itself', 'garbage', 'more-garbage'],
+  ])('gives an address forwarded %s no fresh allowance', async (_name, first, second) => {
+    const s = await testServer({
+      limits: { anonymousPerClient: 1 },
+      dev: false,
+      settings: { trustedProxies: ['10.0.0.1'] },
+    });
+    const codes = [];
+    for (const forwarded of [first, second]) {
+      const reply = await s.json('POST', '/api/v1/user/anonymous/register', {
+        body: register(),
+        device: newDevice(),
+        client: '10.0.0.1',
+        headers: { 'x-forwarded-for': forwarded },
+      });
+      codes.push(reply.code);
+    }
+    expect(codes).toEqual([200, TOO_MANY]);
   });
 });

@@ -88,6 +88,8 @@ export async function testServer(
     encrypt?: string[];
     dev?: boolean;
     webOrigins?: string[];
+    /** Where the server logs; nowhere unless given. */
+    log?: pino.Logger;
   } = {},
 ): Promise<TestServer> {
   const clock = {
@@ -110,7 +112,7 @@ export async function testServer(
     webOrigins: options.webOrigins,
     update: seed.update,
     now: () => clock.ms,
-    log: pino({ level: 'silent' }),
+    log: options.log ?? pino({ level: 'silent' }),
     db,
     mailer: { send: (mail) => void mails.unshift(mail) },
   });
