@@ -105,7 +105,7 @@ describe('the client address as limits count it', () => {
   it.each([
     ['with a port', '203.0.113.7', '203.0.113.7:4444'],
     ['an IPv6 address with a port', '2001:db8::1', '[2001:db8::1]:443'],
-    ['with leading zeros', '203.0.113.7', '203.000.113.007'],
+    ['with leading zeros', '203.0.113.10', '203.000.113.010'],
     ['that cannot be read, as the proxy itself', 'garbage', 'more-garbage'],
   ])('gives an address forwarded %s no fresh allowance', async (_name, first, second) => {
     const s = await testServer({
