@@ -39,6 +39,7 @@ export const messages_en = {
   E10022: 'The setting password link is invalid',
   E1003: 'The token is expired, please login again',
   E10030: 'Too many attempts, please try again later',
+  E10031: 'The server is busy, please try again in a moment',
   E1004: 'The signatures is expired, please correct your device time',
   E20028: 'This account does not exist in your company',
   E20031: 'The user you are operating does not exist',
