@@ -22,6 +22,13 @@ export type Settings = {
   connectivityUrl: string;
   analyticsDsnAndroid: string;
   analyticsDsnIos: string;
+  /**
+   * Real hosts only: entries 1, 2, 4 and 5 keep their http:// scheme (TARVIK_ALLOW_CLEARTEXT=1);
+   * otherwise every entry is https://.
+   */
+  allowCleartext: boolean;
+  /** Hosts that the build reaches over http://: the only ones Android lets it send cleartext to. */
+  cleartextHosts: readonly string[];
 };
 
 export const SETTING_NAMES = [
@@ -35,6 +42,7 @@ export const SETTING_NAMES = [
   'TARVIK_CONNECTIVITY_URL',
   'TARVIK_ANALYTICS_DSN_ANDROID',
   'TARVIK_ANALYTICS_DSN_IOS',
+  'TARVIK_ALLOW_CLEARTEXT',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -60,6 +68,7 @@ const OPTIONAL_FOR_REAL_HOSTS: readonly SettingName[] = [
   'TARVIK_API_BASE_URLS',
   'TARVIK_ANALYTICS_DSN_ANDROID',
   'TARVIK_ANALYTICS_DSN_IOS',
+  'TARVIK_ALLOW_CLEARTEXT',
 ];
 const REQUIRED_FOR_REAL_HOSTS = SETTING_NAMES.filter((name) => !OPTIONAL_FOR_REAL_HOSTS.includes(name));
 
@@ -169,6 +178,30 @@ export function parseSettings(raw: RawSettings, defaults: RawSettings, { release
     }
   }
 
+  const cleartext = raw.TARVIK_ALLOW_CLEARTEXT ?? '';
+  if (cleartext !== '' && cleartext !== '0' && cleartext !== '1') {
+    throw new SettingsError('TARVIK_ALLOW_CLEARTEXT', '1 (allow http:// entries for real hosts), 0 or empty');
+  }
+  // Tokens, passwords and codes cross the network in the API requests: for real hosts those go
+  // over https unless cleartext is asked for by name.
+  const allowCleartext = apiBaseUrls === null && cleartext === '1';
+  const addresses = [
+    ...(apiBaseUrls ??
+      (allowCleartext ? [`http://${hosts[0]}`, `http://${hosts[1]}`, `http://${hosts[2]}`] : [])),
+    pick('TARVIK_SITE_URL'),
+    pick('TARVIK_LEGAL_SITE_URL'),
+    pick('TARVIK_CHAT_URL'),
+    pick('TARVIK_CONNECTIVITY_URL'),
+  ];
+  const cleartextHosts = [
+    ...new Set(
+      addresses
+        .map(parseUrl)
+        .filter((url): url is URL => url !== null && url.protocol === 'http:')
+        .map((url) => url.hostname.replace(/^\[(.*)\]$/, '$1')),
+    ),
+  ];
+
   return {
     apiHosts: [hosts[0]!, hosts[1]!, hosts[2]!],
     apiBaseUrls,
@@ -180,6 +213,8 @@ export function parseSettings(raw: RawSettings, defaults: RawSettings, { release
     connectivityUrl: httpAddress('TARVIK_CONNECTIVITY_URL', pick('TARVIK_CONNECTIVITY_URL'), 'address'),
     analyticsDsnAndroid: dsn('TARVIK_ANALYTICS_DSN_ANDROID', pick('TARVIK_ANALYTICS_DSN_ANDROID')),
     analyticsDsnIos: dsn('TARVIK_ANALYTICS_DSN_IOS', pick('TARVIK_ANALYTICS_DSN_IOS')),
+    allowCleartext,
+    cleartextHosts,
   };
 }
 
@@ -187,7 +222,14 @@ function readSettings() {
   const raw: RawSettings = {};
   for (const name of SETTING_NAMES) raw[name] = process.env[name];
   try {
-    return parseSettings(raw, devSettings, { release: process.env.TARVIK_RELEASE_BUILD === '1' });
+    const settings = parseSettings(raw, devSettings, { release: process.env.TARVIK_RELEASE_BUILD === '1' });
+    if (settings.allowCleartext) {
+      process.stderr.write(
+        'warning: TARVIK_ALLOW_CLEARTEXT=1: four of the six API addresses are http://, so tokens, passwords ' +
+          `and codes cross the network in clear (cleartext allowed to ${settings.cleartextHosts.join(', ')})\n`,
+      );
+    }
+    return settings;
   } catch (error) {
     if (error instanceof SettingsError || error instanceof MissingSettingsError) {
       // Stop the build naming the setting and the form it needs, or the missing ones; never a value.
@@ -196,6 +238,10 @@ function readSettings() {
     throw error;
   }
 }
+
+// Read once per config evaluation: the plugin list and extra both need them, the warning once.
+let read: Settings | undefined;
+const settingsOnce = () => (read ??= readSettings());
 
 /**
  * The app's identity on every platform; the browser build reads it from extra.app. The version name and
@@ -272,9 +318,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     './modules/vpn-engine/app.plugin.js',
+    ['./config/withNetworkSecurity.js', { cleartextHosts: settingsOnce().cleartextHosts }],
   ],
   extra: {
-    settings: readSettings(),
+    settings: settingsOnce(),
     app: { id: APP.id, version: APP.version, buildNumber: String(APP.buildNumber) },
   },
 });

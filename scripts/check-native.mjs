@@ -96,6 +96,8 @@ async function readStrings(res) {
   return strings;
 }
 
+const readIfThere = (file) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null);
+
 async function readGenerated(warnings) {
   const at = (...parts) => path.join(scratch, ...parts);
   const res = at('android/app/src/main/res');
@@ -114,6 +116,8 @@ async function readGenerated(warnings) {
     eas: JSON.parse(fs.readFileSync(path.join(root, 'eas.json'), 'utf8')),
     templateVersion: require('expo-template-bare-minimum/package.json').version,
     manifest: await XML.readXMLAsync({ path: at('android/app/src/main/AndroidManifest.xml') }),
+    networkSecurity: readIfThere(at('android/app/src/main/res/xml/network_security_config.xml')),
+    devSettings: JSON.parse(fs.readFileSync(path.join(root, 'config/dev-settings.json'), 'utf8')),
     strings: await readStrings(res),
     gradle: fs.readFileSync(at('android/app/build.gradle'), 'utf8'),
     infoPlist: plist.parse(fs.readFileSync(at('ios', iosApp, 'Info.plist'), 'utf8')),

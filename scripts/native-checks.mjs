@@ -42,6 +42,20 @@ const vpnServices = (files) =>
 const sameList = (a, b) => JSON.stringify([...a].sort()) === JSON.stringify([...b].sort());
 
 /** [what must hold, check]; `files` is what readGenerated() returns. */
+const application = (files) => files.manifest.manifest.application?.[0]?.$ ?? {};
+/** The hosts of the development settings' http:// addresses: those this build may send cleartext to. */
+const httpHosts = (files) =>
+  [
+    ...new Set(
+      Object.values(files.devSettings)
+        .flatMap((value) => String(value).split(','))
+        .filter((value) => value.trim().startsWith('http://'))
+        .map((value) => new URL(value.trim()).hostname),
+    ),
+  ].sort();
+const cleartextDomains = (files) =>
+  [...(files.networkSecurity ?? '').matchAll(/<domain [^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]).sort();
+
 export const CHECKS = [
   ['prebuild prints no warning', (files) => (files.warnings.length ? files.warnings.join(' | ') : null)],
   [
@@ -162,6 +176,22 @@ export const CHECKS = [
   ],
 ];
 
+CHECKS.push([
+  'Android sends cleartext only to the hosts the build reaches over http://',
+  (files) => {
+    if (application(files)['android:networkSecurityConfig'] !== '@xml/network_security_config') {
+      return 'the manifest names no network security config';
+    }
+    if (application(files)['android:usesCleartextTraffic'] === 'true') return 'the manifest allows cleartext';
+    if (!/<base-config cleartextTrafficPermitted="false"/.test(files.networkSecurity ?? '')) {
+      return 'the network security config allows cleartext to every host';
+    }
+    return sameList(cleartextDomains(files), httpHosts(files))
+      ? null
+      : `cleartext allowed to ${cleartextDomains(files).join(', ') || 'none'}, expected ${httpHosts(files).join(', ')}`;
+  },
+]);
+
 /** The problems the checks find, as "what must hold: what was found". */
 export function findProblems(files) {
   return CHECKS.flatMap(([claim, check]) => {
@@ -179,4 +209,8 @@ export const FAULTS = [
   ['the VPN service loses its permission', (files) => delete vpnServices(files)[0].$['android:permission']],
   ['the app group is dropped', (files) => delete files.entitlements['com.apple.security.application-groups']],
   ['prebuild warns', (files) => files.warnings.push('» android: something is missing')],
+  [
+    'cleartext is allowed to every host',
+    (files) => (files.networkSecurity = files.networkSecurity.replace('"false"', '"true"')),
+  ],
 ];

@@ -22,6 +22,8 @@ export const testSettings: Settings = {
   connectivityUrl: 'https://check.example.test/generate_204',
   analyticsDsnAndroid: '',
   analyticsDsnIos: '',
+  allowCleartext: false,
+  cleartextHosts: [],
 };
 
 /** A log that keeps its lines, so tests can look for leaks. */

@@ -24,12 +24,35 @@ const ROUTES: [method: string, path: string, session: 'none' | 'anonymous' | 'em
   ['GET', '/notice', 'anonymous'],
 ];
 
-const BODY_KEYS = ['email', 'password', 'password2', 'email_code', 'invite_code', 'aff', 'lid', 'mode', 'did'];
+const BODY_KEYS = [
+  'email',
+  'password',
+  'password2',
+  'email_code',
+  'invite_code',
+  'aff',
+  'lid',
+  'mode',
+  'did',
+];
 
 // Texts that have tripped servers: lone surrogates, NUL, other control and odd characters.
 const awkward = fc.string({
   unit: fc.oneof(
-    fc.constantFrom('\0', '\uD800', '\uDBFF', '\uDC00', '\uDFFF', '\uFFFE', '\u202E', '%', '&', '"', '@', '\n'),
+    fc.constantFrom(
+      '\0',
+      '\uD800',
+      '\uDBFF',
+      '\uDC00',
+      '\uDFFF',
+      '\uFFFE',
+      '\u202E',
+      '%',
+      '&',
+      '"',
+      '@',
+      '\n',
+    ),
     fc.nat({ max: 0xffff }).map((c) => String.fromCharCode(c)),
     fc.constantFrom('a', 'b', '1', '.'),
   ),
@@ -81,13 +104,16 @@ describe('texts at the edge', () => {
     ['did', { did: 'dev\0ice' }],
     ['dn', { dn: 'Pixel\0' }],
     ['udid', { udid: 'u\0u' }],
-  ])('refuses a NUL in the device fact %s with the parameter code and stores nothing', async (_name, fact) => {
-    const s = await testServer();
-    const reply = await s.json('POST', `${API}/anonymous/register`, {
-      body: register(),
-      device: { ...newDevice(), ...fact },
-    });
-    expect(reply.code).toBe(1008);
-    expect(await s.count('accounts')).toBe(0);
-  });
+  ])(
+    'refuses a NUL in the device fact %s with the parameter code and stores nothing',
+    async (_name, fact) => {
+      const s = await testServer();
+      const reply = await s.json('POST', `${API}/anonymous/register`, {
+        body: register(),
+        device: { ...newDevice(), ...fact },
+      });
+      expect(reply.code).toBe(1008);
+      expect(await s.count('accounts')).toBe(0);
+    },
+  );
 });

@@ -41,7 +41,12 @@ describe('limits per client address', () => {
     expect(await signIn(s, 'owner@mail.test', 'secret1')).toBe(TOO_MANY);
     // Wrong codes lock the address's codes as well; a new one still goes out to its owner.
     expect(await sendCode(s, 'owner@mail.test')).toBe(200);
-    const badReset = register({ email: 'owner@mail.test', password: 'x12345', password2: 'x12345', email_code: '1' });
+    const badReset = register({
+      email: 'owner@mail.test',
+      password: 'x12345',
+      password2: 'x12345',
+      email_code: '1',
+    });
     for (let i = 0; i < 2; i += 1) await s.json('POST', '/api/v1/user/password/reset', { body: badReset });
     s.clock.advance(61);
     const body = await s.provenBody('owner@mail.test', { password: 'secret2', password2: 'secret2' });

@@ -68,7 +68,9 @@ describe('hashing on a busy server', () => {
     ['a known address', 'known@mail.test'],
     ['an unknown address, which costs the same hash', 'nobody@mail.test'],
   ])('refuses a sign-in to %s with the busy code and counts no attempt', async (_name, email) => {
-    const s = await testServer({ limits: { hashConcurrency: 1, hashQueueLength: 1, signInFailsPerAddress: 1 } });
+    const s = await testServer({
+      limits: { hashConcurrency: 1, hashQueueLength: 1, signInFailsPerAddress: 1 },
+    });
     await s.signUp('known@mail.test', 'secret1');
     const drain = await fillQueue(s);
     const signIn = () =>

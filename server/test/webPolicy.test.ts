@@ -53,9 +53,22 @@ describe('the web app policy', () => {
       'http://127.0.0.1:8701',
     ],
     [
-      'real hosts with their own site and chat service',
+      'real hosts, which are reached over https only',
       {
         TARVIK_API_HOSTS: 'a.example,b.example,c.example',
+        TARVIK_SITE_URL: 'https://www.example',
+        TARVIK_CONNECTIVITY_URL: 'https://check.example/204',
+        TARVIK_CHAT_URL: 'https://chat.example/room/1?x=y',
+      },
+      "'self' https://a.example https://a.example:5087 https://b.example https://b.example:5087 https://c.example " +
+        'https://c.example:5087 https://www.example https://check.example',
+      'https://chat.example',
+    ],
+    [
+      'real hosts with cleartext asked for, and their own site and chat service',
+      {
+        TARVIK_API_HOSTS: 'a.example,b.example,c.example',
+        TARVIK_ALLOW_CLEARTEXT: '1',
         TARVIK_SITE_URL: 'https://www.example',
         TARVIK_CONNECTIVITY_URL: 'https://check.example/204',
         TARVIK_CHAT_URL: 'https://chat.example/room/1?x=y',

@@ -44,7 +44,32 @@ describe('deployment settings', () => {
     expect(settings.apiBaseUrls).toBeNull();
   });
 
+  test.each<[string, RawSettings, boolean, string[]]>([
+    ['real hosts', REAL, false, []],
+    [
+      'real hosts with cleartext asked for',
+      { ...REAL, TARVIK_ALLOW_CLEARTEXT: '1' },
+      true,
+      ['one.example.com', 'three.example.com', 'two.example.com'],
+    ],
+    [
+      'real hosts and an http connectivity check',
+      {
+        ...REAL,
+        TARVIK_CONNECTIVITY_URL: 'http://check.example.com/generate_204',
+      },
+      false,
+      ['check.example.com'],
+    ],
+    ['the development defaults', {}, false, ['127.0.0.1']],
+  ])('%s: http entries and the hosts Android may send cleartext to', (_, raw, allowed, hosts) => {
+    const settings = parse(raw);
+    expect(settings.allowCleartext).toBe(allowed);
+    expect([...settings.cleartextHosts].sort()).toEqual(hosts);
+  });
+
   test.each<[RawSettings, string, string]>([
+    [{ ...REAL, TARVIK_ALLOW_CLEARTEXT: 'yes' }, 'TARVIK_ALLOW_CLEARTEXT', '1 (allow'],
     [{ ...REAL, TARVIK_API_HOSTS: 'a.com,b.com' }, 'TARVIK_API_HOSTS', 'three host names'],
     [{ ...REAL, TARVIK_API_HOSTS: 'a.com,b c,d.com' }, 'TARVIK_API_HOSTS', 'three host names'],
     [{ TARVIK_API_BASE_URLS: 'http://a,http://b' }, 'TARVIK_API_BASE_URLS', 'six'],

@@ -4,20 +4,22 @@ import type { Settings } from '../settings';
 type HostServices = Pick<Services, 'prefs' | 'settings' | 'log'>;
 
 /**
- * The six base addresses, in rotation order. Schemes and ports are fixed; the three
- * host names come from the build (entries 1-3 share one, 0 and 5 another, 4 the third).
+ * The six base addresses, in rotation order. Ports are fixed, schemes too except that a build
+ * without TARVIK_ALLOW_CLEARTEXT=1 uses https for all six; the three host names come from the build (entries 1-3 share one, 0 and 5 another, 4 the third).
  * TARVIK_API_BASE_URLS replaces the whole list, for local backends.
  */
 export function apiHostList(settings: Settings): readonly string[] {
   if (settings.apiBaseUrls) return settings.apiBaseUrls;
   const [main, second, third] = settings.apiHosts;
+  // Four entries are plain http only when the build asked for cleartext by name.
+  const http = settings.allowCleartext ? 'http' : 'https';
   return [
     `https://${second}`,
-    `http://${main}:5087`,
-    `http://${main}`,
+    `${http}://${main}:5087`,
+    `${http}://${main}`,
     `https://${main}`,
-    `http://${third}`,
-    `http://${second}`,
+    `${http}://${third}`,
+    `${http}://${second}`,
   ];
 }
 

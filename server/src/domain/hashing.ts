@@ -19,8 +19,7 @@ export function hashing(limits: Limits, onFull?: () => void) {
   };
   return {
     queue,
-    hash: (owner: string, password: string) =>
-      queue.run(owner, () => hashPassword(password, limits.scryptN)),
+    hash: (owner: string, password: string) => queue.run(owner, () => hashPassword(password, limits.scryptN)),
     verify: (owner: string, password: string, stored: string) =>
       queue.run(owner, () => verifyPassword(password, stored)),
     /** The work of a verification, for an address that has no password: always false. */

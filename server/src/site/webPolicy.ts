@@ -1,8 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { DEV_SETTINGS_FILE, SettingsError } from '../settings.ts';
 
-// The ports that the app pairs with its three API host names.
-const HOST_ORIGINS = (host: string) => [`https://${host}`, `http://${host}`, `http://${host}:5087`];
+// The ports that the app pairs with its three API host names; plain http only when the build
+// asked for cleartext (TARVIK_ALLOW_CLEARTEXT=1), as the app's own list does.
+const HOST_ORIGINS = (host: string, cleartext: boolean) =>
+  cleartext
+    ? [`https://${host}`, `http://${host}`, `http://${host}:5087`]
+    : [`https://${host}`, `https://${host}:5087`];
 
 function origin(value: string): string | undefined {
   try {
@@ -41,7 +45,7 @@ export function webAppPolicy(env: NodeJS.ProcessEnv = process.env, defaultsFile 
   const api = realHosts
     ? pick('TARVIK_API_HOSTS')
         .split(',')
-        .flatMap((host) => HOST_ORIGINS(host.trim()))
+        .flatMap((host) => HOST_ORIGINS(host.trim(), env.TARVIK_ALLOW_CLEARTEXT === '1'))
     : pick('TARVIK_API_BASE_URLS')
         .split(',')
         .map((base) => origin(base));
@@ -58,7 +62,9 @@ export function webAppPolicy(env: NodeJS.ProcessEnv = process.env, defaultsFile 
       .map((value) => {
         const parsed = origin(value);
         if (parsed === undefined) {
-          throw new SettingsError('TARVIK_NOTICE_IMAGE_ORIGINS must be http or https origins separated by commas');
+          throw new SettingsError(
+            'TARVIK_NOTICE_IMAGE_ORIGINS must be http or https origins separated by commas',
+          );
         }
         return parsed;
       }),

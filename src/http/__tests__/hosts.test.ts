@@ -1,7 +1,19 @@
 import { fakeServices, testSettings } from '../../../test/fakeServices';
 import { apiHost, apiHostList, nextApiHost } from '../hosts';
 
-const hosts = { apiHosts: ['main.test', 'second.test', 'third.test'] as const };
+// A build that asked for cleartext: the entries the app has always had.
+const hosts = { apiHosts: ['main.test', 'second.test', 'third.test'] as const, allowCleartext: true };
+
+test('a build for real hosts uses https for every entry unless it asked for cleartext', () => {
+  expect(apiHostList(testSettingsWith({ ...hosts, allowCleartext: false }))).toEqual([
+    'https://second.test',
+    'https://main.test:5087',
+    'https://main.test',
+    'https://main.test',
+    'https://third.test',
+    'https://second.test',
+  ]);
+});
 
 test('the list has the fixed schemes and ports over the three host names', () => {
   expect(apiHostList(testSettingsWith(hosts))).toEqual([
