@@ -50,6 +50,10 @@ export interface ServerOptions {
   env?: NodeJS.ProcessEnv;
   now?: () => number;
   mailer?: Mailer;
+  /** Told of every refusal by a limit over time, with the rule's kind (for metrics). */
+  onLimited?: (kind: string) => void;
+  /** Told of every request refused because the hash queue was full (for metrics). */
+  onBusy?: () => void;
 }
 
 export interface RunningServer {
@@ -128,6 +132,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       log,
       db,
       mailer: options.mailer,
+      onLimited: options.onLimited,
+      onBusy: options.onBusy,
     });
     await applySeed(context.catalogue, seed);
     stopPurge = await schedulePurge(context);
