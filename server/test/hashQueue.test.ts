@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { hashing } from '../src/domain/hashing.ts';
 import { HashQueue, QueueFullError } from '../src/domain/hashQueue.ts';
+import { throttle } from '../src/domain/throttle.ts';
 import { type TestServer, newDevice, register, testServer } from './helpers.ts';
 
 const BUSY = 10031;
@@ -111,5 +113,35 @@ describe('hashing on a busy server', () => {
     expect([await change(), await change(), await change()]).toEqual([200, 200, 10030]);
     s.clock.advance(15 * 60 + 1);
     expect(await change()).toBe(200);
+  });
+});
+
+describe('counting refusals for metrics', () => {
+  it('tells the hooks the kind of each limit that refused and each busy refusal', async () => {
+    const limited: string[] = [];
+    let busy = 0;
+    const s = await testServer({
+      limits: { signInFailsPerAddress: 1, hashConcurrency: 1, hashQueueLength: 1 },
+    });
+    s.ctx.throttle = throttle(
+      s.ctx.limits,
+      s.ctx.dev,
+      () => Math.floor(s.clock.ms / 1000),
+      (kind) => limited.push(kind),
+    );
+    s.ctx.hashing = hashing(s.ctx.limits, () => (busy += 1));
+    const signIn = () =>
+      s.json('POST', '/api/v1/user/login', { body: { email: 'nobody@mail.test', password: 'secret1' } });
+    expect((await signIn()).code).toBe(10000);
+    expect((await signIn()).code).toBe(10030);
+    expect(limited).toEqual(['signin_fail']);
+    const g = gate();
+    const held = [1, 2].map(() => s.ctx.hashing.queue.run('filler', () => g.opened));
+    expect(s.ctx.hashing.queue.length).toBe(1);
+    s.clock.advance(15 * 60 + 1);
+    expect((await signIn()).code).toBe(BUSY);
+    expect(busy).toBe(1);
+    g.open();
+    await Promise.all(held);
   });
 });

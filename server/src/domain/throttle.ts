@@ -72,16 +72,21 @@ export function throttle(
   onRefused: (kind: string) => void = () => {},
 ) {
   const lifted = (rule: Rule) => rule.perClient && dev;
+  const reached = async (tx: Store, rule: Rule, subject: string) =>
+    !lifted(rule) &&
+    (await tx.throttle.count(rule.kind, subject, nowSeconds() - rule.seconds)) >= limits[rule.limit];
   const full = async (tx: Store, rule: Rule, subject: string) => {
-    if (lifted(rule)) return false;
-    const used = await tx.throttle.count(rule.kind, subject, nowSeconds() - rule.seconds);
-    if (used < limits[rule.limit]) return false;
+    if (!(await reached(tx, rule, subject))) return false;
     onRefused(rule.kind);
     return true;
   };
   return {
-    /** True when the subject has used up the rule's allowance for the window. */
+    /** True when the subject has used up the rule's allowance for the window: a refusal. */
     full,
+    /** The same, for a caller that goes on (a lock that changes what is allowed): no refusal counted. */
+    reached,
+    /** Counts a refusal that the caller made on `reached`. */
+    refused: (rule: Rule) => onRefused(rule.kind),
     /** Counts one event; the id lets a caller take it back. */
     add: async (tx: Store, rule: Rule, subject: string): Promise<number | null> =>
       lifted(rule) ? null : tx.throttle.add(rule.kind, subject, nowSeconds()),

@@ -81,7 +81,7 @@ export function verification(db: Database, mailer: Mailer, throttle: Throttle) {
         if (await throttle.full(tx, RULES.codeGuessesPerClient, client)) {
           return { refusal: Code.TOO_MANY_ATTEMPTS };
         }
-        const locked = await throttle.full(tx, RULES.codeGuesses, email);
+        const locked = await throttle.reached(tx, RULES.codeGuesses, email);
         const last = await tx.emailCodes.latest(email);
         const live = last && !last.used && last.expires_at >= nowSeconds && last.attempts < MAX_ATTEMPTS;
         if (
@@ -93,6 +93,7 @@ export function verification(db: Database, mailer: Mailer, throttle: Throttle) {
           return { id: last.id };
         }
         if (live) await tx.emailCodes.countAttempt(last.id, locked ? MAX_ATTEMPTS : 1);
+        if (locked) throttle.refused(RULES.codeGuesses);
         await throttle.add(tx, RULES.codeGuesses, email);
         await throttle.add(tx, RULES.codeGuessesPerClient, client);
         return { refusal: locked ? Code.TOO_MANY_ATTEMPTS : Code.BAD_EMAIL_CODE };
