@@ -5,6 +5,7 @@ import { did, udid } from '../device/identity';
 import { UserAnonymousRegisterEvent } from '../store/events';
 import { aesDecrpyt, PayloadError } from './crypto';
 import { EnvelopeError, RefusalError } from './errors';
+import { refusalText } from './refusalText';
 import { nextApiHost } from './hosts';
 import { buildQuery, countryCode, signature, timestampSeconds } from './query';
 import { sendsUserAgent, USER_AGENT } from './userAgent';
@@ -105,7 +106,8 @@ export class BaseInterceptor {
       const result = body.result ?? false;
       if (typeof result !== 'boolean') throw this.broken('"result" is not a boolean', 200);
       // Without "result" the code alone says what happened: a refusal, shown as such.
-      if (!result) this.services.toast.show(this.services.messages.current.lookup(`E${code}`, `E${code}`));
+      if (!result)
+        this.services.toast.show(refusalText(this.services.messages.current, code, response.config.url));
       return response;
     }
     if (body.encrypted === true) {

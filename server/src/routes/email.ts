@@ -14,18 +14,20 @@ const PUBLIC = { config: { public: true } };
 
 /** Endpoints that prove an address with a mailed code. */
 export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.post(
-    '/send_verify',
-    PUBLIC,
+  const sendVerify = (forNewAccount: boolean) =>
     api(ctx, async ({ body, client }) => {
       const parsed = parseBody(RegisterBody, body);
       if (!parsed.ok) return refuse(parsed.code);
       const email = normaliseEmail(parsed.value.email);
       if (!isValidEmail(email)) return refuse(Code.BAD_EMAIL);
+      if (forNewAccount && (await ctx.accounts.byEmail(email))) return refuse(Code.EMAIL_REGISTERED);
       const sent = await ctx.verification.send(email, client, nowSeconds(ctx));
       return sent === Code.OK ? ok(null) : refuse(sent);
-    }),
-  );
+    });
+  app.post('/send_verify', PUBLIC, sendVerify(false));
+  // Sign-up and email binding ask here: an address that has an account already is refused with
+  // the answer registering would give (10004), before the user fills in the rest of the form.
+  app.post('/register/send_verify', PUBLIC, sendVerify(true));
 
   // Turns the session's own account, which has no email yet, into an email account. "uid" may
   // only name that account (or be 0): the device facts of the query prove nothing.

@@ -26,7 +26,7 @@ export const BindEmail = codeFormScreen({
   create: (services, close, arg) => new BindEmailController(services, close, arg),
 });
 
-/** "/reset_password" */
+/** "/reset_password", optionally with the email typed on the sign-in screen. */
 export const ResetPassword = codeFormScreen({
   id: 'resetPassword',
   title: 'reset_password',
@@ -34,5 +34,5 @@ export const ResetPassword = codeFormScreen({
   repeatLabel: 'repeat_new_password',
   submitLabel: 'confirm_reset',
   statement: 'signIn',
-  create: (services, close) => new ResetPasswordController(services, close),
+  create: (services, close, arg) => new ResetPasswordController(services, close, arg),
 });

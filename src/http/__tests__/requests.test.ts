@@ -58,6 +58,13 @@ const endpoints: [string, string, string, (client: RestClient) => Promise<unknow
     Register.toJson(Register.create()),
   ],
   [
+    'sendRegisterVerify',
+    'POST',
+    '/api/v1/user/register/send_verify',
+    (c) => c.sendRegisterVerify(Register.create()),
+    Register.toJson(Register.create()),
+  ],
+  [
     'bindAccount',
     'POST',
     '/api/v1/user/bind/account',

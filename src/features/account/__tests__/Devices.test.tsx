@@ -94,7 +94,7 @@ test('two devices of one name are told apart by their system and the time each w
   const twins: Device[] = [
     { did: 'd-a', name: 'Pixel 8', os: 'android', create_at: 1_700_000_000 },
     { did: 'd-b', name: 'Pixel 8', os: 'ios', create_at: 1_710_000_000 },
-    { did: 'd-c', name: 'Pixel 8', os: 'linux', create_at: null },
+    { did: 'd-c', name: 'Pixel 8', os: 'linux' },
   ];
   await open({ routes: { [LIST]: ok(twins) } });
   await screen.findByTestId('devices.row.d-c');
