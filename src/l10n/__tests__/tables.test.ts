@@ -50,7 +50,13 @@ const fixedRows: [MessageKey, string, string, string, string][] = [
     '此账号登录设备已达上限, 请登录Tarvik官网后台，在"我的设备"里面解绑一下老设备再登录',
     '此賬號登錄設備已達上限，請登錄Tarvik官網後台，在"我的設備"裡面解綁一下老設備再登錄',
   ],
-  ['change_password_successfully', 'パスワードを変更しました', '비밀번호 변경 완료', '修改密码成功', '修改密碼成功'],
+  [
+    'change_password_successfully',
+    'パスワードを変更しました',
+    '비밀번호 변경 완료',
+    '修改密码成功',
+    '修改密碼成功',
+  ],
 ];
 
 test.each(fixedRows)('%s has its fixed texts', (key, ja, ko, zhCN, zhTW) => {
@@ -88,7 +94,11 @@ const BOLD_WORDS = /bold|太字|굵게|粗体|粗體/i;
 test.each([['en', messages_en as MessageTable], ...others])(
   'the %s statements speak of no bold terms and mark none',
   (_, table) => {
-    for (const key of ['sign_in_Statement_android', 'sign_in_Statement_ios', 'sign_up_Statement_ios'] as const) {
+    for (const key of [
+      'sign_in_Statement_android',
+      'sign_in_Statement_ios',
+      'sign_up_Statement_ios',
+    ] as const) {
       expect(table[key]).not.toMatch(BOLD_WORDS);
       expect(table[key]).not.toMatch(/<(b|strong)\b/);
     }
