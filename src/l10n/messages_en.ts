@@ -99,7 +99,6 @@ export const messages_en = {
   connection_settings: 'Connection',
   copy_invite_code: 'Copy referral code',
   copy_successfully: 'Copy successfully',
-  current_language: 'Current language',
   d: 'D',
   days_left: ' d',
   delete_successfully: 'Delete successfully',

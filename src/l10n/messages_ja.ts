@@ -99,7 +99,6 @@ export const messages_ja: CompleteMessageTable = {
   connection_settings: '接続',
   copy_invite_code: '紹介コードをコピー',
   copy_successfully: 'コピーしました',
-  current_language: '現在の言語',
   d: '専',
   days_left: '日',
   delete_successfully: '削除しました',

@@ -95,7 +95,6 @@ export const messages_ko: CompleteMessageTable = {
   connection_settings: '연결',
   copy_invite_code: '추천 코드 복사',
   copy_successfully: '복사되었습니다',
-  current_language: '현재 언어',
   d: '전문',
   days_left: '일',
   delete_successfully: '삭제되었습니다',

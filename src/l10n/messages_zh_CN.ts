@@ -95,7 +95,6 @@ export const messages_zh_CN: CompleteMessageTable = {
   connection_settings: '连接',
   copy_invite_code: '复制邀请码',
   copy_successfully: '复制成功',
-  current_language: '当前语言',
   d: '专',
   days_left: '天',
   delete_successfully: '删除成功',

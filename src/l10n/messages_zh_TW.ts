@@ -95,7 +95,6 @@ export const messages_zh_TW: CompleteMessageTable = {
   connection_settings: '連線',
   copy_invite_code: '複製邀請碼',
   copy_successfully: '複製成功',
-  current_language: '目前的語言',
   d: '專',
   days_left: '天',
   delete_successfully: '刪除成功',
