@@ -124,8 +124,8 @@ test.describe('About', () => {
     await screenshot(app, 'about');
 
     const legal = harness.apiUrls[0];
-    expect(await opensTab(app.page, () => about.terms.click())).toBe(`${legal}/terms.html`);
-    expect(await opensTab(app.page, () => about.privacy.click())).toBe(`${legal}/privacy.html`);
+    expect(await opensTab(app.page, () => about.terms.click())).toBe(`${legal}/terms.html?lang=en`);
+    expect(await opensTab(app.page, () => about.privacy.click())).toBe(`${legal}/privacy.html?lang=en`);
 
     // The feed has no offer for the browser build: nothing newer exists for it, and About says so.
     const feed = app.page.waitForResponse((response) => response.url() === `${harness.apiUrls[0]}/update`);

@@ -3,6 +3,7 @@ import { View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import isURL from 'validator/lib/isURL';
 
+import { withPageLanguage } from '../l10n';
 import { useS, useServices } from './context';
 import { HtmlFragment } from './html/HtmlFragment';
 
@@ -38,10 +39,10 @@ export function StatementBlock({ action = 'signIn' }: { action?: 'signIn' | 'sig
         return;
       }
       services.links
-        .open(href)
+        .open(withPageLanguage(href, S.localeName))
         .catch((error: unknown) => services.log.warn('statement link could not be opened', error));
     },
-    [services],
+    [services, S],
   );
 
   return (

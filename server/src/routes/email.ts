@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { type AppContext, nowSeconds } from '../context.ts';
 import { TYPE_ANONYMOUS } from '../db/accounts.ts';
 import { isValidEmail, normaliseEmail } from '../domain/email.ts';
+import { pageLanguage } from '../domain/language.ts';
 import { isValidPassword } from '../domain/passwordRules.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { creditReferral, mustExist, userInfo } from '../domain/sessions.ts';
@@ -15,13 +16,16 @@ const PUBLIC = { config: { public: true } };
 /** Endpoints that prove an address with a mailed code. */
 export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
   const sendVerify = (forNewAccount: boolean) =>
-    api(ctx, async ({ body, client }) => {
+    api(ctx, async ({ body, client, request }) => {
       const parsed = parseBody(RegisterBody, body);
       if (!parsed.ok) return refuse(parsed.code);
       const email = normaliseEmail(parsed.value.email);
       if (!isValidEmail(email)) return refuse(Code.BAD_EMAIL);
       if (forNewAccount && (await ctx.accounts.byEmail(email))) return refuse(Code.EMAIL_REGISTERED);
-      const sent = await ctx.verification.send(email, client, nowSeconds(ctx));
+      // The app's language travels in Accept-Language; the device locale of the query is next.
+      const query = request.query as Record<string, unknown>;
+      const language = pageLanguage(request.headers['accept-language'], query.language);
+      const sent = await ctx.verification.send(email, client, nowSeconds(ctx), language);
       return sent === Code.OK ? ok(null) : refuse(sent);
     });
   app.post('/send_verify', PUBLIC, sendVerify(false));

@@ -219,6 +219,14 @@ describe('headers', () => {
     expect(server.requests.map((r) => r.headers.authorization)).toEqual(['first', 'second', undefined]);
   });
 
+  test('"Accept-Language" is the app’s language, not the device’s', async () => {
+    const services = await setup();
+    services.messages.load({ languageCode: 'zh', countryCode: 'TW' });
+    await APIClient(services).lines();
+    expect(server.requests[0]!.headers['accept-language']).toBe('zh-TW');
+    expect(new URLSearchParams(server.requests[0]!.query).get('language')).not.toBe('zh-TW');
+  });
+
   test('without a token there is no "Authorization" header at all', async () => {
     await APIClient(await setup()).userInfo();
     expect(server.requests[0]!.headerNames).not.toContain('authorization');

@@ -46,8 +46,8 @@ describe('StatementBlock', () => {
       fireEvent.press(screen.getByText('Service Agreement'));
       fireEvent.press(screen.getByText('Privacy Policy'));
       expect(services.opened).toEqual([
-        `https://legal.example.test/${terms}.html`,
-        `https://legal.example.test/${privacy}.html`,
+        `https://legal.example.test/${terms}.html?lang=en`,
+        `https://legal.example.test/${privacy}.html?lang=en`,
       ]);
     },
   );
@@ -69,7 +69,7 @@ describe('StatementBlock', () => {
     const services = await renderStatement(platform, undefined, 'signUp');
     expect(screen.getByText(/By signing up, you agree to the/)).toBeTruthy();
     fireEvent.press(screen.getByText('Privacy Policy'));
-    expect(services.opened).toEqual([`https://legal.example.test/privacy-${platform}.html`]);
+    expect(services.opened).toEqual([`https://legal.example.test/privacy-${platform}.html?lang=en`]);
   });
 
   test.each([
