@@ -1,12 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { StyleSheet } from 'react-native';
 
 import { fakeServices } from '../../../test/fakeServices';
 import { withProviders } from '../../../test/render';
 import { isWebLink, StatementBlock } from '../StatementBlock';
 import { decodeTheme } from '../theme';
-import darkJson from '../../../assets/theme_dark.json';
 import lightJson from '../../../assets/theme_light.json';
 
 async function renderStatement(
@@ -21,11 +20,18 @@ async function renderStatement(
   return services;
 }
 
-/** The WCAG contrast ratio of two "#rrggbb" colours. */
+/** The WCAG contrast ratio of two opaque colours, "#rrggbb" or "rgb(r, g, b)". */
 function contrast(a: string, b: string): number {
-  const luminance = (hex: string) => {
-    const [r, g, bl] = [1, 3, 5].map((i) => {
-      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+  const channels = (colour: string) =>
+    colour.startsWith('#')
+      ? [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16))
+      : colour
+          .match(/\d+(\.\d+)?/g)!
+          .slice(0, 3)
+          .map(Number);
+  const luminance = (colour: string) => {
+    const [r, g, bl] = channels(colour).map((channel) => {
+      const c = channel / 255;
       return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
     });
     return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
@@ -72,11 +78,11 @@ describe('StatementBlock', () => {
     expect(services.opened).toEqual([`https://legal.example.test/privacy-${platform}.html?lang=en`]);
   });
 
+  // The themes the app root applies: its own light one, and the toolkit's dark one.
   test.each([
-    ['light', lightJson],
-    ['dark', darkJson],
-  ])('in the %s theme the text and the links meet AA contrast on the background', async (_, json) => {
-    const theme = decodeTheme(json);
+    ['light', decodeTheme(lightJson)],
+    ['dark', MD3DarkTheme],
+  ])('in the %s theme the text and the links meet AA contrast on the background', async (_, theme) => {
     await renderStatement('ios', undefined, 'signIn', theme);
     const background = theme.colors.background;
     const link = StyleSheet.flatten(screen.getByText('Service Agreement').props.style) as { color: string };
