@@ -32,7 +32,9 @@ test.describe('the More tab', () => {
     await more.language.click();
     await expect(more.languageDialog).toContainText(en.Language_setting);
     for (const [index, name] of ['English', '简体中文', '繁體中文', '한국어', '日本語'].entries()) {
-      await expect(more.languageOption(index)).toHaveText(name);
+      await expect(more.languageOption(index)).toHaveAccessibleName(name);
+      // The language in use, English on a fresh install, is the one marked.
+      await expect(more.languageOption(index)).toHaveAttribute('aria-checked', String(index === 0));
     }
     await screenshot(app, 'more-language-dialog');
     // A tap outside closes it without a choice: nothing is stored.
@@ -122,8 +124,8 @@ test.describe('About', () => {
     await screenshot(app, 'about');
 
     const legal = harness.apiUrls[0];
-    expect(await opensTab(app.page, () => about.terms.click())).toBe(`${legal}/terms.html`);
-    expect(await opensTab(app.page, () => about.privacy.click())).toBe(`${legal}/privacy.html`);
+    expect(await opensTab(app.page, () => about.terms.click())).toBe(`${legal}/terms.html?lang=en`);
+    expect(await opensTab(app.page, () => about.privacy.click())).toBe(`${legal}/privacy.html?lang=en`);
 
     // The feed has no offer for the browser build: nothing newer exists for it, and About says so.
     const feed = app.page.waitForResponse((response) => response.url() === `${harness.apiUrls[0]}/update`);
@@ -134,6 +136,27 @@ test.describe('About', () => {
     await expect(new UpdateDialog(app).root).toHaveCount(0);
 
     await about.back.click();
+    await expect(more.language).toBeVisible();
+  });
+
+  test('Escape and the browser’s back leave About; Escape on a tab stays there', async ({ app }) => {
+    await app.open();
+    const more = new MoreTab(app);
+    await more.show();
+    const about = new AboutScreen(app);
+    await more.about.click();
+    await expect(about.name).toBeVisible();
+    await app.page.keyboard.press('Escape');
+    await expect(about.name).toBeHidden();
+    await expect(more.language).toBeVisible();
+
+    await more.about.click();
+    await expect(about.name).toBeVisible();
+    await app.page.goBack();
+    await expect(about.name).toBeHidden();
+    await expect(more.language).toBeVisible();
+
+    await app.page.keyboard.press('Escape');
     await expect(more.language).toBeVisible();
   });
 });

@@ -31,6 +31,7 @@ const ENDPOINT_KEYS = [
   'login',
   'register',
   'send_verify',
+  'register/send_verify',
   'bind/account',
   'password/reset',
   'password/modify',

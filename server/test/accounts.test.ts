@@ -177,6 +177,27 @@ describe('send_verify', () => {
     expect(s.ctx.mailbox.for('e@mail.test')).toHaveLength(2);
   });
 
+  it('for a new account, refuses an address that has one with 10004 and sends nothing; the reset keeps its code', async () => {
+    const s = await testServer();
+    await s.signUp('taken@mail.test', 'secret-1');
+    const mailed = s.ctx.mailbox.for('taken@mail.test').length;
+    const taken = await s.json('POST', '/api/v1/user/register/send_verify', {
+      body: register({ email: ' Taken@mail.test' }),
+    });
+    expect(taken).toMatchObject({ code: 10004, result: false });
+    expect(s.ctx.mailbox.for('taken@mail.test')).toHaveLength(mailed);
+    const free = await s.json('POST', '/api/v1/user/register/send_verify', {
+      body: register({ email: 'free@mail.test' }),
+    });
+    expect(free.code).toBe(200);
+    expect(s.mailedCode('free@mail.test')).toMatch(/^\d{6}$/);
+    s.clock.advance(60);
+    const reset = await s.json('POST', '/api/v1/user/send_verify', {
+      body: register({ email: 'taken@mail.test' }),
+    });
+    expect(reset.code).toBe(200);
+  });
+
   it('refuses a malformed address with 10003 and sends nothing', async () => {
     const s = await testServer();
     const reply = await s.json('POST', '/api/v1/user/send_verify', {

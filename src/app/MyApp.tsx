@@ -1,7 +1,9 @@
 import {
+  createNavigationContainerRef,
   DefaultTheme,
   NavigationContainer,
   DarkTheme as NavigationDarkTheme,
+  StackActions,
 } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
@@ -15,6 +17,8 @@ import { paperSettings } from '../ui/DecorativeIcon';
 import { setDocumentLanguage } from '../ui/documentLanguage';
 import { FeedbackLayer, FeedbackLayersContext } from '../ui/FeedbackLayer';
 import { createFeedbackLayers } from '../ui/feedbackLayers';
+import { listenForEscape } from './escapeKey';
+import type { RouteParams } from './routeNames';
 import { linking, RootStack } from './routes';
 import type { Services } from './services';
 
@@ -41,6 +45,20 @@ function useCatalogue(services: Services): S {
   return catalogue;
 }
 
+/** Escape leaves a screen pushed over the tab shell, as the back arrow does; the tabs stay. */
+function useEscapeLeavesScreen() {
+  const [navigation] = useState(() => createNavigationContainerRef<RouteParams>());
+  useEffect(
+    () =>
+      listenForEscape(() => {
+        if (navigation.isReady() && (navigation.getRootState()?.index ?? 0) > 0)
+          navigation.dispatch(StackActions.pop());
+      }),
+    [navigation],
+  );
+  return navigation;
+}
+
 /**
  * The app root: theme, locale, the routes, and the toast and overlay after them. Dialogs and
  * menus portal into the inner host, so the toast and the overlay are drawn over them too.
@@ -48,6 +66,7 @@ function useCatalogue(services: Services): S {
 export function MyApp({ services, lightTheme }: { services: Services; lightTheme: MD3Theme }) {
   const catalogue = useCatalogue(services);
   const [feedbackLayers] = useState(createFeedbackLayers);
+  const navigation = useEscapeLeavesScreen();
   const dark = useColorScheme() === 'dark';
   const theme = dark ? MD3DarkTheme : lightTheme;
   const navigationTheme = useMemo(() => {
@@ -73,6 +92,7 @@ export function MyApp({ services, lightTheme }: { services: Services; lightTheme
               <View style={styles.fill}>
                 <Portal.Host>
                   <NavigationContainer
+                    ref={navigation}
                     linking={linking}
                     theme={navigationTheme}
                     // The operating system sees the product name in lower case, whatever the language.

@@ -60,6 +60,10 @@ export class RestClient {
   sendVerify(body: Register) {
     return this.call('POST', '/api/v1/user/send_verify', Result.fromJson, Register.toJson(body));
   }
+  /** The code for a new account's address: one that has an account already is refused at once. */
+  sendRegisterVerify(body: Register) {
+    return this.call('POST', '/api/v1/user/register/send_verify', Result.fromJson, Register.toJson(body));
+  }
   bindAccount(body: Register) {
     return this.call('POST', '/api/v1/user/bind/account', ResultUser.fromJson, Register.toJson(body));
   }

@@ -5,6 +5,8 @@ import { did, udid } from '../device/identity';
 import { UserAnonymousRegisterEvent } from '../store/events';
 import { aesDecrpyt, PayloadError } from './crypto';
 import { EnvelopeError, RefusalError } from './errors';
+import { refusalText } from './refusalText';
+import { languageTag } from '../l10n/pageLanguage';
 import { nextApiHost } from './hosts';
 import { buildQuery, countryCode, signature, timestampSeconds } from './query';
 import { sendsUserAgent, USER_AGENT } from './userAgent';
@@ -63,6 +65,9 @@ export class BaseInterceptor {
     const path = config.url ?? '';
     const token = prefs.getText('pref_api_user_token');
     if (token !== undefined) config.headers.set('Authorization', token);
+    // The app's language, for what the backend writes (the code mail); the query's "language"
+    // is the device's locale, which the user may have overridden in the app.
+    config.headers.set('Accept-Language', languageTag(this.services.messages.localeName));
     const t = timestampSeconds(this.services.clock.now());
     const phone = device.platform === 'android' || device.platform === 'ios';
     const deviceDid = await did(this.services);
@@ -105,7 +110,8 @@ export class BaseInterceptor {
       const result = body.result ?? false;
       if (typeof result !== 'boolean') throw this.broken('"result" is not a boolean', 200);
       // Without "result" the code alone says what happened: a refusal, shown as such.
-      if (!result) this.services.toast.show(this.services.messages.current.lookup(`E${code}`, `E${code}`));
+      if (!result)
+        this.services.toast.show(refusalText(this.services.messages.current, code, response.config.url));
       return response;
     }
     if (body.encrypted === true) {

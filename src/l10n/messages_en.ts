@@ -38,7 +38,7 @@ export const messages_en = {
   E10021: 'Subject cannot be empty',
   E10022: 'The setting password link is invalid',
   E1003: 'The token is expired, please login again',
-  E10030: 'Too many attempts, please try again later',
+  E10030: 'Too many attempts. Please wait a while, then try again.',
   E10031: 'The server is busy, please try again in a moment',
   E1004: 'The signatures is expired, please correct your device time',
   E20028: 'This account does not exist in your company',
@@ -103,6 +103,7 @@ export const messages_en = {
   d: 'D',
   days_left: ' d',
   delete_successfully: 'Delete successfully',
+  device_added: 'Added {date}',
   device_cannot_delete_itself: 'This device cannot delete itself',
   disconnect_action: 'Disconnect',
   doctor_copy_report: 'Copy report',
@@ -141,6 +142,7 @@ export const messages_en = {
   doctor_verdict_unreachable: 'The service does not answer from this network. Another network may work.',
   e: 'E',
   expired_at: 'Expired at',
+  expires_at: 'Expires at',
   forget_password: 'Forget password',
   free_time_left: 'Free time left',
   hours: 'hours',
@@ -172,6 +174,7 @@ export const messages_en = {
   new_version_found: 'New version found',
   off: 'Off',
   on: 'On',
+  password_rule: '6 to 64 characters',
   please_login: 'Please login',
   please_select_a_line: 'Please select a line firstly',
   privacy_security: 'Security',
@@ -189,13 +192,21 @@ export const messages_en = {
   set_referral_code_get_free_time: 'Fill in the correct referral code to get free hours.',
   share_invite_link: 'Share referral link',
   sign_in_Statement_android:
-    '<div>Sign in means consent the <a href="LEGAL_SITE_URL/terms-android.html">Service Agreement</a>, <a href="LEGAL_SITE_URL/privacy-android.html">Privacy Policy</a> Accept the terms in bold, such as exemption or limitation of liability, and litigation jurisdiction agreement.</div>',
+    '<div>By signing in, you agree to the <a href="LEGAL_SITE_URL/terms-android.html">Service Agreement</a> and the <a href="LEGAL_SITE_URL/privacy-android.html">Privacy Policy</a>, including their limits of liability and the agreed place of jurisdiction.</div>',
   sign_in_Statement_ios:
-    '<div>Sign in means consent the <a href="LEGAL_SITE_URL/terms-ios.html">Service Agreement</a>, <a href="LEGAL_SITE_URL/privacy-ios.html">Privacy Policy</a> Accept the terms in bold, such as exemption or limitation of liability, and litigation jurisdiction agreement.</div>',
+    '<div>By signing in, you agree to the <a href="LEGAL_SITE_URL/terms-ios.html">Service Agreement</a> and the <a href="LEGAL_SITE_URL/privacy-ios.html">Privacy Policy</a>, including their limits of liability and the agreed place of jurisdiction.</div>',
+  sign_up_Statement_android:
+    '<div>By signing up, you agree to the <a href="LEGAL_SITE_URL/terms-android.html">Service Agreement</a> and the <a href="LEGAL_SITE_URL/privacy-android.html">Privacy Policy</a>, including their limits of liability and the agreed place of jurisdiction.</div>',
+  sign_up_Statement_ios:
+    '<div>By signing up, you agree to the <a href="LEGAL_SITE_URL/terms-ios.html">Service Agreement</a> and the <a href="LEGAL_SITE_URL/privacy-ios.html">Privacy Policy</a>, including their limits of liability and the agreed place of jurisdiction.</div>',
   submit: 'Submit',
   switch_account: 'Switch account',
   this_device: 'This device',
   this_is_the_latest_version: 'This is the latest version',
+  too_many_attempts_code: 'Too many wrong codes for this email. Please wait 24 hours, then try again.',
+  too_many_attempts_new_account:
+    'Too many new accounts from this network. Please wait an hour, then try again.',
+  too_many_attempts_sign_in: 'Too many sign-in attempts. Please wait 15 minutes, then try again.',
   two_passwords_are_inconsistent: 'The two passwords are inconsistent',
   udid_error:
     'Application permissions error, Please check if the app external storage permission is granted.',

@@ -1,9 +1,7 @@
-import type { MessageTable } from './keys';
+import type { CompleteMessageTable } from './keys';
 
-/**
- * Japanese: `change_password_successfully` has no entry, so it shows the English text.
- */
-export const messages_ja: MessageTable = {
+/** Japanese. */
+export const messages_ja: CompleteMessageTable = {
   About: 'このアプリについて',
   Account: 'アカウント',
   Auto: '自動',
@@ -39,7 +37,7 @@ export const messages_ja: MessageTable = {
   E10021: '件名を入力してください。',
   E10022: 'パスワード設定用のリンクが無効です。',
   E1003: 'ログインの有効期限が切れました。もう一度ログインしてください。',
-  E10030: '試行回数が多すぎます。しばらくしてからもう一度お試しください。',
+  E10030: '試行回数が多すぎます。しばらく待ってからもう一度お試しください。',
   E10031: 'サーバーが混み合っています。少し待ってからもう一度お試しください。',
   E1004: '署名エラーです。デバイスの時刻を正確に設定してください。',
   E20028: 'このアカウントはご所属の企業に存在しません。',
@@ -87,6 +85,7 @@ export const messages_ja: MessageTable = {
   auto_reconnect_hint: '接続が切れたとき、最大 5 回まで自動で接続し直します。',
   cancel: 'キャンセル',
   cancel_connecting: '接続を中止',
+  change_password_successfully: 'パスワードを変更しました',
   confirm_reset: '再設定する',
   connect_action: '接続する',
   connect_on_launch: '起動時に接続',
@@ -104,6 +103,7 @@ export const messages_ja: MessageTable = {
   d: '専',
   days_left: '日',
   delete_successfully: '削除しました',
+  device_added: '{date} に追加',
   device_cannot_delete_itself: '使用中のデバイスは削除できません',
   disconnect_action: '切断する',
   doctor_copy_report: 'レポートをコピー',
@@ -142,7 +142,8 @@ export const messages_ja: MessageTable = {
   doctor_verdict_unreachable:
     'このネットワークからはサービスに接続できません。別のネットワークをお試しください。',
   e: '企',
-  expired_at: '有効期限',
+  expired_at: '有効期限切れ',
+  expires_at: '有効期限',
   forget_password: 'パスワードをお忘れですか',
   free_time_left: '残りの無料時間',
   hours: '時間',
@@ -175,6 +176,7 @@ export const messages_ja: MessageTable = {
   new_version_found: '新しいバージョンがあります',
   off: 'オフ',
   on: 'オン',
+  password_rule: '6〜64 文字',
   please_login: 'ログインしてください',
   please_select_a_line: '先にサーバーを選択してください',
   privacy_security: 'セキュリティ',
@@ -192,13 +194,22 @@ export const messages_ja: MessageTable = {
   set_referral_code_get_free_time: '正しい紹介コードを入力すると、無料時間がもらえます。',
   share_invite_link: '紹介リンクをシェア',
   sign_in_Statement_android:
-    '<div>ログインすると、<a href="LEGAL_SITE_URL/terms-android.html">サービス利用規約</a>および<a href="LEGAL_SITE_URL/privacy-android.html">プライバシーポリシー</a>に同意したものとみなされます。免責・責任の制限、裁判管轄の合意など、太字で示した条項もあわせてご承諾ください。</div>',
+    '<div>ログインすると、<a href="LEGAL_SITE_URL/terms-android.html">サービス利用規約</a>と<a href="LEGAL_SITE_URL/privacy-android.html">プライバシーポリシー</a>（責任の制限および合意管轄に関する条項を含みます）に同意したものとみなされます。</div>',
   sign_in_Statement_ios:
-    '<div>ログインすると、<a href="LEGAL_SITE_URL/terms-ios.html">サービス利用規約</a>および<a href="LEGAL_SITE_URL/privacy-ios.html">プライバシーポリシー</a>に同意したものとみなされます。免責・責任の制限、裁判管轄の合意など、太字で示した条項もあわせてご承諾ください。</div>',
+    '<div>ログインすると、<a href="LEGAL_SITE_URL/terms-ios.html">サービス利用規約</a>と<a href="LEGAL_SITE_URL/privacy-ios.html">プライバシーポリシー</a>（責任の制限および合意管轄に関する条項を含みます）に同意したものとみなされます。</div>',
+  sign_up_Statement_android:
+    '<div>登録すると、<a href="LEGAL_SITE_URL/terms-android.html">サービス利用規約</a>と<a href="LEGAL_SITE_URL/privacy-android.html">プライバシーポリシー</a>（責任の制限および合意管轄に関する条項を含みます）に同意したものとみなされます。</div>',
+  sign_up_Statement_ios:
+    '<div>登録すると、<a href="LEGAL_SITE_URL/terms-ios.html">サービス利用規約</a>と<a href="LEGAL_SITE_URL/privacy-ios.html">プライバシーポリシー</a>（責任の制限および合意管轄に関する条項を含みます）に同意したものとみなされます。</div>',
   submit: '送信',
   switch_account: 'アカウントを切り替え',
   this_device: 'このデバイス',
   this_is_the_latest_version: '最新バージョンです',
+  too_many_attempts_code:
+    'このメールアドレスで誤ったコードが多すぎます。24 時間待ってからもう一度お試しください。',
+  too_many_attempts_new_account:
+    'このネットワークからの新規アカウントが多すぎます。1 時間待ってからもう一度お試しください。',
+  too_many_attempts_sign_in: 'ログインの試行回数が多すぎます。15 分待ってからもう一度お試しください。',
   two_passwords_are_inconsistent: 'パスワードが一致しません',
   udid_error: 'アプリの権限エラーです。外部ストレージへのアクセス権限が許可されているかご確認ください。',
   update: 'アップデート',

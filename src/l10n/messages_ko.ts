@@ -1,7 +1,7 @@
-import type { MessageTable } from './keys';
+import type { CompleteMessageTable } from './keys';
 
 /** Korean. */
-export const messages_ko: MessageTable = {
+export const messages_ko: CompleteMessageTable = {
   About: '앱 정보',
   Account: '계정',
   Auto: '자동',
@@ -35,7 +35,7 @@ export const messages_ko: MessageTable = {
   E10021: '제목을 입력해주세요.',
   E10022: '비밀번호 설정 링크가 유효하지 않습니다.',
   E1003: '로그인이 만료되었습니다. 다시 로그인해주세요.',
-  E10030: '시도 횟수가 너무 많습니다. 잠시 후 다시 시도해주세요.',
+  E10030: '시도 횟수가 너무 많습니다. 잠시 기다린 후 다시 시도해주세요.',
   E10031: '서버가 혼잡합니다. 잠시 후 다시 시도해주세요.',
   E1004: '서명 오류입니다. 기기 시간을 수정해주세요.',
   E20028: '소속 기업에 존재하지 않는 계정입니다.',
@@ -99,6 +99,7 @@ export const messages_ko: MessageTable = {
   d: '전문',
   days_left: '일',
   delete_successfully: '삭제되었습니다',
+  device_added: '{date} 추가됨',
   device_cannot_delete_itself: '현재 사용 중인 기기는 삭제할 수 없습니다',
   disconnect_action: '연결 끊기',
   doctor_copy_report: '보고서 복사',
@@ -136,7 +137,8 @@ export const messages_ko: MessageTable = {
   doctor_verdict_session: '세션이 종료되었습니다. 다시 로그인해주세요.',
   doctor_verdict_unreachable: '이 네트워크에서는 서비스가 응답하지 않습니다. 다른 네트워크를 사용해보세요.',
   e: '기업',
-  expired_at: '만료일',
+  expired_at: '만료됨',
+  expires_at: '만료 예정',
   forget_password: '비밀번호를 잊으셨나요',
   free_time_left: '남은 무료 시간',
   hours: '시간',
@@ -168,6 +170,7 @@ export const messages_ko: MessageTable = {
   new_version_found: '새 버전이 있습니다',
   off: '사용 안 함',
   on: '사용',
+  password_rule: '6~64자',
   please_login: '로그인해주세요',
   please_select_a_line: '먼저 서버를 선택해주세요',
   privacy_security: '보안',
@@ -185,13 +188,22 @@ export const messages_ko: MessageTable = {
   set_referral_code_get_free_time: '올바른 추천 코드를 입력하면 무료 이용 시간을 받을 수 있습니다.',
   share_invite_link: '추천 링크 공유',
   sign_in_Statement_android:
-    '<div>로그인하면 <a href="LEGAL_SITE_URL/terms-android.html">서비스 이용약관</a> 및 <a href="LEGAL_SITE_URL/privacy-android.html">개인정보 처리방침</a>에 동의하는 것으로 간주되며, 면책 또는 책임 제한, 소송 관할 합의 등 굵게 표시된 조항에도 동의하게 됩니다.</div>',
+    '<div>로그인하면 <a href="LEGAL_SITE_URL/terms-android.html">서비스 이용약관</a> 및 <a href="LEGAL_SITE_URL/privacy-android.html">개인정보 처리방침</a>(책임 제한 및 관할 합의 조항 포함)에 동의하는 것으로 간주됩니다.</div>',
   sign_in_Statement_ios:
-    '<div>로그인하면 <a href="LEGAL_SITE_URL/terms-ios.html">서비스 이용약관</a> 및 <a href="LEGAL_SITE_URL/privacy-ios.html">개인정보 처리방침</a>에 동의하는 것으로 간주되며, 면책 또는 책임 제한, 소송 관할 합의 등 굵게 표시된 조항에도 동의하게 됩니다.</div>',
+    '<div>로그인하면 <a href="LEGAL_SITE_URL/terms-ios.html">서비스 이용약관</a> 및 <a href="LEGAL_SITE_URL/privacy-ios.html">개인정보 처리방침</a>(책임 제한 및 관할 합의 조항 포함)에 동의하는 것으로 간주됩니다.</div>',
+  sign_up_Statement_android:
+    '<div>가입하면 <a href="LEGAL_SITE_URL/terms-android.html">서비스 이용약관</a> 및 <a href="LEGAL_SITE_URL/privacy-android.html">개인정보 처리방침</a>(책임 제한 및 관할 합의 조항 포함)에 동의하는 것으로 간주됩니다.</div>',
+  sign_up_Statement_ios:
+    '<div>가입하면 <a href="LEGAL_SITE_URL/terms-ios.html">서비스 이용약관</a> 및 <a href="LEGAL_SITE_URL/privacy-ios.html">개인정보 처리방침</a>(책임 제한 및 관할 합의 조항 포함)에 동의하는 것으로 간주됩니다.</div>',
   submit: '제출',
   switch_account: '계정 전환',
   this_device: '현재 기기',
   this_is_the_latest_version: '최신 버전입니다',
+  too_many_attempts_code:
+    '이 이메일로 잘못된 인증 코드를 너무 많이 입력했습니다. 24시간 후에 다시 시도해주세요.',
+  too_many_attempts_new_account:
+    '이 네트워크에서 새 계정이 너무 많이 만들어졌습니다. 1시간 후에 다시 시도해주세요.',
+  too_many_attempts_sign_in: '로그인 시도 횟수가 너무 많습니다. 15분 후에 다시 시도해주세요.',
   two_passwords_are_inconsistent: '비밀번호가 일치하지 않습니다',
   udid_error: '앱 권한 오류입니다. 외부 저장소 접근 권한이 허용되어 있는지 확인해주세요.',
   update: '업데이트',

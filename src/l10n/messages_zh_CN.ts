@@ -1,7 +1,7 @@
-import type { MessageTable } from './keys';
+import type { CompleteMessageTable } from './keys';
 
 /** Simplified Chinese. */
-export const messages_zh_CN: MessageTable = {
+export const messages_zh_CN: CompleteMessageTable = {
   About: '关于',
   Account: '账号',
   Auto: '自动',
@@ -35,7 +35,7 @@ export const messages_zh_CN: MessageTable = {
   E10021: '主题不能为空',
   E10022: '设置密码的链接无效',
   E1003: '登录已过期，请重新登录',
-  E10030: '尝试次数过多，请稍后再试',
+  E10030: '尝试次数过多，请稍候再试',
   E10031: '服务器繁忙，请稍后再试',
   E1004: '签名错误，请矫正设备时间',
   E20028: '您所在的企业中不存在该账号',
@@ -99,6 +99,7 @@ export const messages_zh_CN: MessageTable = {
   d: '专',
   days_left: '天',
   delete_successfully: '删除成功',
+  device_added: '添加于 {date}',
   device_cannot_delete_itself: '无法删除当前设备',
   disconnect_action: '断开连接',
   doctor_copy_report: '复制报告',
@@ -135,7 +136,8 @@ export const messages_zh_CN: MessageTable = {
   doctor_verdict_session: '会话已结束，请重新登录。',
   doctor_verdict_unreachable: '从此网络无法连接到服务，可以换一个网络试试。',
   e: '企',
-  expired_at: '到期时间',
+  expired_at: '已过期',
+  expires_at: '有效期至',
   forget_password: '忘记密码',
   free_time_left: '剩余免费时长',
   hours: '小时',
@@ -166,6 +168,7 @@ export const messages_zh_CN: MessageTable = {
   new_version_found: '发现新版本',
   off: '关闭',
   on: '开启',
+  password_rule: '6 到 64 个字符',
   please_login: '请登录',
   please_select_a_line: '请先选择线路',
   privacy_security: '隐私安全',
@@ -183,13 +186,20 @@ export const messages_zh_CN: MessageTable = {
   set_referral_code_get_free_time: '填写正确的邀请码，即可获得免费时长。',
   share_invite_link: '分享邀请链接',
   sign_in_Statement_android:
-    '<div>登录即表示您同意<a href="LEGAL_SITE_URL/terms-android.html">《服务协议》</a>和<a href="LEGAL_SITE_URL/privacy-android.html">《隐私政策》</a>，并接受其中以粗体标示的免除或限制责任、诉讼管辖约定等条款。</div>',
+    '<div>登录即表示您同意<a href="LEGAL_SITE_URL/terms-android.html">《服务协议》</a>和<a href="LEGAL_SITE_URL/privacy-android.html">《隐私政策》</a>，包括其中关于责任限制和诉讼管辖的条款。</div>',
   sign_in_Statement_ios:
-    '<div>登录即表示您同意<a href="LEGAL_SITE_URL/terms-ios.html">《服务协议》</a>和<a href="LEGAL_SITE_URL/privacy-ios.html">《隐私政策》</a>，并接受其中以粗体标示的免除或限制责任、诉讼管辖约定等条款。</div>',
+    '<div>登录即表示您同意<a href="LEGAL_SITE_URL/terms-ios.html">《服务协议》</a>和<a href="LEGAL_SITE_URL/privacy-ios.html">《隐私政策》</a>，包括其中关于责任限制和诉讼管辖的条款。</div>',
+  sign_up_Statement_android:
+    '<div>注册即表示您同意<a href="LEGAL_SITE_URL/terms-android.html">《服务协议》</a>和<a href="LEGAL_SITE_URL/privacy-android.html">《隐私政策》</a>，包括其中关于责任限制和诉讼管辖的条款。</div>',
+  sign_up_Statement_ios:
+    '<div>注册即表示您同意<a href="LEGAL_SITE_URL/terms-ios.html">《服务协议》</a>和<a href="LEGAL_SITE_URL/privacy-ios.html">《隐私政策》</a>，包括其中关于责任限制和诉讼管辖的条款。</div>',
   submit: '提交',
   switch_account: '切换账号',
   this_device: '本机',
   this_is_the_latest_version: '当前已是最新版本',
+  too_many_attempts_code: '该邮箱输错验证码的次数过多，请 24 小时后再试',
+  too_many_attempts_new_account: '该网络新建的账号过多，请 1 小时后再试',
+  too_many_attempts_sign_in: '登录尝试次数过多，请 15 分钟后再试',
   two_passwords_are_inconsistent: '两次输入的密码不一致',
   udid_error: '应用权限错误，请检查是否已授予应用外部存储权限。',
   update: '更新',

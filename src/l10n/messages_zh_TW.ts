@@ -1,7 +1,7 @@
-import type { MessageTable } from './keys';
+import type { CompleteMessageTable } from './keys';
 
 /** Traditional Chinese. */
-export const messages_zh_TW: MessageTable = {
+export const messages_zh_TW: CompleteMessageTable = {
   About: '關於',
   Account: '帳號',
   Auto: '自動',
@@ -35,7 +35,7 @@ export const messages_zh_TW: MessageTable = {
   E10021: '主旨不能為空',
   E10022: '設定密碼的連結無效',
   E1003: '登入已過期，請重新登入',
-  E10030: '嘗試次數過多，請稍後再試',
+  E10030: '嘗試次數過多，請稍候再試',
   E10031: '伺服器忙碌中，請稍後再試',
   E1004: '簽名錯誤，請矯正設備時間',
   E20028: '您所屬的企業中不存在此帳號',
@@ -99,6 +99,7 @@ export const messages_zh_TW: MessageTable = {
   d: '專',
   days_left: '天',
   delete_successfully: '刪除成功',
+  device_added: '新增於 {date}',
   device_cannot_delete_itself: '無法刪除目前使用的裝置',
   disconnect_action: '中斷連線',
   doctor_copy_report: '複製報告',
@@ -135,7 +136,8 @@ export const messages_zh_TW: MessageTable = {
   doctor_verdict_session: '工作階段已結束，請重新登入。',
   doctor_verdict_unreachable: '從此網路無法連線到服務，可以換一個網路試試。',
   e: '企',
-  expired_at: '到期時間',
+  expired_at: '已過期',
+  expires_at: '有效期至',
   forget_password: '忘記密碼',
   free_time_left: '剩餘免費時長',
   hours: '小時',
@@ -166,6 +168,7 @@ export const messages_zh_TW: MessageTable = {
   new_version_found: '發現新版本',
   off: '關閉',
   on: '開啟',
+  password_rule: '6 到 64 個字元',
   please_login: '請登入',
   please_select_a_line: '請先選擇線路',
   privacy_security: '隱私安全',
@@ -183,13 +186,20 @@ export const messages_zh_TW: MessageTable = {
   set_referral_code_get_free_time: '填寫正確的邀請碼，即可獲得免費時長。',
   share_invite_link: '分享邀請連結',
   sign_in_Statement_android:
-    '<div>登入即表示您同意<a href="LEGAL_SITE_URL/terms-android.html">《服務協議》</a>及<a href="LEGAL_SITE_URL/privacy-android.html">《隱私權政策》</a>，並接受其中以粗體標示的免除或限制責任、訴訟管轄約定等條款。</div>',
+    '<div>登入即表示您同意<a href="LEGAL_SITE_URL/terms-android.html">《服務協議》</a>及<a href="LEGAL_SITE_URL/privacy-android.html">《隱私權政策》</a>，包括其中關於責任限制及訴訟管轄的條款。</div>',
   sign_in_Statement_ios:
-    '<div>登入即表示您同意<a href="LEGAL_SITE_URL/terms-ios.html">《服務協議》</a>及<a href="LEGAL_SITE_URL/privacy-ios.html">《隱私權政策》</a>，並接受其中以粗體標示的免除或限制責任、訴訟管轄約定等條款。</div>',
+    '<div>登入即表示您同意<a href="LEGAL_SITE_URL/terms-ios.html">《服務協議》</a>及<a href="LEGAL_SITE_URL/privacy-ios.html">《隱私權政策》</a>，包括其中關於責任限制及訴訟管轄的條款。</div>',
+  sign_up_Statement_android:
+    '<div>註冊即表示您同意<a href="LEGAL_SITE_URL/terms-android.html">《服務協議》</a>及<a href="LEGAL_SITE_URL/privacy-android.html">《隱私權政策》</a>，包括其中關於責任限制及訴訟管轄的條款。</div>',
+  sign_up_Statement_ios:
+    '<div>註冊即表示您同意<a href="LEGAL_SITE_URL/terms-ios.html">《服務協議》</a>及<a href="LEGAL_SITE_URL/privacy-ios.html">《隱私權政策》</a>，包括其中關於責任限制及訴訟管轄的條款。</div>',
   submit: '送出',
   switch_account: '切換帳號',
   this_device: '本機',
   this_is_the_latest_version: '目前已是最新版本',
+  too_many_attempts_code: '此電子郵件輸錯驗證碼的次數過多，請 24 小時後再試',
+  too_many_attempts_new_account: '此網路建立的新帳號過多，請 1 小時後再試',
+  too_many_attempts_sign_in: '登入嘗試次數過多，請 15 分鐘後再試',
   two_passwords_are_inconsistent: '兩次輸入的密碼不一致',
   udid_error: '應用程式權限錯誤，請確認是否已授予應用程式外部儲存空間權限。',
   update: '更新',

@@ -1,6 +1,6 @@
 import { forwardRef, useState } from 'react';
-import type { TextInput as NativeTextInput, TextInputProps } from 'react-native';
-import { TextInput } from 'react-native-paper';
+import { View, type TextInput as NativeTextInput, type TextInputProps } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
 
 import { useS } from './context';
 import { targets } from './targets';
@@ -17,7 +17,9 @@ type Props = {
 
 /**
  * A password input with an eye button that shows or hides the text. Each field has
- * its own flag, starting hidden; flipping it never touches what was typed.
+ * its own flag, starting hidden; flipping it never touches what was typed. The backend's
+ * rule for a password (6 to 64 characters) stands under the field, so that nobody learns it
+ * only from a refusal.
  */
 export const PasswordField = forwardRef<NativeTextInput, Props>(function PasswordField(
   { label, value, onChangeText, testID = 'passwordField', purpose = 'password', ...keyboard },
@@ -26,35 +28,40 @@ export const PasswordField = forwardRef<NativeTextInput, Props>(function Passwor
   const S = useS();
   const [hidden, setHidden] = useState(true);
   return (
-    <TextInput
-      ref={ref}
-      mode="outlined"
-      label={label}
-      value={value}
-      onChangeText={onChangeText}
-      secureTextEntry={hidden}
-      autoCapitalize="none"
-      autoCorrect={false}
-      autoComplete={purpose === 'password' ? 'current-password' : 'new-password'}
-      textContentType={purpose === 'password' ? 'password' : 'newPassword'}
-      submitBehavior={keyboard.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
-      testID={testID}
-      accessibilityLabel={label}
-      {...keyboard}
-      right={
-        <TextInput.Icon
-          // An open eye while the text is hidden, a crossed-out one while it shows.
-          icon={hidden ? 'eye' : 'eye-off'}
-          onPress={() => setHidden((flag) => !flag)}
-          forceTextInputFocus={false}
-          style={targets.icon}
-          testID={`${testID}.toggle`}
-          accessibilityRole="switch"
-          accessibilityLabel={S.a11y_show_password}
-          accessibilityState={{ checked: !hidden }}
-          aria-checked={!hidden}
-        />
-      }
-    />
+    <View>
+      <TextInput
+        ref={ref}
+        mode="outlined"
+        label={label}
+        value={value}
+        onChangeText={onChangeText}
+        secureTextEntry={hidden}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete={purpose === 'password' ? 'current-password' : 'new-password'}
+        textContentType={purpose === 'password' ? 'password' : 'newPassword'}
+        submitBehavior={keyboard.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
+        testID={testID}
+        accessibilityLabel={label}
+        {...keyboard}
+        right={
+          <TextInput.Icon
+            // An open eye while the text is hidden, a crossed-out one while it shows.
+            icon={hidden ? 'eye' : 'eye-off'}
+            onPress={() => setHidden((flag) => !flag)}
+            forceTextInputFocus={false}
+            style={targets.icon}
+            testID={`${testID}.toggle`}
+            accessibilityRole="switch"
+            accessibilityLabel={S.a11y_show_password}
+            accessibilityState={{ checked: !hidden }}
+            aria-checked={!hidden}
+          />
+        }
+      />
+      <HelperText type="info" testID={`${testID}.rule`}>
+        {S.password_rule}
+      </HelperText>
+    </View>
   );
 });

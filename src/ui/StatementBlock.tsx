@@ -3,6 +3,7 @@ import { View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import isURL from 'validator/lib/isURL';
 
+import { withPageLanguage } from '../l10n';
 import { useS, useServices } from './context';
 import { HtmlFragment } from './html/HtmlFragment';
 
@@ -11,15 +12,26 @@ export function isWebLink(href: string): boolean {
   return isURL(href, { protocols: ['http', 'https'], require_protocol: true, require_tld: false });
 }
 
-/** The consent text under the account forms, with its two links to the legal pages. */
-export function StatementBlock() {
+/**
+ * The consent text under the account forms, with its two links to the legal pages: "signing in"
+ * under sign-in and reset, "signing up" where an account gets its email and password.
+ */
+export function StatementBlock({ action = 'signIn' }: { action?: 'signIn' | 'signUp' }) {
   const services = useServices();
   const S = useS();
   const theme = useTheme();
-  // Small print; links keep their own look. The grey is the theme's muted text colour, which
-  // keeps AA contrast at this small size in both themes.
-  const textStyle = useMemo(() => ({ color: theme.colors.onSurfaceVariant, fontSize: 10 }), [theme]);
-  const html = services.device.platform === 'android' ? S.sign_in_Statement_android : S.sign_in_Statement_ios;
+  // Small print, but not below 12 points. The grey is the theme's muted text colour, which
+  // keeps AA contrast at this size in both themes; the links take the theme's primary colour.
+  const textStyle = useMemo(() => ({ color: theme.colors.onSurfaceVariant, fontSize: 12 }), [theme]);
+  const android = services.device.platform === 'android';
+  const html =
+    action === 'signUp'
+      ? android
+        ? S.sign_up_Statement_android
+        : S.sign_up_Statement_ios
+      : android
+        ? S.sign_in_Statement_android
+        : S.sign_in_Statement_ios;
   const onLink = useCallback(
     (href: string) => {
       if (!isWebLink(href)) {
@@ -27,15 +39,15 @@ export function StatementBlock() {
         return;
       }
       services.links
-        .open(href)
+        .open(withPageLanguage(href, S.localeName))
         .catch((error: unknown) => services.log.warn('statement link could not be opened', error));
     },
-    [services],
+    [services, S],
   );
 
   return (
     <View testID="statement">
-      <HtmlFragment html={html} onLink={onLink} textStyle={textStyle} />
+      <HtmlFragment html={html} onLink={onLink} textStyle={textStyle} linkColor={theme.colors.primary} />
     </View>
   );
 }

@@ -3,7 +3,17 @@ import type { Database } from '../db/open.ts';
 import type { Store } from '../db/store.ts';
 import { Code } from '../protocol/codes.ts';
 import { RULES, type Throttle } from './throttle.ts';
+import type { PageLanguage } from './language.ts';
 import { newEmailCode } from './tokens.ts';
+
+/** The subject of the code mail, in the language of the app that asked for it. */
+export const CODE_MAIL_SUBJECTS: Readonly<Record<PageLanguage, string>> = {
+  en: 'Your Tarvik verification code',
+  ja: 'Tarvik の確認コード',
+  ko: 'Tarvik 인증 코드',
+  'zh-CN': '您的 Tarvik 验证码',
+  'zh-TW': '您的 Tarvik 驗證碼',
+};
 
 export const RESEND_SECONDS = 60;
 export const CODE_VALID_SECONDS = 10 * 60;
@@ -40,7 +50,12 @@ export function verification(db: Database, mailer: Mailer, throttle: Throttle) {
      * the day, or the client has had its share for the hour (10006). An address locked by wrong
      * guesses still gets one: the lock stops guesses, not the owner, who may reset with it.
      */
-    async send(email: string, client: string, nowSeconds: number): Promise<SendResult> {
+    async send(
+      email: string,
+      client: string,
+      nowSeconds: number,
+      language: PageLanguage = 'en',
+    ): Promise<SendResult> {
       const code = newEmailCode();
       const result = await db.transaction(async (tx): Promise<SendResult> => {
         await tx.lock('email', email);
@@ -62,7 +77,7 @@ export function verification(db: Database, mailer: Mailer, throttle: Throttle) {
       });
       // Only once the code is stored, so a transaction run again never mails twice.
       if (result === Code.OK) {
-        mailer.send({ to: email, subject: 'Your Tarvik verification code', code, sentAt: nowSeconds });
+        mailer.send({ to: email, subject: CODE_MAIL_SUBJECTS[language], code, sentAt: nowSeconds });
       }
       return result;
     },

@@ -2,6 +2,68 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { escapeHtml } from './html.ts';
+import { pageLanguage, type PageLanguage } from '../domain/language.ts';
+
+interface ChatWords {
+  title: string;
+  name: string;
+  email: string;
+  hello: string;
+  placeholder: string;
+  send: string;
+  reply: string;
+}
+
+const CHAT_WORDS: Readonly<Record<PageLanguage, ChatWords>> = {
+  en: {
+    title: 'Tarvik support',
+    name: 'Name',
+    email: 'E-mail',
+    hello: 'Hello! How can we help you?',
+    placeholder: 'Type a message',
+    send: 'Send',
+    reply: 'Thanks, an agent will answer you here shortly.',
+  },
+  ja: {
+    title: 'Tarvik サポート',
+    name: '名前',
+    email: 'メール',
+    hello: 'こんにちは。どのようなご用件でしょうか？',
+    placeholder: 'メッセージを入力',
+    send: '送信',
+    reply: 'ありがとうございます。まもなく担当者がここでお答えします。',
+  },
+  ko: {
+    title: 'Tarvik 고객지원',
+    name: '이름',
+    email: '이메일',
+    hello: '안녕하세요! 무엇을 도와드릴까요?',
+    placeholder: '메시지를 입력하세요',
+    send: '보내기',
+    reply: '감사합니다. 곧 상담원이 여기에서 답변드리겠습니다.',
+  },
+  'zh-CN': {
+    title: 'Tarvik 客服',
+    name: '姓名',
+    email: '邮箱',
+    hello: '您好！请问有什么可以帮您？',
+    placeholder: '输入消息',
+    send: '发送',
+    reply: '谢谢，客服人员很快会在这里回复您。',
+  },
+  'zh-TW': {
+    title: 'Tarvik 客服',
+    name: '姓名',
+    email: '電子郵件',
+    hello: '您好！請問有什麼可以幫您？',
+    placeholder: '輸入訊息',
+    send: '傳送',
+    reply: '謝謝，客服人員很快會在這裡回覆您。',
+  },
+};
+
+/** A text as a script literal that cannot end the script element. */
+const scriptText = (text: string) => JSON.stringify(text).replace(/</g, '\\u003c');
 
 const MAX_FIELD = 200;
 
@@ -15,7 +77,7 @@ function field(value: unknown): string {
 //   page -> app   {type:'visitor-ack', name, email}    what the page now shows
 // Messages go through window.parent (iframe) and window.ReactNativeWebView (native web view).
 // The page takes messages only from its parent or from itself (the native side injects them).
-const SCRIPT = `
+const script = (reply: string) => `
 (function () {
   var MAX = ${MAX_FIELD};
   var nameEl = document.getElementById('visitor-name');
@@ -51,19 +113,20 @@ const SCRIPT = `
     if (!words) return;
     add('visitor', words);
     input.value = '';
-    add('agent', 'Thanks, an agent will answer you here shortly.');
+    add('agent', ${scriptText(reply)});
   });
   tell({ type: 'chat-ready' });
 })();
 `;
 
-function chatPage(name: string, email: string, nonce: string): string {
+function chatPage(name: string, email: string, nonce: string, language: PageLanguage): string {
+  const words = CHAT_WORDS[language];
   return `<!doctype html>
-<html lang="en">
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Tarvik support</title>
+<title>${words.title}</title>
 <style>
   body { font-family: system-ui, sans-serif; margin: 0; background: #fff; color: #1d2433; }
   .bar { background: #1f3a93; color: #fff; padding: 12px 16px; }
@@ -78,13 +141,13 @@ function chatPage(name: string, email: string, nonce: string): string {
 </head>
 <body data-visitor="${name || email ? 'set' : 'none'}">
 <div class="bar">
-  <div>Tarvik support</div>
-  <div class="who">Name: <span id="visitor-name" data-testid="chat.visitor.name">${escapeHtml(name)}</span></div>
-  <div class="who">E-mail: <span id="visitor-email" data-testid="chat.visitor.email">${escapeHtml(email)}</span></div>
+  <div>${words.title}</div>
+  <div class="who">${words.name}: <span id="visitor-name" data-testid="chat.visitor.name">${escapeHtml(name)}</span></div>
+  <div class="who">${words.email}: <span id="visitor-email" data-testid="chat.visitor.email">${escapeHtml(email)}</span></div>
 </div>
-<ul id="chat-log"><li class="agent">Hello! How can we help you?</li></ul>
-<form id="chat-form"><input id="chat-input" data-testid="chat.input" autocomplete="off" placeholder="Type a message"><button data-testid="chat.send">Send</button></form>
-<script nonce="${nonce}">${SCRIPT}</script>
+<ul id="chat-log"><li class="agent">${words.hello}</li></ul>
+<form id="chat-form"><input id="chat-input" data-testid="chat.input" autocomplete="off" placeholder="${words.placeholder}" aria-label="${words.placeholder}"><button data-testid="chat.send">${words.send}</button></form>
+<script nonce="${nonce}">${script(words.reply)}</script>
 </body>
 </html>
 `;
@@ -107,6 +170,14 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext) {
         `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'none'; frame-ancestors ${ancestors}`,
       )
       .header('cache-control', 'no-store')
-      .send(chatPage(field(query.name), field(query.email), nonce));
+      .header('vary', 'accept-language')
+      .send(
+        chatPage(
+          field(query.name),
+          field(query.email),
+          nonce,
+          pageLanguage(query.lang, request.headers['accept-language']),
+        ),
+      );
   });
 }

@@ -1,3 +1,6 @@
+import type { PageLanguage } from '../domain/language.ts';
+import { LEGAL_TEXTS } from './legalTexts.ts';
+
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
@@ -23,9 +26,12 @@ const STYLE = `
 `;
 
 /** One page of the operator's site; `body` is trusted markup written in this package. */
-export function sitePage(title: string, body: string): string {
+export function sitePage(title: string, body: string, language: PageLanguage = 'en'): string {
+  const words = LEGAL_TEXTS[language];
+  // Links within the site keep the page's language.
+  const lang = language === 'en' ? '' : `?lang=${language}`;
   return `<!doctype html>
-<html lang="en">
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -34,12 +40,12 @@ export function sitePage(title: string, body: string): string {
 </head>
 <body>
 <header><a href="/home.html">Tarvik VPN</a>
-<nav><a href="/download.html">Download</a><a href="/terms.html">Terms</a><a href="/privacy.html">Privacy</a></nav>
+<nav><a href="/download.html${lang}">${words.download}</a><a href="/terms.html${lang}">${words.terms}</a><a href="/privacy.html${lang}">${words.privacy}</a></nav>
 </header>
 <main>
 ${body}
 </main>
-<footer>© Tarvik. All rights reserved.</footer>
+<footer>${words.rights}</footer>
 </body>
 </html>
 `;

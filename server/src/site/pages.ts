@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { UpdateFeed, UpdateItem } from '../seed.ts';
 import { escapeHtml, sitePage } from './html.ts';
+import { pageLanguage, type PageLanguage } from '../domain/language.ts';
+import { LEGAL_TEXTS } from './legalTexts.ts';
 
 const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:";
 
@@ -37,63 +39,49 @@ ${release('iPhone and iPad', update.ios)}
 `;
 }
 
-function terms(platform: string): string {
-  return `
-<h1>Service Agreement${platform}</h1>
-<p>By using Tarvik VPN you agree to these terms.</p>
-<h2>1. The service</h2>
-<p>Tarvik provides an encrypted tunnel between your device and our servers. Service time is
-granted with a new account, through referrals and through purchases.</p>
-<h2>2. Acceptable use</h2>
-<p>You may not use the service for unlawful purposes, to send spam or to attack other networks.</p>
-<h2>3. <b>Exemption and limitation of liability</b></h2>
-<p><b>The service is provided as it is. Tarvik is not liable for indirect damages or for losses
-caused by interruptions of the service.</b></p>
-<h2>4. <b>Jurisdiction</b></h2>
-<p><b>Disputes are settled by the courts at the seat of the operator.</b></p>
-`;
-}
+type LegalPage = 'terms' | 'privacy';
 
-function privacy(platform: string): string {
-  return `
-<h1>Privacy Policy${platform}</h1>
-<h2>What we keep</h2>
-<ul>
-  <li>Your account: email address (when you bind one), a salted hash of your password, your service time.</li>
-  <li>Your devices: an identifier derived from the device, its name and system, so that you can manage them.</li>
-</ul>
-<h2>What we do not keep</h2>
-<p>We do not log the sites you visit or the traffic that passes through the tunnel.</p>
-<h2>Contact</h2>
-<p>Use the Support button in the app's Account tab.</p>
-`;
+/** A legal page in the given language, for all platforms or for one (" (Android)"). */
+function legal(page: LegalPage, platform: string, language: PageLanguage): [string, string] {
+  const words = LEGAL_TEXTS[language];
+  const body = page === 'terms' ? words.termsBody : words.privacyBody;
+  return [`${words[page]}${platform}`, body.replace('{platform}', platform)];
 }
 
 type Query = Record<string, unknown>;
+type Page = (query: Query, ctx: AppContext, language: PageLanguage) => [string, string];
 
-const PAGES: Record<string, (query: Query, ctx: AppContext) => [string, string]> = {
+// The legal pages are written in the app's five languages; the others in English.
+const PAGES: Record<string, Page> = {
   '/home.html': () => ['Home', HOME],
   '/download.html': (q, ctx) => [
     'Download',
     download(ctx.update, typeof q.ref === 'string' ? q.ref.slice(0, 32) : undefined),
   ],
-  '/terms.html': () => ['Service Agreement', terms('')],
-  '/terms-android.html': () => ['Service Agreement (Android)', terms(' (Android)')],
-  '/terms-ios.html': () => ['Service Agreement (iOS)', terms(' (iOS)')],
-  '/privacy.html': () => ['Privacy Policy', privacy('')],
-  '/privacy-android.html': () => ['Privacy Policy (Android)', privacy(' (Android)')],
-  '/privacy-ios.html': () => ['Privacy Policy (iOS)', privacy(' (iOS)')],
+  '/terms.html': (_q, _ctx, language) => legal('terms', '', language),
+  '/terms-android.html': (_q, _ctx, language) => legal('terms', ' (Android)', language),
+  '/terms-ios.html': (_q, _ctx, language) => legal('terms', ' (iOS)', language),
+  '/privacy.html': (_q, _ctx, language) => legal('privacy', '', language),
+  '/privacy-android.html': (_q, _ctx, language) => legal('privacy', ' (Android)', language),
+  '/privacy-ios.html': (_q, _ctx, language) => legal('privacy', ' (iOS)', language),
 };
+const LOCALISED = new Set(Object.keys(PAGES).filter((path) => /terms|privacy/.test(path)));
 
 /** The operator's website, served on every API port. */
 export function siteRoutes(app: FastifyInstance, ctx: AppContext) {
   for (const [path, build] of Object.entries(PAGES)) {
     app.get(path, async (request, reply) => {
-      const [title, body] = build(request.query as Query, ctx);
+      const query = request.query as Query;
+      // The app puts its language into the address ("lang"); a browser's own preference is next.
+      const language = LOCALISED.has(path)
+        ? pageLanguage(query.lang, request.headers['accept-language'])
+        : 'en';
+      const [title, body] = build(query, ctx, language);
       return reply
         .type('text/html; charset=utf-8')
         .header('content-security-policy', PAGE_POLICY)
-        .send(sitePage(title, body));
+        .header('vary', 'accept-language')
+        .send(sitePage(title, body, language));
     });
   }
   app.get('/', async (_request, reply) => reply.redirect('/home.html'));

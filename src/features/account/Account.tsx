@@ -8,7 +8,13 @@ import { useStore } from 'zustand';
 import type { MessageKey } from '../../l10n';
 import { useS, useServices } from '../../ui/context';
 import { targets } from '../../ui/targets';
-import { AccountController, accountView, formatExpiry, freeTimeLeft } from './accountController';
+import {
+  AccountController,
+  accountView,
+  expiryLabel,
+  formatLocalTime,
+  freeTimeLeft,
+} from './accountController';
 import { useController, useOpenRoute } from './hooks';
 import { ReferralCodeDialog, ReferralDialog } from './ReferralDialogs';
 import { Button } from '../../ui/Button';
@@ -104,7 +110,7 @@ export function Account() {
             </TouchableRipple>
           ) : (
             <View style={styles.row}>
-              <Text variant="titleLarge" testID="account.email">
+              <Text variant="titleLarge" style={styles.email} testID="account.email">
                 {user.email ?? ''}
               </Text>
             </View>
@@ -113,7 +119,9 @@ export function Account() {
           <View style={styles.row}>
             <View style={styles.status}>
               <Text variant={view.showsExpiry ? 'bodyMedium' : 'bodySmall'} testID="account.status">
-                {view.showsExpiry ? `${S.expired_at} ${formatExpiry(user.expired_at)}` : S.please_login}
+                {view.showsExpiry
+                  ? `${S[expiryLabel(user.expired_at, services.clock.now())]} ${formatLocalTime(user.expired_at)}`
+                  : S.please_login}
               </Text>
               {view.anonymous && (
                 <Text variant="bodyMedium" testID="account.freeTime">
@@ -233,6 +241,8 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     minHeight: 44,
   },
+  // A long address wraps anywhere rather than running off the card.
+  email: { flexShrink: 1, minWidth: 0 },
   refresh: { margin: 0 },
   status: { flex: 1, gap: 2 },
   session: { flexDirection: 'row', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },

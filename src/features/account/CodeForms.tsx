@@ -10,6 +10,7 @@ export const SignUp = codeFormScreen({
   passwordLabel: 'Password',
   repeatLabel: 'Repeat_password',
   submitLabel: 'Sign_up',
+  statement: 'signUp',
   withInviteCode: true,
   create: (services, close) => new SignUpController(services, close),
 });
@@ -21,15 +22,17 @@ export const BindEmail = codeFormScreen({
   passwordLabel: 'new_password',
   repeatLabel: 'repeat_new_password',
   submitLabel: 'Bind',
+  statement: 'signUp',
   create: (services, close, arg) => new BindEmailController(services, close, arg),
 });
 
-/** "/reset_password" */
+/** "/reset_password", optionally with the email typed on the sign-in screen. */
 export const ResetPassword = codeFormScreen({
   id: 'resetPassword',
   title: 'reset_password',
   passwordLabel: 'new_password',
   repeatLabel: 'repeat_new_password',
   submitLabel: 'confirm_reset',
-  create: (services, close) => new ResetPasswordController(services, close),
+  statement: 'signIn',
+  create: (services, close, arg) => new ResetPasswordController(services, close, arg),
 });

@@ -5,9 +5,11 @@ import { Dialog, IconButton, Text, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import type { Device } from '../../http';
+import { fill } from '../../l10n';
 import { AppDialog } from '../../ui/AppDialog';
 import { useS, useServices } from '../../ui/context';
 import { targets } from '../../ui/targets';
+import { formatLocalTime } from './accountController';
 import { DevicesController } from './devicesController';
 import { PushedScreen } from './FormScreen';
 import { useCloseScreen, useController } from './hooks';
@@ -29,12 +31,26 @@ export function osIcon(os: string | undefined): IconName | undefined {
 
 type RowProps = { device: Device; own: boolean; onDelete: () => void; iconSlot: boolean };
 
+/**
+ * What tells one device from another beside its name: the system as the record names it and,
+ * when the record has it, the time it was added.
+ */
+export function deviceDetails(device: Device, added: string): string {
+  const parts = [device.os ?? ''];
+  if (device.create_at !== undefined && device.create_at > 0) {
+    parts.push(fill(added, { date: formatLocalTime(device.create_at) }));
+  }
+  return parts.filter((part) => part !== '').join(' · ');
+}
+
 function DeviceRow({ device, own, onDelete, iconSlot }: RowProps) {
   const S = useS();
   const theme = useTheme();
   const icon = osIcon(device.os);
   const id = device.did ?? '';
   const name = device.name ?? '';
+  const details = deviceDetails(device, S.device_added);
+  const muted = { color: theme.colors.onSurfaceVariant };
   // A plain row, not a list item: the item would be a (disabled) button around the trash button.
   return (
     <View style={[styles.entry, { borderColor: theme.colors.outlineVariant }]} testID={`devices.row.${id}`}>
@@ -49,8 +65,15 @@ function DeviceRow({ device, own, onDelete, iconSlot }: RowProps) {
         )}
       </View>
       <View style={styles.texts}>
-        <Text variant="bodyLarge">{name}</Text>
-        {own && <Text style={[styles.mark, { color: theme.colors.onSurfaceVariant }]}>{S.this_device}</Text>}
+        <Text variant="bodyLarge" testID={`devices.name.${id}`}>
+          {name}
+        </Text>
+        {details !== '' && (
+          <Text style={[styles.mark, muted]} testID={`devices.details.${id}`}>
+            {details}
+          </Text>
+        )}
+        {own && <Text style={[styles.mark, muted]}>{S.this_device}</Text>}
       </View>
       <IconButton
         icon="delete-outline"
@@ -139,6 +162,6 @@ const styles = StyleSheet.create({
     paddingRight: 4,
   },
   icon: { width: 28, marginRight: 16 },
-  texts: { flex: 1, gap: 2, paddingVertical: 10 },
+  texts: { flex: 1, minWidth: 0, gap: 2, paddingVertical: 10 },
   mark: { fontSize: 12 },
 });

@@ -47,7 +47,7 @@ export function SignIn({ route }: NativeStackScreenProps<RouteParams, '/sign_in'
         compact
         style={styles.forgot}
         labelStyle={styles.underlined}
-        onPress={() => open('/reset_password')}
+        onPress={() => open('/reset_password', { arg: emailText.trim() })}
         testID="signIn.forgot"
         accessibilityLabel={S.forget_password}
       >

@@ -52,10 +52,15 @@ function withoutToken({ token: _token, ...user }: UserInfo): UserInfo {
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Seconds since the epoch as local time, "yyyy-MM-dd HH:mm". */
-export function formatExpiry(seconds: number | undefined): string {
+export function formatLocalTime(seconds: number | undefined): string {
   if (seconds === undefined) return '';
   const t = new Date(seconds * 1000);
   return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}`;
+}
+
+/** "Expires at" while the expiry is ahead, "Expired at" once it has passed. */
+export function expiryLabel(expiredAt: number | undefined, nowMillis: number): 'expires_at' | 'expired_at' {
+  return expiredAt !== undefined && expiredAt * 1000 > nowMillis ? 'expires_at' : 'expired_at';
 }
 
 /**

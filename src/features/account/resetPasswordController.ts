@@ -5,8 +5,10 @@ import { SEND_CODE_FOR_RESET } from './emailCode';
 
 /** Sets a new password for a forgotten one, proven by a mailed code; signs nobody in. */
 export class ResetPasswordController extends CodeFormController {
-  constructor(services: Services, close: () => void) {
+  /** Starts with the email the sign-in screen had, so that it need not be typed twice. */
+  constructor(services: Services, close: () => void, email?: string) {
     super(services, close, SEND_CODE_FOR_RESET);
+    if (email) this.form.set('email', email);
   }
 
   /** `resetPass` */

@@ -36,18 +36,40 @@ function MoreRow({ icon, title, onPress, testID }: Row) {
   );
 }
 
-/** The languages by their own names; none is marked, whatever is in use. */
+/** One option of a dialog's choice, with a radio mark. */
+function ChoiceRow({ title, checked, onPress, testID }: Omit<Row, 'icon'> & { checked: boolean }) {
+  const theme = useTheme();
+  return (
+    <TapRow
+      title={title}
+      checked={checked}
+      onPress={onPress}
+      testID={testID}
+      left={(props) => (
+        <List.Icon
+          {...props}
+          icon={checked ? 'radiobox-marked' : 'radiobox-blank'}
+          color={checked ? theme.colors.primary : props.color}
+        />
+      )}
+    />
+  );
+}
+
+/** The languages by their own names, the one in use marked. */
 function LanguageDialog({ controller }: { controller: MoreController }) {
   const S = useS();
-  const { dismiss, chooseLanguage } = controller.getState();
+  const { dismiss, chooseLanguage, currentLanguage } = controller.getState();
+  const current = currentLanguage();
   return (
     <AppDialog visible onDismiss={dismiss} label={S.Language_setting} testID="languageDialog">
       <Dialog.Title>{S.Language_setting}</Dialog.Title>
       <Dialog.ScrollArea style={styles.options}>
         {LANGUAGE_NAMES.map((name, index) => (
-          <TapRow
+          <ChoiceRow
             key={name}
             title={name}
+            checked={index === current}
             onPress={() => void chooseLanguage(index)}
             testID={`languageDialog.option.${index}`}
           />
@@ -60,7 +82,6 @@ function LanguageDialog({ controller }: { controller: MoreController }) {
 /** On and Off, each marked only when it is the stored value. */
 function BlockAdsDialog({ controller }: { controller: MoreController }) {
   const S = useS();
-  const theme = useTheme();
   const blockAds = useStore(controller, (state) => state.blockAds);
   const { dismiss, chooseBlockAds } = controller.getState();
   const options = [
@@ -71,25 +92,15 @@ function BlockAdsDialog({ controller }: { controller: MoreController }) {
     <AppDialog visible onDismiss={dismiss} label={S.Block_ads} testID="blockAdsDialog">
       <Dialog.Title>{S.Block_ads}</Dialog.Title>
       <Dialog.ScrollArea style={styles.options}>
-        {options.map((option) => {
-          const checked = blockAds === option.value;
-          return (
-            <TapRow
-              key={option.id}
-              title={option.label}
-              checked={checked}
-              onPress={() => void chooseBlockAds(option.value)}
-              testID={`blockAdsDialog.${option.id}`}
-              left={(props) => (
-                <List.Icon
-                  {...props}
-                  icon={checked ? 'radiobox-marked' : 'radiobox-blank'}
-                  color={checked ? theme.colors.primary : props.color}
-                />
-              )}
-            />
-          );
-        })}
+        {options.map((option) => (
+          <ChoiceRow
+            key={option.id}
+            title={option.label}
+            checked={blockAds === option.value}
+            onPress={() => void chooseBlockAds(option.value)}
+            testID={`blockAdsDialog.${option.id}`}
+          />
+        ))}
       </Dialog.ScrollArea>
     </AppDialog>
   );

@@ -3,6 +3,7 @@ import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { RouteParams } from '../../app/routeNames';
+import { withPageLanguage } from '../../l10n';
 import { useS, useServices } from '../../ui/context';
 import { BackBar } from './BackBar';
 import { LiveChat } from './LiveChat';
@@ -25,7 +26,7 @@ export function SupportScreen() {
     <View style={styles.screen}>
       <BackBar title={S.Support} testID="support" />
       <LiveChat
-        chatUrl={services.settings.chatUrl}
+        chatUrl={withPageLanguage(services.settings.chatUrl, S.localeName)}
         visitor={visitor}
         label={S.Support}
         placeholder={LOADING}

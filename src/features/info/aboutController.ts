@@ -1,6 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { Services } from '../../app/services';
+import { withPageLanguage } from '../../l10n';
 import { checkUpdate } from './updateCheck';
 import { updateDialogs } from './updateDialog';
 
@@ -18,7 +19,11 @@ export type AboutController = StoreApi<AboutState>;
 
 export function createAboutController(services: Services): AboutController {
   const openLegal = (path: string) => {
-    services.links.open(`${services.settings.legalSiteUrl}${path}`).catch((error: unknown) => {
+    const address = withPageLanguage(
+      `${services.settings.legalSiteUrl}${path}`,
+      services.messages.current.localeName,
+    );
+    services.links.open(address).catch((error: unknown) => {
       services.log.debug(`could not open the legal page ${path}`, error);
     });
   };

@@ -18,6 +18,8 @@ export type MoreState = {
   /** Closes either dialog without a choice: nothing is written. */
   dismiss(): void;
   chooseLanguage(index: number): Promise<void>;
+  /** The language table's index of the language in use; -1 when it is none of them. */
+  currentLanguage(): number;
   chooseBlockAds(value: 0 | 1): Promise<void>;
   openDownloadPage(): void;
   openOfficialWebsite(): void;
@@ -50,6 +52,12 @@ export function createMoreController(services: Deps): MoreController {
       // Every open screen relabels at once; the stored index wins at the next start.
       services.locale.setLocale(locale);
       await services.prefs.setInt('pref_setting_language', index);
+    },
+    currentLanguage: () => {
+      const { languageCode, countryCode } = services.locale.locale;
+      return LANGUAGE_TABLE.findIndex(
+        (entry) => entry.languageCode === languageCode && entry.countryCode === countryCode,
+      );
     },
     chooseBlockAds: async (value) => {
       set({ dialog: null });

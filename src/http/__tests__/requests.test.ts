@@ -58,6 +58,13 @@ const endpoints: [string, string, string, (client: RestClient) => Promise<unknow
     Register.toJson(Register.create()),
   ],
   [
+    'sendRegisterVerify',
+    'POST',
+    '/api/v1/user/register/send_verify',
+    (c) => c.sendRegisterVerify(Register.create()),
+    Register.toJson(Register.create()),
+  ],
+  [
     'bindAccount',
     'POST',
     '/api/v1/user/bind/account',
@@ -210,6 +217,14 @@ describe('headers', () => {
     await services.prefs.remove('pref_api_user_token');
     await APIClient(services).userInfo();
     expect(server.requests.map((r) => r.headers.authorization)).toEqual(['first', 'second', undefined]);
+  });
+
+  test('"Accept-Language" is the app’s language, not the device’s', async () => {
+    const services = await setup();
+    services.messages.load({ languageCode: 'zh', countryCode: 'TW' });
+    await APIClient(services).lines();
+    expect(server.requests[0]!.headers['accept-language']).toBe('zh-TW');
+    expect(new URLSearchParams(server.requests[0]!.query).get('language')).not.toBe('zh-TW');
   });
 
   test('without a token there is no "Authorization" header at all', async () => {

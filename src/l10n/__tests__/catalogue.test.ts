@@ -73,10 +73,10 @@ test.each(languages)('in %o a result code without a text shows as E plus the cod
   expect(s.lookup('E10005', 'E10005')).toBe(table.E10005);
 });
 
-test('Japanese shows the English text for the password change it lacks', () => {
+test('Japanese has its own text for the password change', () => {
   const s = AppLocalizationDelegate.load(messages, { languageCode: 'ja', countryCode: 'JP' });
-  expect(s.change_password_successfully).toBe('Change password successfully');
-  expect(s.Change_password).toBe(messages_ja.Change_password);
+  expect(s.change_password_successfully).toBe(messages_ja.change_password_successfully);
+  expect(s.change_password_successfully).not.toBe('Change password successfully');
 });
 
 test('keys that name members of plain objects find no text', () => {
@@ -92,7 +92,14 @@ test.each(languages)('in %o the statements link to the legal site', (locale) => 
   expect(s.sign_in_Statement_android).toContain('href="https://legal.example/privacy-android.html"');
   expect(s.sign_in_Statement_ios).toContain('href="https://legal.example/terms-ios.html"');
   expect(s.sign_in_Statement_ios).toContain('href="https://legal.example/privacy-ios.html"');
-  expect(s.sign_in_Statement_ios + s.sign_in_Statement_android).not.toContain('LEGAL_SITE_URL');
+  expect(s.sign_up_Statement_android).toContain('href="https://legal.example/terms-android.html"');
+  expect(s.sign_up_Statement_ios).toContain('href="https://legal.example/privacy-ios.html"');
+  expect(
+    s.sign_in_Statement_ios +
+      s.sign_in_Statement_android +
+      s.sign_up_Statement_ios +
+      s.sign_up_Statement_android,
+  ).not.toContain('LEGAL_SITE_URL');
 });
 
 test('a statement looked up by its key also links to the legal site', () => {

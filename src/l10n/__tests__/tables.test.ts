@@ -6,11 +6,11 @@ import { messages_zh_CN } from '../messages_zh_CN';
 import { messages_zh_TW } from '../messages_zh_TW';
 
 const keys = Object.keys(messages_en) as MessageKey[];
-const others: [string, MessageTable, MessageKey[]][] = [
-  ['ja', messages_ja, ['change_password_successfully']],
-  ['ko', messages_ko, []],
-  ['zh_CN', messages_zh_CN, []],
-  ['zh_TW', messages_zh_TW, []],
+const others: [string, MessageTable][] = [
+  ['ja', messages_ja],
+  ['ko', messages_ko],
+  ['zh_CN', messages_zh_CN],
+  ['zh_TW', messages_zh_TW],
 ];
 
 test('the English table lists its keys in ASCII order', () => {
@@ -18,11 +18,10 @@ test('the English table lists its keys in ASCII order', () => {
   expect(keys).toEqual(ascii);
 });
 
-test.each(others)('the %s table holds every key but its documented gaps', (_, table, gaps) => {
-  const missing = keys.filter((key) => !Object.hasOwn(table, key));
-  expect(missing).toEqual(gaps);
-  expect(Object.keys(table).filter((key) => !Object.hasOwn(messages_en, key))).toEqual([]);
-  expect(Object.keys(table)).toEqual(keys.filter((key) => !gaps.includes(key)));
+test.each(others)('the %s table has a text for every key, and no other key', (_, table) => {
+  const missing = keys.filter((key) => !Object.hasOwn(table, key) || !table[key]?.trim());
+  expect(missing).toEqual([]);
+  expect(Object.keys(table)).toEqual(keys);
 });
 
 test.each(others)('the %s table translates every text but the product name', (_, table) => {
@@ -36,7 +35,7 @@ const signatureError = {
   zh_CN: '签名错误，请矫正设备时间',
   zh_TW: '簽名錯誤，請矯正設備時間',
 };
-const fixedRows: [MessageKey, string | undefined, string, string, string][] = [
+const fixedRows: [MessageKey, string, string, string, string][] = [
   ['app_name', 'Tarvik VPN', 'Tarvik VPN', 'Tarvik VPN', 'Tarvik VPN'],
   ['e', '企', '기업', '企', '企'],
   ['d', '専', '전문', '专', '專'],
@@ -51,7 +50,13 @@ const fixedRows: [MessageKey, string | undefined, string, string, string][] = [
     '此账号登录设备已达上限, 请登录Tarvik官网后台，在"我的设备"里面解绑一下老设备再登录',
     '此賬號登錄設備已達上限，請登錄Tarvik官網後台，在"我的設備"裡面解綁一下老設備再登錄',
   ],
-  ['change_password_successfully', undefined, '비밀번호 변경 완료', '修改密码成功', '修改密碼成功'],
+  [
+    'change_password_successfully',
+    'パスワードを変更しました',
+    '비밀번호 변경 완료',
+    '修改密码成功',
+    '修改密碼成功',
+  ],
 ];
 
 test.each(fixedRows)('%s has its fixed texts', (key, ja, ko, zhCN, zhTW) => {
@@ -67,13 +72,35 @@ test.each(fixedRows)('%s has its fixed texts', (key, ja, ko, zhCN, zhTW) => {
 const markup = (html: string | undefined) => html?.match(/<[^>]*>/g);
 
 test.each(
-  others.flatMap(([name, table]) => [
-    [name, 'sign_in_Statement_android', table] as const,
-    [name, 'sign_in_Statement_ios', table] as const,
-  ]),
+  others.flatMap(([name, table]) =>
+    (
+      [
+        'sign_in_Statement_android',
+        'sign_in_Statement_ios',
+        'sign_up_Statement_android',
+        'sign_up_Statement_ios',
+      ] as const
+    ).map((key) => [name, key, table] as const),
+  ),
 )('the %s %s keeps the markup and links of the English one', (_, key, table) => {
   expect(markup(table[key])).toEqual(markup(messages_en[key]));
   expect(markup(messages_en[key])).toContain(
     `<a href="LEGAL_SITE_URL/terms-${key.endsWith('ios') ? 'ios' : 'android'}.html">`,
   );
 });
+
+// The statements once asked to accept "the terms in bold" while nothing in them is bold.
+const BOLD_WORDS = /bold|太字|굵게|粗体|粗體/i;
+test.each([['en', messages_en as MessageTable], ...others])(
+  'the %s statements speak of no bold terms and mark none',
+  (_, table) => {
+    for (const key of [
+      'sign_in_Statement_android',
+      'sign_in_Statement_ios',
+      'sign_up_Statement_ios',
+    ] as const) {
+      expect(table[key]).not.toMatch(BOLD_WORDS);
+      expect(table[key]).not.toMatch(/<(b|strong)\b/);
+    }
+  },
+);

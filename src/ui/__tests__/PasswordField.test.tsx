@@ -36,3 +36,9 @@ test('each field starts hidden, flips on its own eye button, and keeps what was 
   expect(screen.getByTestId('a').props.value).toBe('secret 1');
   expect(screen.getByTestId('b').props.value).toBe('secret 2');
 });
+
+test('the password rule stands under every field', async () => {
+  render(withProviders(await fakeServices(), <Two />));
+  expect(screen.getByTestId('a.rule')).toHaveTextContent('6 to 64 characters');
+  expect(screen.getByTestId('b.rule')).toHaveTextContent('6 to 64 characters');
+});

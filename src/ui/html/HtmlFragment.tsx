@@ -67,7 +67,7 @@ const INLINE: Readonly<Record<string, TextStyle>> = {
   big: { fontSize: BASE_SIZE * 1.2 },
 };
 
-type Draw = { onLink: (href: string) => void; textStyle: StyleProp<TextStyle> };
+type Draw = { onLink: (href: string) => void; textStyle: StyleProp<TextStyle>; link: TextStyle };
 
 const isBlock = (node: HtmlNode): node is HtmlElement => typeof node !== 'string' && node.tag in BLOCKS;
 
@@ -83,7 +83,7 @@ function inline(node: HtmlNode, key: number, draw: Draw, pre: boolean): ReactNod
   if (node.tag === 'a' && node.href) {
     const href = node.href;
     return (
-      <Text key={key} style={styles.link} accessibilityRole="link" onPress={() => draw.onLink(href)}>
+      <Text key={key} style={draw.link} accessibilityRole="link" onPress={() => draw.onLink(href)}>
         {children}
       </Text>
     );
@@ -162,6 +162,8 @@ type Props = {
   /** Called with the address of a tapped link; the caller decides whether to open it. */
   onLink: (href: string) => void;
   textStyle?: StyleProp<TextStyle>;
+  /** The links' colour; a fixed blue when not given. Pass the theme's where it may be dark. */
+  linkColor?: string;
 };
 
 /**
@@ -169,9 +171,21 @@ type Props = {
  * the common elements. Scripts, styles, frames, forms and pictures are left out; an element
  * it does not know is drawn as plain text.
  */
-export const HtmlFragment = memo(function HtmlFragment({ html, onLink, textStyle }: Props) {
+export const HtmlFragment = memo(function HtmlFragment({
+  html,
+  onLink,
+  textStyle,
+  linkColor = LINK_COLOUR,
+}: Props) {
   const nodes = useMemo(() => parseHtml(html), [html]);
-  const draw = useMemo<Draw>(() => ({ onLink, textStyle: [styles.text, textStyle] }), [onLink, textStyle]);
+  const draw = useMemo<Draw>(
+    () => ({
+      onLink,
+      textStyle: [styles.text, textStyle],
+      link: { ...styles.link, color: linkColor, textDecorationColor: linkColor },
+    }),
+    [onLink, textStyle, linkColor],
+  );
   return <Flow nodes={nodes} draw={draw} />;
 });
 

@@ -62,6 +62,18 @@ async function menuEntries(): Promise<string[]> {
 
 const anon = { uid: 5, invite_code: 'K7Q2', expired_at: 1_700_000_000, type: 3 };
 
+describe('the status row tells an expiry ahead from one gone by', () => {
+  const now = Math.floor(Date.now() / 1000);
+  test.each([
+    ['a year ahead', now + 365 * 86_400, 'Expires at'],
+    ['a minute ahead', now + 60, 'Expires at'],
+    ['a day ago', now - 86_400, 'Expired at'],
+  ])('%s', async (_, expiredAt, label) => {
+    await open({ ...anon, type: 1, email: 'a@example.test', expired_at: expiredAt });
+    expect(screen.getByTestId('account.status')).toHaveTextContent(`${label} ${localMinutes(expiredAt)}`);
+  });
+});
+
 describe('the account card follows the record', () => {
   test.each([
     [

@@ -17,17 +17,30 @@ import {
 import { BindEmail, ResetPassword, SignUp } from '../CodeForms';
 
 const SEND = 'POST /api/v1/user/send_verify';
+const SEND_NEW = 'POST /api/v1/user/register/send_verify';
 const REGISTER = 'POST /api/v1/user/register';
 const BIND = 'POST /api/v1/user/bind/account';
 const RESET = 'POST /api/v1/user/password/reset';
 
 afterEach(closeHarnesses);
 
-type Form = { name: string; Screen: ComponentType<never>; id: string; submit: string };
+type Form = { name: string; Screen: ComponentType<never>; id: string; submit: string; send: string };
 const FORMS: Form[] = [
-  { name: 'sign-up', Screen: SignUp as ComponentType<never>, id: 'signUp', submit: REGISTER },
-  { name: 'binding', Screen: BindEmail as ComponentType<never>, id: 'bindEmail', submit: BIND },
-  { name: 'reset', Screen: ResetPassword as ComponentType<never>, id: 'resetPassword', submit: RESET },
+  { name: 'sign-up', Screen: SignUp as ComponentType<never>, id: 'signUp', submit: REGISTER, send: SEND_NEW },
+  {
+    name: 'binding',
+    Screen: BindEmail as ComponentType<never>,
+    id: 'bindEmail',
+    submit: BIND,
+    send: SEND_NEW,
+  },
+  {
+    name: 'reset',
+    Screen: ResetPassword as ComponentType<never>,
+    id: 'resetPassword',
+    submit: RESET,
+    send: SEND,
+  },
 ];
 
 async function open(form: Form, routes: Routes = {}, arg?: string): Promise<Harness> {
@@ -82,12 +95,25 @@ describe.each(FORMS)('the $name form', (form) => {
     expect(screen.getByTestId(`${form.id}.code.send`)).toHaveTextContent('Send');
   });
 
+  test('a registered address is refused on the code request, with the code the backend answers', async () => {
+    const registered = form.send === SEND_NEW;
+    const h = await open(form, { [form.send]: registered ? refused(10004) : ok() });
+    fill({ [`${form.id}.email`]: 'taken@example.test' });
+    fireEvent.press(screen.getByTestId(`${form.id}.code.send`));
+    await requested(h, form.send);
+    // Sign-up and binding ask on the new-account path; the reset keeps the plain one.
+    expect(h.requests(registered ? SEND : SEND_NEW)).toHaveLength(0);
+    await waitFor(() =>
+      expect(h.toasts()).toEqual([registered ? 'The email has been registered' : 'Sent successfully']),
+    );
+  });
+
   test('the code request carries all seven keys as typed so far, with the email trimmed', async () => {
-    const h = await open(form, { [SEND]: ok() });
+    const h = await open(form, { [form.send]: ok() });
     fill({ [`${form.id}.email`]: '  a@example.test  ', [`${form.id}.password`]: 'typed' });
     fireEvent.press(screen.getByTestId(`${form.id}.code.send`));
-    await requested(h, SEND);
-    expect(h.bodies(SEND)).toEqual([
+    await requested(h, form.send);
+    expect(h.bodies(form.send)).toEqual([
       {
         email: 'a@example.test',
         password: 'typed',
@@ -189,7 +215,7 @@ describe('the countdown on the screen', () => {
   };
 
   test('"Send" for the first second, 59 after it, 0 at sixty, "Send" at sixty-one', async () => {
-    const h = await open(FORMS[0]!, { [SEND]: ok() });
+    const h = await open(FORMS[0]!, { [SEND_NEW]: ok() });
     fill({ 'signUp.email': 'a@example.test' });
     fireEvent.press(button('signUp'));
     await replied(h);
@@ -207,14 +233,14 @@ describe('the countdown on the screen', () => {
   });
 
   test('a second tap within the first second sends again and restarts that second', async () => {
-    const h = await open(FORMS[0]!, { [SEND]: ok() });
+    const h = await open(FORMS[0]!, { [SEND_NEW]: ok() });
     fill({ 'signUp.email': 'a@example.test' });
     fireEvent.press(button('signUp'));
     await replied(h);
     await tick(700);
     fireEvent.press(button('signUp'));
     await replied(h, 2);
-    expect(h.requests(SEND)).toHaveLength(2);
+    expect(h.requests(SEND_NEW)).toHaveLength(2);
     await tick(999);
     expect(button('signUp')).toHaveTextContent('Send');
     await tick(1);
@@ -222,7 +248,7 @@ describe('the countdown on the screen', () => {
   });
 
   test('closing the screen stops the ticks', async () => {
-    const h = await open(FORMS[0]!, { [SEND]: ok() });
+    const h = await open(FORMS[0]!, { [SEND_NEW]: ok() });
     fill({ 'signUp.email': 'a@example.test' });
     fireEvent.press(button('signUp'));
     await replied(h);
@@ -240,7 +266,7 @@ describe('the countdown on the screen', () => {
     ['reset', FORMS[2]!, 10003, false, 'Send'],
     ['reset', FORMS[2]!, 10006, false, '59'],
   ])('%s, refused with %i: overlay %p, then the button reads %s', async (_, form, code, overlay, after) => {
-    const h = await open(form, { [SEND]: refused(code) });
+    const h = await open(form, { [form.send]: refused(code) });
     const shown: boolean[] = [];
     h.services.overlay.subscribe((visible) => shown.push(visible));
     fill({ [`${form.id}.email`]: 'a@example.test' });

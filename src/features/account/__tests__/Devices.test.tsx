@@ -4,7 +4,15 @@ import { renderScreen } from '../../../../test/render';
 import { APIClient, Device } from '../../../http';
 import { md5Hex } from '../../../store/cachedList';
 import { UserLoggedInEvent } from '../../../store/events';
-import { closeHarnesses, harness, ok, refused, type Harness, type Routes } from '../__fixtures__/backend';
+import {
+  closeHarnesses,
+  harness,
+  localMinutes,
+  ok,
+  refused,
+  type Harness,
+  type Routes,
+} from '../__fixtures__/backend';
 import { Devices } from '../Devices';
 
 const LIST = 'GET /api/v1/user/devices';
@@ -80,6 +88,24 @@ test.each([
   await open({ routes: { [LIST]: ok([device('d-x', 'X', os)]) } });
   await screen.findByTestId('devices.row.d-x');
   expect(screen.queryByTestId('devices.icon.d-x') !== null).toBe(icon);
+});
+
+test('two devices of one name are told apart by their system and the time each was added', async () => {
+  const twins: Device[] = [
+    { did: 'd-a', name: 'Pixel 8', os: 'android', create_at: 1_700_000_000 },
+    { did: 'd-b', name: 'Pixel 8', os: 'ios', create_at: 1_710_000_000 },
+    { did: 'd-c', name: 'Pixel 8', os: 'linux' },
+  ];
+  await open({ routes: { [LIST]: ok(twins) } });
+  await screen.findByTestId('devices.row.d-c');
+  expect(screen.getByTestId('devices.details.d-a')).toHaveTextContent(
+    `android · Added ${localMinutes(1_700_000_000)}`,
+  );
+  expect(screen.getByTestId('devices.details.d-b')).toHaveTextContent(
+    `ios · Added ${localMinutes(1_710_000_000)}`,
+  );
+  // Without the time in the record, the system alone.
+  expect(screen.getByTestId('devices.details.d-c')).toHaveTextContent('linux', { exact: true });
 });
 
 test('only the phone’s own entry reads "This device"', async () => {

@@ -14,6 +14,7 @@ import {
   SESSION_JOURNAL,
   type Harness,
 } from '../__fixtures__/backend';
+import { ResetPassword } from '../CodeForms';
 import { SignIn } from '../SignIn';
 
 const LOGIN = 'POST /api/v1/user/login';
@@ -143,4 +144,13 @@ describe('SignIn', () => {
     expect(await screen.findAllByText(visible)).not.toHaveLength(0);
     if (!signedIn) expect(screen.getByTestId('signIn.submit')).toBeTruthy();
   });
+});
+
+test('the reset screen starts with the email typed here, trimmed', async () => {
+  const h = await harness();
+  renderScreen(h.services, SignIn, { extra: { '/reset_password': ResetPassword } });
+  await screen.findByTestId('signIn.submit');
+  fill({ 'signIn.email': ' forgot@example.test ' });
+  fireEvent.press(screen.getByTestId('signIn.forgot'));
+  expect(await screen.findByTestId('resetPassword.email')).toHaveDisplayValue('forgot@example.test');
 });

@@ -3,19 +3,19 @@ import { localMinutes } from '../__fixtures__/backend';
 import { messages_en } from '../../../l10n/messages_en';
 import { messages_ja } from '../../../l10n/messages_ja';
 import { messages_ko } from '../../../l10n/messages_ko';
-import { AccountController, formatExpiry, freeTimeLeft, referralHours } from '../accountController';
+import { AccountController, formatLocalTime, freeTimeLeft, referralHours } from '../accountController';
 
 test.each([0, 59, 1_700_000_000, 1_700_000_059, 4_102_444_800])(
   '%i seconds read as local time, yyyy-MM-dd HH:mm',
   (seconds) => {
-    expect(formatExpiry(seconds)).toBe(localMinutes(seconds));
-    expect(formatExpiry(seconds)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(formatLocalTime(seconds)).toBe(localMinutes(seconds));
+    expect(formatLocalTime(seconds)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
   },
 );
 
 test('an expiry of 0 is the first minute of 1970 in UTC, the last day of 1969 west of it', () => {
   const west = new Date(0).getTimezoneOffset() > 0;
-  expect(formatExpiry(0).startsWith(west ? '1969-12-31' : '1970-01-01')).toBe(true);
+  expect(formatLocalTime(0).startsWith(west ? '1969-12-31' : '1970-01-01')).toBe(true);
 });
 
 test.each([

@@ -41,15 +41,23 @@ test('the version stays "-" while the platform gives none', async () => {
 });
 
 test.each([
-  ['about.terms', 'https://legal.example.test/terms.html'],
-  ['about.terms.arrow', 'https://legal.example.test/terms.html'],
-  ['about.privacy', 'https://legal.example.test/privacy.html'],
-  ['about.privacy.arrow', 'https://legal.example.test/privacy.html'],
+  ['about.terms', 'https://legal.example.test/terms.html?lang=en'],
+  ['about.terms.arrow', 'https://legal.example.test/terms.html?lang=en'],
+  ['about.privacy', 'https://legal.example.test/privacy.html?lang=en'],
+  ['about.privacy.arrow', 'https://legal.example.test/privacy.html?lang=en'],
 ])('%s opens %s', async (id, address) => {
   const services = await fakeServices();
   renderScreen(services, AboutScreen);
   fireEvent.press(screen.getByTestId(id));
   expect(services.opened).toEqual([address]);
+});
+
+test('in Traditional Chinese the legal pages open in it', async () => {
+  const services = await fakeServices();
+  services.locale.setLocale({ languageCode: 'zh', countryCode: 'TW' });
+  renderScreen(services, AboutScreen);
+  fireEvent.press(screen.getByTestId('about.terms'));
+  expect(services.opened).toEqual(['https://legal.example.test/terms.html?lang=zh-TW']);
 });
 
 test('a newer build: the dialog is titled without the version name', async () => {

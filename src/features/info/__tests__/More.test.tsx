@@ -39,7 +39,7 @@ describe('the language dialog', () => {
       await openMoreTab();
       fireEvent.press(await screen.findByTestId('more.language'));
       const option = screen.getByTestId(`languageDialog.option.${index}`);
-      expect(option).toHaveTextContent(name);
+      expect(option).toHaveAccessibleName(name);
       await act(async () => fireEvent.press(option));
 
       expect(tabLabels().map((tab) => tab.props.accessibilityLabel)).toEqual(labels);
@@ -50,7 +50,7 @@ describe('the language dialog', () => {
     },
   );
 
-  test('shows the five names, the same in every language, with none marked', async () => {
+  test('shows the five names, the same in every language, with the one in use marked', async () => {
     const services = await fakeServices();
     services.locale.setLocale(LANGUAGE_TABLE[3]!);
     renderScreen(services, MoreScreen);
@@ -65,7 +65,13 @@ describe('the language dialog', () => {
       '한국어',
       '日本語',
     ]);
-    expect(names.every((option) => !option.props.accessibilityState?.checked)).toBe(true);
+    expect(names.map((option) => option.props.accessibilityState?.checked)).toEqual([
+      false,
+      false,
+      false,
+      true,
+      false,
+    ]);
   });
 });
 
