@@ -78,12 +78,17 @@ async function open(address: DatabaseAddress): Promise<Database> {
   return openDatabase(address);
 }
 
+function typeNumber(raw: string): number {
+  if (!/^[0-3]$/.test(raw)) throw new LinesError('--type takes 0, 1, 2 or 3');
+  return Number(raw);
+}
+
 async function add(db: Database, values: Values, out: (line: string) => void) {
   const parsed = LineSpec.safeParse({
     lid: need(values, 'lid'),
     name: need(values, 'name'),
     country: need(values, 'country'),
-    type: /^\d$/.test(need(values, 'type')) ? Number(values.type) : Number.NaN,
+    type: typeNumber(need(values, 'type')),
     endpoint: need(values, 'endpoint'),
     pool4: need(values, 'pool4'),
     pool6: need(values, 'pool6'),

@@ -50,6 +50,8 @@ export function endpointParts(endpoint: string): { host: string; port: number } 
  */
 export async function provisionPeer(tx: Store, r: ConnectRequest): Promise<string> {
   const { line, uid, did, now } = r;
+  // Two connects of one device at once would otherwise both keep a peer with its addresses.
+  await tx.lock('wg-device', `${uid}:${did}`);
   const held = await tx.peers.deviceSlots(line.lid, uid, did);
   const addresses: string[] = [];
   for (const [family, cidr] of [
