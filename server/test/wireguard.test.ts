@@ -157,6 +157,22 @@ describe('WireGuard peers', () => {
     expect((await connected(s, a.session, a.device)).config.interface.addresses[0]).toBe('10.90.0.10/32');
   });
 
+  it('gives devices connecting at once different addresses, and one device connecting twice at once one peer', async () => {
+    const s = await testServer({ encrypt: [] });
+    const { token } = await liveLine(s);
+    const users = await Promise.all(Array.from({ length: 8 }, () => anonymousDevice(s)));
+    const [first] = users as [(typeof users)[0]];
+    const replies = await Promise.all([
+      ...users.map((u) => connect(s, u.session, u.device)),
+      connect(s, first.session, first.device),
+    ]);
+    expect(replies.map((r) => r.code)).toEqual(Array(9).fill(200));
+    const addresses = replies.map((r) => parseWgQuick(r.entities.data).interface.addresses[0]);
+    expect(new Set(addresses).size).toBe(8);
+    const held = (await peersOf(s, token)).filter((p) => p.allowedIPs.length > 0);
+    expect(held).toHaveLength(8);
+  });
+
   it('keeps a freed address from other devices for a day, then hands it out again', async () => {
     const s = await testServer({ encrypt: [] });
     const { token, publicKey } = await liveLine(s);
