@@ -18,11 +18,15 @@ import { lineRoutes } from './routes/lines.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { chatRoutes } from './site/chat.ts';
 import { siteRoutes } from './site/pages.ts';
+import { agentRoutes } from './wireguard/agentRoutes.ts';
 
 export { BODY_LIMIT };
 
 /** API replies are JSON that no page should render or frame; site pages set their own policy. */
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/** Where the line agents report; not part of the app's protocol. */
+export const AGENT_PREFIX = '/agent/v1';
 
 function pathOf(request: FastifyRequest): string {
   return request.url.split('?', 1)[0] as string;
@@ -80,7 +84,8 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   // same-origin with this server; only a loopback Host shuts that out.
   if (ctx.dev) {
     app.addHook('onRequest', async (request, reply) => {
-      if (!isLoopbackHost(request.headers.host)) {
+      // Line agents run on their lines' hosts and carry a token a page cannot know.
+      if (!isLoopbackHost(request.headers.host) && !pathOf(request).startsWith(AGENT_PREFIX)) {
         return sendOutcome(ctx, request, reply, refuse(Code.HOST_NOT_LOOPBACK));
       }
     });
@@ -95,7 +100,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
       code: request.resultCode ?? null,
     };
     request.log.info({ ...entry, ms: Math.round(reply.elapsedTime) }, 'request');
-    if (ctx.dev && !path.startsWith('/dev/')) {
+    if (ctx.dev && !path.startsWith('/dev/') && !path.startsWith(AGENT_PREFIX)) {
       ctx.requests.add({
         at: ctx.now(),
         ...entry,
@@ -118,6 +123,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     { prefix: API_PREFIX },
   );
 
+  app.register(agentRoutes(ctx), { prefix: AGENT_PREFIX });
   siteRoutes(app, ctx);
   chatRoutes(app, ctx);
   if (ctx.dev) devRoutes(app, ctx);

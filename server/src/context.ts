@@ -20,6 +20,8 @@ export interface AppContext {
   /** Extra CORS origins, such as the web app's own. */
   webOrigins: string[];
   update: UpdateFeed;
+  /** Seconds between a line agent's heartbeats; three missed ones take its line offline. */
+  agentInterval: number;
   /** The update feed as served: Base64 of its JSON. */
   updateFeed: string;
   now: () => number;
@@ -45,6 +47,7 @@ export interface ContextInput {
   encrypt: Iterable<string>;
   webOrigins?: string[];
   update: UpdateFeed;
+  agentInterval?: number;
   now?: () => number;
   log: Logger;
   db: Database;
@@ -55,6 +58,8 @@ export interface ContextInput {
   /** Told of every request refused because the hash queue was full (for metrics). */
   onBusy?: () => void;
 }
+
+export const DEFAULT_AGENT_INTERVAL = 15;
 
 export function createContext(input: ContextInput): AppContext {
   const { db, log } = input;
@@ -79,6 +84,7 @@ export function createContext(input: ContextInput): AppContext {
     encrypt: new Set(input.encrypt),
     webOrigins: input.webOrigins ?? [],
     update: input.update,
+    agentInterval: input.agentInterval ?? DEFAULT_AGENT_INTERVAL,
     updateFeed: Buffer.from(JSON.stringify(input.update), 'utf8').toString('base64'),
     now,
     log,
