@@ -176,7 +176,7 @@ test.describe('connecting', () => {
     await home.open();
     await home.chooseLine(TOKYO);
     await expect(home.status).toHaveText(en.Connecting);
-    await expect(home.connect).toHaveAttribute('aria-label', en.cancel_connecting);
+    await expect(home.connect).toHaveAttribute('aria-label', en.cancel_action);
     await home.connect.click();
     await expect(home.status).toHaveText(en.Disconnected);
     await expect(home.connect).toHaveAttribute('aria-label', en.connect_action);

@@ -7,7 +7,7 @@ import { useS, useServices } from '../../ui/context';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { BackBar } from '../info/BackBar';
 import { createConnectionSettingsController } from './connectionSettingsController';
-import { CONNECTION_MODES, type ConnectionMode } from './homeController';
+import { CONNECTION_MODES, type ConnectionMode } from './connectionController';
 
 type SwitchRowProps = {
   title: string;

@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { Services } from '../../app/services';
 import { ConnectionSettingsChangedEvent } from '../../store/events';
-import type { ConnectionMode } from './homeController';
+import type { ConnectionMode } from './connectionController';
 
 export type ConnectionSettingsState = {
   autoReconnect: boolean;

@@ -1,6 +1,6 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { deferred, homeHarness, line, ok, type HomeHarness } from '../../../../test/homeFixtures';
+import { connect, deferred, homeHarness, line, ok, type HomeHarness } from '../../../../test/homeFixtures';
 import type { Answer } from '../../../../test/loopback';
 import { encodeRecords, Line } from '../../../http';
 import { UserDeviceIdInitedEvent, UserLoggedInEvent } from '../../../store/events';
@@ -32,7 +32,7 @@ describe('initLines', () => {
       },
       routes: { lines: () => reply.promise },
     });
-    const loading = h.home.initLines();
+    const loading = h.lines.initLines();
     expect(h.home.state.lines).toEqual(A);
     expect(h.home.state).toMatchObject({
       selectedLineLid: 'a2',
@@ -49,7 +49,7 @@ describe('initLines', () => {
     h = await homeHarness({ routes: { lines: ok(A) } });
     expect(h.home.state.lines).toEqual([]);
     expect(h.home.state.selectedLineLid).toBeUndefined();
-    await h.home.initLines();
+    await h.lines.initLines();
     expect(h.home.state.lines).toEqual(A);
     // The app never picks a line by itself.
     expect(h.home.state.selectedLineLid).toBeUndefined();
@@ -60,7 +60,7 @@ describe('initLines', () => {
     ['a name without a lid', { pref_api_user_selected_line_name: 'JP-Tokyo a1' }],
   ])('%s selects nothing', async (_, selection) => {
     h = await homeHarness({ stored: selection });
-    await h.home.initLines();
+    await h.lines.initLines();
     expect(h.home.state.selectedLineLid).toBeUndefined();
     expect(h.home.state.selectedLineName).toBeUndefined();
   });
@@ -72,8 +72,8 @@ describe('initLines', () => {
     });
     const writes = writesOf('pref_api_user_lines');
     const shown: unknown[] = [];
-    h.home.store.subscribe((state, previous) => state.lines !== previous.lines && shown.push(state.lines));
-    await h.home.initLines();
+    h.lines.store.subscribe((state, previous) => state.lines !== previous.lines && shown.push(state.lines));
+    await h.lines.initLines();
     expect(h.requests(LINES)).toHaveLength(1);
     expect(writes()).toEqual([]);
     expect(shown).toHaveLength(1); // the stored copy, nothing after it
@@ -86,7 +86,7 @@ describe('initLines', () => {
       routes: { lines: ok([{ lid: 'b1', name: 'US-New York-3', country: 'us', extra: 1 }]) },
     });
     const writes = writesOf('pref_api_user_lines');
-    await h.home.initLines();
+    await h.lines.initLines();
     expect(writes()).toEqual([
       '[{"lid":"b1","name":"US-New York-3","country":"us","type":null,"host":null,"port":null,"online":null,"data":null}]',
     ]);
@@ -103,7 +103,7 @@ describe('initLines', () => {
   test.each(failures)('%s keeps the list and the stored copy', async (_, answer) => {
     h = await homeHarness({ stored: { pref_api_user_lines: stored(A) }, routes: { lines: answer } });
     const writes = writesOf('pref_api_user_lines');
-    await h.home.initLines();
+    await h.lines.initLines();
     expect(h.home.state.lines).toEqual(A);
     expect(writes()).toEqual([]);
     expect(h.services.backend.values.get('pref_api_user_lines')).toBe(stored(A));
@@ -111,7 +111,7 @@ describe('initLines', () => {
 
   test('a damaged stored copy is skipped, and the reply replaces it', async () => {
     h = await homeHarness({ stored: { pref_api_user_lines: '{"not":"a list"' }, routes: { lines: ok(A) } });
-    await h.home.initLines();
+    await h.lines.initLines();
     expect(h.home.state.lines).toEqual(A);
     expect(h.services.backend.values.get('pref_api_user_lines')).toBe(stored(A));
   });
@@ -124,8 +124,8 @@ describe('initLines', () => {
       routes: { lines: () => replies[next++]!.promise },
     });
     const writes = writesOf('pref_api_user_lines');
-    const first = h.home.initLines();
-    const second = h.home.initLines();
+    const first = h.lines.initLines();
+    const second = h.lines.initLines();
     await waitFor(() => expect(h.requests(LINES)).toHaveLength(2));
     replies[0]!.resolve(ok(B));
     await first;
@@ -187,8 +187,8 @@ describe('selectLine', () => {
     h = await homeHarness({
       stored: { pref_api_user_selected_line_lid: 'a1', pref_api_user_selected_line_name: 'JP-Tokyo a1' },
     });
-    await h.home.initLines();
-    h.home.store.setState({ connectionState: VpnState.Connected });
+    await h.lines.initLines();
+    await connect(h);
     const write = jest.spyOn(h.services.backend, 'write');
     h.home.selectLine('a1', 'JP-Tokyo a1', 'jp');
     await new Promise((resolve) => setImmediate(resolve));
@@ -201,8 +201,8 @@ describe('selectLine', () => {
     h = await homeHarness({
       stored: { pref_api_user_selected_line_lid: 'a1', pref_api_user_selected_line_name: 'JP-Tokyo a1' },
     });
-    await h.home.initLines();
-    h.home.store.setState({ connectionState: VpnState.Connected });
+    await h.lines.initLines();
+    await connect(h);
     h.home.selectLine('b1', 'US-New York-3', 'us');
     await waitFor(() => expect(h.services.engine.methods).toEqual(['stop', 'start']));
     expect(JSON.parse(h.requests(CONNECT)[0]!.body.toString()).lid).toBe('b1');
@@ -245,10 +245,10 @@ describe('the selected-line tile', () => {
   ])('a list load under way %s', async (_case, newSession, sent) => {
     const reply = deferred<Answer>();
     h = await homeHarness({ routes: { lines: () => reply.promise } });
-    const loading = h.home.initLines();
+    const loading = h.lines.initLines();
     await waitFor(() => expect(h.requests(LINES)).toHaveLength(1));
     if (newSession) await h.services.prefs.setText('pref_api_user_token', 'a-later-token');
-    const loads = jest.spyOn(h.home, 'initLines');
+    const loads = jest.spyOn(h.lines, 'initLines');
     await h.home.tapLineTile();
     expect(loads).toHaveBeenCalledTimes(sent - 1);
     expect(h.services.overlay.visible).toBe(true);
@@ -268,7 +268,7 @@ describe('the selected-line tile', () => {
 
   test('with lines already there, just opens the picker', async () => {
     h = await homeHarness({ stored: { pref_api_user_lines: stored(A) } });
-    await h.home.initLines();
+    await h.lines.initLines();
     await h.home.tapLineTile();
     expect(h.home.state.pickerOpen).toBe(true);
     expect(h.requests(LINES)).toHaveLength(1);
