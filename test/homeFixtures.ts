@@ -78,7 +78,7 @@ export async function homeHarness(
   const opened: HomeRoute[] = [];
   const home = new HomeController(services, (route) => opened.push(route));
   // Following the engine, as the screen does from its creation; the calls so far are not the test's.
-  await home.initConnectionStatus();
+  await home.followConnection();
   services.engine.calls.length = 0;
   const states: number[] = [];
   home.connection.store.subscribe((state: ConnectionState, previous: ConnectionState) => {

@@ -51,7 +51,9 @@ export function HomeScreen() {
   const theme = useTheme();
   const home = useHomeController();
   const picker = useLinePicker(home);
+  const services = useServices();
   const state = { ...useStore(home.connection.store), ...useStore(home.lines.store), ...useStore(home.ui) };
+  const mode = useStore(services.connectionSettings.store, (values) => values.mode);
   const reconnecting = state.reconnectAttempt !== undefined;
   const look = connectionLook(state.connectionState, theme, reconnecting);
   const status =
@@ -91,10 +93,7 @@ export function HomeScreen() {
           accessibilityLabel={S.Notification}
           style={targets.icon}
         />
-        <ModeSelector
-          mode={state.connectionMode}
-          onSelect={(mode) => home.connection.selectConnectionMode(mode)}
-        />
+        <ModeSelector mode={mode} onSelect={(mode) => home.connection.selectConnectionMode(mode)} />
       </Appbar.Header>
       <View style={styles.body}>
         <MainButton

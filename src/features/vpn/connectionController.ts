@@ -4,6 +4,7 @@ import { isVpnState, VpnState } from '../../../modules/vpn-engine';
 import type { Services } from '../../app/services';
 import { APIClient } from '../../http';
 import type { ToastAction } from '../../feedback';
+import type { ConnectionMode } from '../../store/connectionSettings';
 import {
   initialTunnel,
   reconnectTry,
@@ -14,16 +15,10 @@ import {
   type TunnelEvent,
 } from './connectionMachine';
 
-export type ConnectionMode = 'auto' | 'global';
-export const CONNECTION_MODES: readonly ConnectionMode[] = ['auto', 'global'];
-
-export function isConnectionMode(value: string | undefined): value is ConnectionMode {
-  return value === 'auto' || value === 'global';
-}
+export { CONNECTION_MODES, type ConnectionMode } from '../../store/connectionSettings';
 
 export type ConnectionState = {
   connectionState: VpnState;
-  connectionMode: ConnectionMode;
   /** The reconnect try waited for or under way (1-based); absent when none is going on. */
   reconnectAttempt?: number;
   /** When the engine reported the tunnel up, in milliseconds since the epoch; set while Connected. */
@@ -41,7 +36,7 @@ export type ConnectionHooks = {
   firstReport(): void;
 };
 
-function view(tunnel: Tunnel): Omit<ConnectionState, 'connectionMode'> {
+function view(tunnel: Tunnel): ConnectionState {
   return {
     connectionState: tunnel.shown,
     reconnectAttempt: reconnectTry(tunnel),
@@ -63,7 +58,7 @@ export class ConnectionController {
     private readonly services: Services,
     private readonly hooks: ConnectionHooks,
   ) {
-    this.store = createStore<ConnectionState>(() => ({ ...view(this.tunnel), connectionMode: 'auto' }));
+    this.store = createStore<ConnectionState>(() => view(this.tunnel));
   }
 
   get state(): ConnectionState {
@@ -120,37 +115,24 @@ export class ConnectionController {
     return this.dispatch({ type: 'restart' });
   }
 
-  initConnectionMode(): void {
-    const stored = this.services.prefs.getText('pref_api_user_connection_mode');
-    if (stored === undefined || stored === this.state.connectionMode) return;
-    if (!isConnectionMode(stored)) {
-      this.services.log.warn('the stored connection mode is neither auto nor global; keeping auto');
-      return;
-    }
-    this.store.setState({ connectionMode: stored });
-  }
-
-  /** Stores the mode; a connected tunnel restarts in it, in any other state it counts from the next start. */
+  /** Stores the mode; a connected tunnel restarts in it (through `followSettings`). */
   selectConnectionMode(mode: ConnectionMode): void {
-    void this.services.prefs.setText('pref_api_user_connection_mode', mode);
-    const previous = this.state.connectionMode;
-    this.store.setState({ connectionMode: mode });
-    if (previous !== mode && this.state.connectionState === VpnState.Connected) void this.restartVPN();
+    void this.services.connectionSettings.set({ mode });
   }
 
   /**
-   * The connection settings changed elsewhere: a new mode is taken up as if chosen here,
-   * and a running tunnel asked for another ad-blocking value is restarted with the new one.
+   * Follows the connection settings: a new mode restarts a connected tunnel, and a running
+   * tunnel asked for another ad-blocking value is restarted with the new one. In any other
+   * state a change only takes effect at the next start. Answers the unsubscribe.
    */
-  applyConnectionSettings(): void {
-    const stored = this.services.prefs.getText('pref_api_user_connection_mode');
-    if (isConnectionMode(stored) && stored !== this.state.connectionMode) {
-      this.selectConnectionMode(stored);
-      return;
-    }
-    void this.dispatch({
-      type: 'adsChanged',
-      ads: this.services.prefs.getInt('pref_setting_block_ads') ?? 0,
+  followSettings(): () => void {
+    return this.services.connectionSettings.subscribe((values, previous) => {
+      if (values.mode !== previous.mode) {
+        if (this.state.connectionState === VpnState.Connected) void this.restartVPN();
+        return;
+      }
+      if (values.blockAds !== previous.blockAds)
+        void this.dispatch({ type: 'adsChanged', ads: values.blockAds });
     });
   }
 
@@ -161,7 +143,7 @@ export class ConnectionController {
       state,
       now: clock.now(),
       storedSince: prefs.getInt('pref_api_user_connected_at'),
-      autoReconnect: prefs.getInt('pref_setting_auto_reconnect') !== 0,
+      autoReconnect: this.services.connectionSettings.values.autoReconnect,
     });
   }
 
@@ -242,9 +224,8 @@ export class ConnectionController {
   }
 
   private async requestDetails(attempt: number, lid: string): Promise<void> {
-    const { log, prefs } = this.services;
-    const ads = prefs.getInt('pref_setting_block_ads') ?? 0;
-    const mode = this.mode();
+    const { log } = this.services;
+    const { mode, blockAds: ads } = this.services.connectionSettings.values;
     log.debug(`asking for the tunnel of line ${lid} (${mode}, ads ${ads})`);
     let reply;
     try {
@@ -296,7 +277,7 @@ export class ConnectionController {
   }
 
   private mode(): ConnectionMode {
-    return this.state.connectionMode;
+    return this.services.connectionSettings.values.mode;
   }
 
   private toast({ key, doctor }: Extract<TunnelEffect, { type: 'toast' }>): void {

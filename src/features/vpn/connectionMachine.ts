@@ -183,7 +183,8 @@ function tap(tunnel: Tunnel, now: number, lid: string | undefined): Step {
   switch (tapped.shown) {
     case VpnState.Disconnected:
       if (lid === undefined)
-        return [tapped, [{ type: 'openPicker' }, { type: 'toast', key: 'please_select_a_line' }]];
+        // The picker, headed "Select line", is the answer; a toast under the sheet would go unseen.
+        return [tapped, [{ type: 'openPicker' }]];
       return start(tapped);
     case VpnState.Connected:
       return stop({ ...tapped, phase: { name: 'stopping', restart: false } }, false);

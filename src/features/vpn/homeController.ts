@@ -4,24 +4,20 @@ import { VpnState } from '../../../modules/vpn-engine';
 import type { Services } from '../../app/services';
 import type { ToastAction } from '../../feedback';
 import type { MessageKey } from '../../l10n';
-import {
-  ConnectionSettingsChangedEvent,
-  UserDeviceIdInitedEvent,
-  UserLoggedInEvent,
-} from '../../store/events';
+import type { ConnectionMode } from '../../store/connectionSettings';
+import { UserDeviceIdInitedEvent, UserLoggedInEvent } from '../../store/events';
 import { islogin } from '../../store/session';
 import { ConnectionController, type ConnectionState } from './connectionController';
 import { LinesController, type LinesState } from './linesController';
 import { diagnoseNetwork, type NetworkVerdict } from './networkTest';
 
 export { VpnState };
-export { CONNECTION_MODES, type ConnectionMode } from './connectionController';
 
 /** The home screen's own state beside the connection's and the lines'. */
 export type HomeUiState = { pickerOpen: boolean };
 
 /** Everything the home screen shows, as one snapshot. */
-export type HomeState = ConnectionState & LinesState & HomeUiState;
+export type HomeState = ConnectionState & LinesState & HomeUiState & { connectionMode: ConnectionMode };
 
 /** Routes the home screen opens. */
 export type HomeRoute = '/sign_in' | '/notices' | '/doctor';
@@ -52,14 +48,18 @@ export class HomeController {
   }
 
   get state(): HomeState {
-    return { ...this.connection.state, ...this.lines.state, ...this.ui.getState() };
+    return {
+      ...this.connection.state,
+      ...this.lines.state,
+      ...this.ui.getState(),
+      connectionMode: this.services.connectionSettings.values.mode,
+    };
   }
 
   /** Screen creation: mode, engine state and lines, then reload the lines on session changes. */
   create(): void {
     this.lines.create();
-    this.connection.initConnectionMode();
-    void this.initConnectionStatus();
+    void this.followConnection();
     void this.lines.initLines();
     const { bus } = this.services;
     this.subscriptions.push(
@@ -68,7 +68,6 @@ export class HomeController {
         void this.connectOnLaunch();
       }),
       bus.on(UserDeviceIdInitedEvent, () => void this.lines.initLines()),
-      bus.on(ConnectionSettingsChangedEvent, () => this.connection.applyConnectionSettings()),
     );
   }
 
@@ -79,10 +78,10 @@ export class HomeController {
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
   }
 
-  /** Follows the engine's reports; resolves once "status" has answered. */
-  async initConnectionStatus(): Promise<void> {
+  /** Follows the engine's reports and the connection settings; resolves once "status" has answered. */
+  async followConnection(): Promise<void> {
     const { unsubscribe, asked } = this.connection.follow();
-    this.subscriptions.push(unsubscribe);
+    this.subscriptions.push(unsubscribe, this.connection.followSettings());
     await asked;
   }
 
@@ -98,7 +97,7 @@ export class HomeController {
   async connectOnLaunch(): Promise<void> {
     const { prefs } = this.services;
     if (this.launchHandled || !this.connection.reported) return;
-    if (prefs.getInt('pref_setting_connect_on_launch') !== 1) {
+    if (!this.services.connectionSettings.values.connectOnLaunch) {
       this.launchHandled = true;
       return;
     }

@@ -125,12 +125,9 @@ test('a reconnect shows its try in the status and on the announcement', async ()
   expect(h.services.toast.history.map((toast) => toast.text)).toEqual(['The connection was lost']);
 });
 
-test('tapping the button without a line opens the picker and asks for a line', async () => {
+test('tapping the button without a line opens the picker', async () => {
   await showHome();
   fireEvent.press(screen.getByTestId('home.connect'));
-  await waitFor(() =>
-    expect(h.services.toast.history.map((toast) => toast.text)).toEqual(['Please select a line firstly']),
-  );
   expect(await screen.findByTestId('linePicker')).toBeTruthy();
   expect(status()).toHaveTextContent('Disconnected');
   expect(h.requests('/api/v1/user/line/connect')).toHaveLength(0);

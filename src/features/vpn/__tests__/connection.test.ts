@@ -185,11 +185,11 @@ describe('the main button', () => {
     expect(h.services.log.lines).toContain('debug a second tap right after the first; ignored');
   });
 
-  test('with no line selected opens the picker, asks for a line and sends nothing', async () => {
+  test('with no line selected opens the picker and sends nothing', async () => {
     h = await homeHarness();
     await h.connection.tapMainButton();
     expect(h.home.state.pickerOpen).toBe(true);
-    expect(toasts()).toEqual(['Please select a line firstly']);
+    expect(toasts()).toEqual([]);
     expect(h.states).toEqual([]);
     expect(h.requests(CONNECT)).toHaveLength(0);
     expect(h.services.engine.methods).toEqual([]);
@@ -300,7 +300,6 @@ describe('the connection mode', () => {
     ['turbo', 'auto'],
   ])('a stored mode %p loads as %p', async (stored, mode) => {
     h = await homeHarness({ stored: { pref_api_user_connection_mode: stored } });
-    await h.connection.initConnectionMode();
     expect(h.home.state.connectionMode).toBe(mode);
   });
 });

@@ -125,7 +125,7 @@ describe('transitions', () => {
       'a tap without a line opens the picker',
       [{ type: 'tap', now: 0, lid: undefined }],
       { phase: { name: 'idle' }, shown: Disconnected },
-      ['openPicker', 'toast'],
+      ['openPicker'],
     ],
     [
       'a late reply to a cancelled attempt is stale',

@@ -2,7 +2,6 @@ import { waitFor } from '@testing-library/react-native';
 
 import { deferred, homeHarness, ok, tunnel, type HomeHarness } from '../../../../test/homeFixtures';
 import type { Answer } from '../../../../test/loopback';
-import { ConnectionSettingsChangedEvent } from '../../../store/events';
 import { VpnState } from '../homeController';
 
 const CONNECT = '/api/v1/user/line/connect';
@@ -277,8 +276,7 @@ describe('settings changed elsewhere', () => {
 
   test('ad blocking changed while connected reconnects with the new value', async () => {
     await connectedAndListening();
-    await h.services.prefs.setInt('pref_setting_block_ads', 1);
-    h.services.bus.fire(new ConnectionSettingsChangedEvent());
+    await h.services.connectionSettings.set({ blockAds: 1 });
     await waitFor(() => expect(h.services.engine.methods).toEqual(['stop', 'start']));
     expect(h.requests(CONNECT).map((request) => JSON.parse(request.body.toString()))).toEqual([
       { lid: 'l1', mode: 'auto', ads: 1 },
@@ -287,19 +285,17 @@ describe('settings changed elsewhere', () => {
 
   test('the same ad-blocking value, or any value while disconnected, changes nothing', async () => {
     await connectedAndListening();
-    h.services.bus.fire(new ConnectionSettingsChangedEvent());
+    await h.services.connectionSettings.set({ blockAds: 0 });
     await new Promise((resolve) => setTimeout(resolve, 0));
     h.services.engine.report(VpnState.Disconnected);
-    await h.services.prefs.setInt('pref_setting_block_ads', 1);
-    h.services.bus.fire(new ConnectionSettingsChangedEvent());
+    await h.services.connectionSettings.set({ blockAds: 1 });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(h.services.engine.methods).toEqual([]);
   });
 
   test('a mode stored elsewhere is taken up, and restarts a connected tunnel', async () => {
     await connectedAndListening();
-    await h.services.prefs.setText('pref_api_user_connection_mode', 'global');
-    h.services.bus.fire(new ConnectionSettingsChangedEvent());
+    await h.services.connectionSettings.set({ mode: 'global' });
     await waitFor(() => expect(h.services.engine.methods).toEqual(['stop', 'start']));
     expect(h.home.state.connectionMode).toBe('global');
   });
