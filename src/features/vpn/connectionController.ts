@@ -15,8 +15,6 @@ import {
   type TunnelEvent,
 } from './connectionMachine';
 
-export { CONNECTION_MODES, type ConnectionMode } from '../../store/connectionSettings';
-
 export type ConnectionState = {
   connectionState: VpnState;
   /** The reconnect try waited for or under way (1-based); absent when none is going on. */
