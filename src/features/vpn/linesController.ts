@@ -3,6 +3,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Services } from '../../app/services';
 import { APIClient, encodeRecords, Line } from '../../http';
 import { loadCachedList } from '../../store/cachedList';
+import { Session } from '../../store/session';
 
 export type LinesState = {
   /** The backend's lines, in its order, replaced only as a whole. */
@@ -52,7 +53,7 @@ export class LinesController {
    * the reply has been handled (the callers do not wait for it).
    */
   async initLines(): Promise<void> {
-    const load = { token: this.services.prefs.getText('pref_api_user_token'), done: this.loadLines() };
+    const load = { token: new Session(this.services.prefs).token, done: this.loadLines() };
     this.load = load;
     try {
       await load.done;
@@ -67,7 +68,7 @@ export class LinesController {
    */
   ensureLines(): Promise<void> {
     const load = this.load;
-    const current = load !== undefined && load.token === this.services.prefs.getText('pref_api_user_token');
+    const current = load !== undefined && new Session(this.services.prefs).isCurrent(load.token);
     return current ? load.done : this.initLines();
   }
 
