@@ -33,8 +33,8 @@ describe('initLines', () => {
       routes: { lines: () => reply.promise },
     });
     const loading = h.lines.initLines();
-    expect(h.home.state.lines).toEqual(A);
-    expect(h.home.state).toMatchObject({
+    expect(h.lines.state.lines).toEqual(A);
+    expect(h.lines.state).toMatchObject({
       selectedLineLid: 'a2',
       selectedLineName: 'JP-Tokyo a2',
       selectedLineCountry: 'jp',
@@ -42,17 +42,17 @@ describe('initLines', () => {
     await waitFor(() => expect(h.requests(LINES)).toHaveLength(1));
     reply.resolve(ok(B));
     await loading;
-    expect(h.home.state.lines).toEqual(B);
+    expect(h.lines.state.lines).toEqual(B);
   });
 
   test('a fresh installation starts with no selection and an empty list until the backend answers', async () => {
     h = await homeHarness({ routes: { lines: ok(A) } });
-    expect(h.home.state.lines).toEqual([]);
-    expect(h.home.state.selectedLineLid).toBeUndefined();
+    expect(h.lines.state.lines).toEqual([]);
+    expect(h.lines.state.selectedLineLid).toBeUndefined();
     await h.lines.initLines();
-    expect(h.home.state.lines).toEqual(A);
+    expect(h.lines.state.lines).toEqual(A);
     // The app never picks a line by itself.
-    expect(h.home.state.selectedLineLid).toBeUndefined();
+    expect(h.lines.state.selectedLineLid).toBeUndefined();
   });
 
   test.each([
@@ -61,8 +61,8 @@ describe('initLines', () => {
   ])('%s selects nothing', async (_, selection) => {
     h = await homeHarness({ stored: selection });
     await h.lines.initLines();
-    expect(h.home.state.selectedLineLid).toBeUndefined();
-    expect(h.home.state.selectedLineName).toBeUndefined();
+    expect(h.lines.state.selectedLineLid).toBeUndefined();
+    expect(h.lines.state.selectedLineName).toBeUndefined();
   });
 
   test('a reply that encodes to exactly the stored text writes nothing and shows nothing new', async () => {
@@ -90,7 +90,7 @@ describe('initLines', () => {
     expect(writes()).toEqual([
       '[{"lid":"b1","name":"US-New York-3","country":"us","type":null,"host":null,"port":null,"online":null,"data":null}]',
     ]);
-    expect(h.home.state.lines).toEqual([{ lid: 'b1', name: 'US-New York-3', country: 'us' }]);
+    expect(h.lines.state.lines).toEqual([{ lid: 'b1', name: 'US-New York-3', country: 'us' }]);
   });
 
   const failures: [string, Answer][] = [
@@ -104,7 +104,7 @@ describe('initLines', () => {
     h = await homeHarness({ stored: { pref_api_user_lines: stored(A) }, routes: { lines: answer } });
     const writes = writesOf('pref_api_user_lines');
     await h.lines.initLines();
-    expect(h.home.state.lines).toEqual(A);
+    expect(h.lines.state.lines).toEqual(A);
     expect(writes()).toEqual([]);
     expect(h.services.backend.values.get('pref_api_user_lines')).toBe(stored(A));
   });
@@ -112,7 +112,7 @@ describe('initLines', () => {
   test('a damaged stored copy is skipped, and the reply replaces it', async () => {
     h = await homeHarness({ stored: { pref_api_user_lines: '{"not":"a list"' }, routes: { lines: ok(A) } });
     await h.lines.initLines();
-    expect(h.home.state.lines).toEqual(A);
+    expect(h.lines.state.lines).toEqual(A);
     expect(h.services.backend.values.get('pref_api_user_lines')).toBe(stored(A));
   });
 
@@ -133,7 +133,7 @@ describe('initLines', () => {
     await second;
     // The second load started from A's digest, so B differs for it too and is written again.
     expect(writes()).toEqual([stored(B), stored(B)]);
-    expect(h.home.state.lines).toEqual(B);
+    expect(h.lines.state.lines).toEqual(B);
   });
 
   test.each([
@@ -142,10 +142,10 @@ describe('initLines', () => {
   ])('%s reloads the list', async (_, event) => {
     h = await homeHarness({ routes: { lines: ok(A) } });
     h.home.create();
-    await waitFor(() => expect(h.home.state.lines).toEqual(A));
+    await waitFor(() => expect(h.lines.state.lines).toEqual(A));
     h.routes.lines = ok(B);
     h.services.bus.fire(event);
-    await waitFor(() => expect(h.home.state.lines).toEqual(B));
+    await waitFor(() => expect(h.lines.state.lines).toEqual(B));
     expect(h.requests(LINES)).toHaveLength(2);
   });
 
@@ -157,7 +157,7 @@ describe('initLines', () => {
     h.home.dispose();
     reply.resolve(ok(A));
     await waitFor(() => expect(h.services.backend.values.get('pref_api_user_lines')).toBe(stored(A)));
-    expect(h.home.state.lines).toEqual([]);
+    expect(h.lines.state.lines).toEqual([]);
     h.services.bus.fire(new UserLoggedInEvent());
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(h.requests(LINES)).toHaveLength(1);
@@ -174,7 +174,7 @@ describe('selectLine', () => {
       'pref_api_user_selected_line_lid',
       'pref_api_user_selected_line_country',
     ]);
-    expect(h.home.state).toMatchObject({
+    expect(h.lines.state).toMatchObject({
       selectedLineLid: 'b1',
       selectedLineName: 'US-New York-3',
       selectedLineCountry: 'us',
@@ -211,7 +211,7 @@ describe('selectLine', () => {
   test('a line without a country drops the previous flag', async () => {
     h = await homeHarness({ stored: { pref_api_user_selected_line_country: 'jp' } });
     h.home.selectLine('x1', 'XX-Nowhere', undefined);
-    expect(h.home.state.selectedLineCountry).toBeUndefined();
+    expect(h.lines.state.selectedLineCountry).toBeUndefined();
     await waitFor(() =>
       expect(h.services.backend.values.has('pref_api_user_selected_line_country')).toBe(false),
     );
@@ -235,7 +235,7 @@ describe('the selected-line tile', () => {
     expect(h.services.overlay.visible).toBe(true);
     await waitFor(() => expect(h.requests(LINES)).toHaveLength(1));
     reply.resolve(ok(A));
-    await waitFor(() => expect(h.home.state.lines).toEqual(A));
+    await waitFor(() => expect(h.lines.state.lines).toEqual(A));
     expect(h.services.overlay.visible).toBe(false);
   });
 
@@ -256,7 +256,7 @@ describe('the selected-line tile', () => {
     reply.resolve(ok(A));
     await loading;
     await waitFor(() => expect(h.services.overlay.visible).toBe(false));
-    expect(h.home.state.lines).toEqual(A);
+    expect(h.lines.state.lines).toEqual(A);
   });
 
   test('a request refused before it left still takes the overlay away', async () => {
