@@ -6,6 +6,7 @@ import type { Settings } from '../src/settings';
 import { MemoryPrefsBackend } from '../src/store/backend';
 import { EventBus } from '../src/store/events';
 import { CurrentLocale } from '../src/store/locale';
+import { ConnectionSettings } from '../src/store/connectionSettings';
 import { Prefs } from '../src/store/prefs';
 import { fakeDevice } from './fakeDevice';
 import { FakeEngine } from './fakeEngine';
@@ -65,11 +66,13 @@ export async function fakeServices(
   const opened: string[] = [];
   const copied: string[] = [];
   const shared: string[] = [];
+  const prefs = await Prefs.open(backend, log);
   return {
     settings,
     log,
     backend,
-    prefs: await Prefs.open(backend, log),
+    prefs,
+    connectionSettings: new ConnectionSettings(prefs, log),
     bus: new EventBus(log),
     locale: new CurrentLocale(),
     messages: new Messages({ legalSiteUrl: settings.legalSiteUrl }),

@@ -1,6 +1,9 @@
-import { HomeController, type HomeRoute, type HomeState } from '../src/features/vpn/homeController';
+import type { ConnectionController, ConnectionState } from '../src/features/vpn/connectionController';
+import { HomeController, type HomeRoute } from '../src/features/vpn/homeController';
+import type { LinesController } from '../src/features/vpn/linesController';
 import type { Line } from '../src/http';
 import { AppLocalizationDelegate } from '../src/l10n';
+import { VpnState } from '../modules/vpn-engine';
 import { fakeServices, type FakeServices } from './fakeServices';
 import { startLoopback, type Answer, type Loopback, type Recorded } from './loopback';
 
@@ -38,6 +41,8 @@ export const signedIn = {
 
 export type HomeHarness = {
   home: HomeController;
+  connection: ConnectionController;
+  lines: LinesController;
   services: FakeServices;
   server: Loopback;
   routes: Routes;
@@ -73,14 +78,16 @@ export async function homeHarness(
   const opened: HomeRoute[] = [];
   const home = new HomeController(services, (route) => opened.push(route));
   // Following the engine, as the screen does from its creation; the calls so far are not the test's.
-  await home.initConnectionStatus();
+  await home.followConnection();
   services.engine.calls.length = 0;
   const states: number[] = [];
-  home.store.subscribe((state: HomeState, previous: HomeState) => {
+  home.connection.store.subscribe((state: ConnectionState, previous: ConnectionState) => {
     if (state.connectionState !== previous.connectionState) states.push(state.connectionState);
   });
   return {
     home,
+    connection: home.connection,
+    lines: home.lines,
     services,
     server,
     routes,
@@ -99,4 +106,13 @@ export function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((done) => (resolve = done));
   return { promise, resolve };
+}
+
+/** Connected the way a user gets there: a start, and the engine reporting the tunnel up; what came before forgotten. */
+export async function connect(h: HomeHarness): Promise<void> {
+  await h.connection.startVPN();
+  h.services.engine.report(VpnState.Connected);
+  h.services.engine.calls.length = 0;
+  h.server.requests.length = 0;
+  h.states.length = 0;
 }

@@ -140,11 +140,11 @@ test.describe('connecting', () => {
     await expect(home.lineTile).toContainText('Singapore 1');
   });
 
-  test('without a line the button asks for one first', async ({ app }) => {
+  test('without a line the button opens the picker', async ({ app }) => {
     const home = new HomeTab(app);
     await home.open();
     await home.connect.click();
-    await expect(app.toast.text).toHaveText(en.please_select_a_line);
+    await expect(home.picker.root).toBeVisible();
     await expect(home.status).toHaveText(en.Disconnected);
     expect(connectBodies(app)).toHaveLength(0);
   });
@@ -169,7 +169,8 @@ test.describe('connecting', () => {
     await home.open();
     await home.chooseLine(TOKYO);
     await expect(home.status).toHaveText(en.Connecting);
-    await expect(home.connect).toHaveAttribute('aria-label', en.cancel_connecting);
+    await expect(home.connect).toHaveAttribute('aria-label', en.cancel_action);
+    await expect(app.page.getByTestId('home.action')).toHaveText(en.cancel_action);
     await home.connect.click();
     await expect(home.status).toHaveText(en.Disconnected);
     await expect(home.connect).toHaveAttribute('aria-label', en.connect_action);

@@ -10,6 +10,7 @@ import { readSettings } from '../settings';
 import { EventBus } from '../store/events';
 import { CurrentLocale } from '../store/locale';
 import { createPlatformBackend } from '../store/platformBackend';
+import { ConnectionSettings } from '../store/connectionSettings';
 import { Prefs } from '../store/prefs';
 import type { Services } from './services';
 import { shareSheetAvailable } from './shareSheet';
@@ -24,10 +25,12 @@ export async function createServices(): Promise<Services> {
       return () => clearTimeout(timer);
     },
   };
+  const prefs = await Prefs.open(createPlatformBackend(log), log);
   return {
     settings,
     log,
-    prefs: await Prefs.open(createPlatformBackend(log), log),
+    prefs,
+    connectionSettings: new ConnectionSettings(prefs, log),
     bus: new EventBus(log),
     locale: new CurrentLocale(),
     messages: new Messages({ legalSiteUrl: settings.legalSiteUrl }),

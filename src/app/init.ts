@@ -2,7 +2,7 @@ import { initDeviceId } from '../device/identity';
 import { APIClient, Register } from '../http';
 import { UserAnonymousRegisterEvent } from '../store/events';
 import { LANGUAGE_TABLE, languageIndexForDeviceLocale } from '../store/locale';
-import { isHalfSession, storeSession } from '../store/session';
+import { Session, storeSession } from '../store/session';
 import { startCrashReports } from './crashReports';
 import type { Services } from './services';
 
@@ -16,7 +16,8 @@ export type InitOptions = {
  * a session was stored while the request was under way (a sign-in): that one stays.
  */
 export async function anonymousRegistration(services: Services): Promise<void> {
-  const before = services.prefs.getText('pref_api_user_token');
+  const session = new Session(services.prefs);
+  const before = session.token;
   services.overlay.show();
   let reply;
   try {
@@ -29,7 +30,7 @@ export async function anonymousRegistration(services: Services): Promise<void> {
   }
   services.overlay.hide();
   if (reply.code !== 200) return;
-  if (services.prefs.getText('pref_api_user_token') !== before) {
+  if (!session.isCurrent(before)) {
     services.log.debug('a session was stored during the anonymous registration; it stays');
     return;
   }
@@ -43,19 +44,20 @@ export async function anonymousRegistration(services: Services): Promise<void> {
  * the reply cannot do that, dropped so that a new anonymous session is registered.
  */
 function refreshSession(services: Services): void {
-  const { prefs, log } = services;
-  const sent = prefs.getText('pref_api_user_token');
-  const half = isHalfSession(prefs);
+  const { log } = services;
+  const session = new Session(services.prefs);
+  const sent = session.token;
+  const half = session.half;
   APIClient(services)
     .isLogin()
     .then(async (reply) => {
-      if (prefs.getText('pref_api_user_token') !== sent) {
+      if (!session.isCurrent(sent)) {
         log.debug('the session changed while it was refreshed; the reply is dropped');
         return;
       }
       const token = reply.entities?.token;
       if (!half) {
-        if (reply.result === true && token !== undefined) await prefs.setText('pref_api_user_token', token);
+        if (reply.result === true && token !== undefined) await session.setToken(token);
         return;
       }
       const user = reply.result === true ? reply.entities : undefined;
@@ -65,8 +67,7 @@ function refreshSession(services: Services): void {
         return;
       }
       log.warn('a half-stored session could not be completed; it is dropped');
-      await prefs.remove('pref_api_user_token');
-      void prefs.remove('pref_api_user_info');
+      await session.refused();
       services.bus.fire(new UserAnonymousRegisterEvent());
     })
     .catch((error: unknown) => log.debug('session refresh failed', error));
@@ -91,7 +92,7 @@ export function _registerServices(services: Services): void {
   // that finds a session stored meanwhile has nothing left to do.
   let pending: Promise<void> | undefined;
   services.bus.on(UserAnonymousRegisterEvent, async () => {
-    if (services.prefs.getText('pref_api_user_token') !== undefined) return;
+    if (new Session(services.prefs).token !== undefined) return;
     pending ??= anonymousRegistration(services).finally(() => (pending = undefined));
     await pending;
   });

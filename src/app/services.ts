@@ -4,6 +4,7 @@ import type { LoadingOverlay, Toast } from '../feedback';
 import type { Messages } from '../l10n';
 import type { Log } from '../log';
 import type { Settings } from '../settings';
+import type { ConnectionSettings } from '../store/connectionSettings';
 import type { EventBus } from '../store/events';
 import type { CurrentLocale } from '../store/locale';
 import type { Prefs } from '../store/prefs';
@@ -16,6 +17,8 @@ export type Services = {
   settings: Settings;
   log: Log;
   prefs: Prefs;
+  /** The connection settings over `prefs`: one reader, and a write tells its subscribers. */
+  connectionSettings: ConnectionSettings;
   bus: EventBus;
   locale: CurrentLocale;
   messages: Messages;

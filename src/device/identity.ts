@@ -1,6 +1,7 @@
 import type { Services } from '../app/services';
 import { md5Hex } from '../store/cachedList';
 import { UserDeviceIdInitedEvent } from '../store/events';
+import { Session } from '../store/session';
 
 /** The stored device identifier, or the empty text before one is stored. */
 export function udid(services: Pick<Services, 'prefs'>): string {
@@ -39,9 +40,9 @@ export async function initDeviceId(
   if (stored !== undefined && UDID_FORM.test(stored)) return true;
   if (stored !== undefined) {
     log.warn('the stored device identifier is malformed; deriving it again');
-  } else if (prefs.getText('pref_api_user_token') !== undefined) {
+  } else if (new Session(prefs).token !== undefined) {
     log.info('a session token outlived an earlier installation; it is removed');
-    await prefs.remove('pref_api_user_token');
+    await new Session(prefs).dropToken();
   }
   const id =
     (device.platform === 'android' ? await device.androidId() : undefined) || (await device.deviceUdid());

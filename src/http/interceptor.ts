@@ -3,6 +3,7 @@ import { isAxiosError, type AxiosResponse, type InternalAxiosRequestConfig } fro
 import type { Services } from '../app/services';
 import { did, udid } from '../device/identity';
 import { UserAnonymousRegisterEvent } from '../store/events';
+import { Session } from '../store/session';
 import { aesDecrpyt, PayloadError } from './crypto';
 import { EnvelopeError, RefusalError } from './errors';
 import { refusalText } from './refusalText';
@@ -63,7 +64,7 @@ export class BaseInterceptor {
     const country = countryCode(locale);
     const method = (config.method ?? 'get').toUpperCase();
     const path = config.url ?? '';
-    const token = prefs.getText('pref_api_user_token');
+    const token = new Session(prefs).token;
     if (token !== undefined) config.headers.set('Authorization', token);
     // The app's language, for what the backend writes (the code mail); the query's "language"
     // is the device's locale, which the user may have overridden in the app.
@@ -157,14 +158,14 @@ export class BaseInterceptor {
       const code = body.code;
       if (code === 1002 || code === 1003) {
         const sent = error.config?.headers?.['Authorization'];
-        if ((typeof sent === 'string' ? sent : undefined) !== prefs.getText('pref_api_user_token')) {
+        const session = new Session(prefs);
+        if (!session.isCurrent(typeof sent === 'string' ? sent : undefined)) {
           // Refused for a session that a newer one has replaced since the request left:
           // ending the new session would only start another registration, and so on.
           log.debug('a replaced session was refused; the current one stays');
           throw error;
         }
-        void prefs.remove('pref_api_user_token');
-        void prefs.remove('pref_api_user_info');
+        void session.refused();
         bus.fire(new UserAnonymousRegisterEvent());
         throw error;
       }

@@ -85,7 +85,7 @@ export const messages_en = {
   auto_reconnect: 'Reconnect automatically',
   auto_reconnect_hint: 'When the connection drops, the app tries again up to 5 times.',
   cancel: 'Cancel',
-  cancel_connecting: 'Cancel connecting',
+  cancel_action: 'Cancel',
   change_password_successfully: 'Change password successfully',
   confirm_reset: 'Confirm reset',
   connect_action: 'Connect',

@@ -84,7 +84,7 @@ export const messages_ja: CompleteMessageTable = {
   auto_reconnect: '自動で再接続',
   auto_reconnect_hint: '接続が切れたとき、最大 5 回まで自動で接続し直します。',
   cancel: 'キャンセル',
-  cancel_connecting: '接続を中止',
+  cancel_action: 'キャンセル',
   change_password_successfully: 'パスワードを変更しました',
   confirm_reset: '再設定する',
   connect_action: '接続する',

@@ -81,7 +81,7 @@ export const messages_ko: CompleteMessageTable = {
   auto_reconnect: '자동으로 다시 연결',
   auto_reconnect_hint: '연결이 끊어지면 최대 5번까지 자동으로 다시 연결합니다.',
   cancel: '취소',
-  cancel_connecting: '연결 취소',
+  cancel_action: '취소',
   change_password_successfully: '비밀번호 변경 완료',
   confirm_reset: '재설정하기',
   connect_action: '연결',

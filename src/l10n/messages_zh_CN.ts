@@ -81,7 +81,7 @@ export const messages_zh_CN: CompleteMessageTable = {
   auto_reconnect: '自动重新连接',
   auto_reconnect_hint: '连接断开时，应用会自动重试，最多 5 次。',
   cancel: '取消',
-  cancel_connecting: '取消连接',
+  cancel_action: '取消',
   change_password_successfully: '修改密码成功',
   confirm_reset: '确认重置',
   connect_action: '连接',

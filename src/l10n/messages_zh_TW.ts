@@ -81,7 +81,7 @@ export const messages_zh_TW: CompleteMessageTable = {
   auto_reconnect: '自動重新連線',
   auto_reconnect_hint: '連線中斷時，App 會自動重試，最多 5 次。',
   cancel: '取消',
-  cancel_connecting: '取消連線',
+  cancel_action: '取消',
   change_password_successfully: '修改密碼成功',
   confirm_reset: '確認重設',
   connect_action: '連線',

@@ -8,10 +8,8 @@ export class UserLoggedInEvent {}
 export class UserDeviceIdInitedEvent {}
 
 /** A connection setting (mode, ad blocking) was stored outside the home screen. */
-export class ConnectionSettingsChangedEvent {}
 
-export type AppEvent =
-  UserAnonymousRegisterEvent | UserLoggedInEvent | UserDeviceIdInitedEvent | ConnectionSettingsChangedEvent;
+export type AppEvent = UserAnonymousRegisterEvent | UserLoggedInEvent | UserDeviceIdInitedEvent;
 type EventClass<E> = new () => E;
 type Handler<E> = (event: E) => void | Promise<void>;
 

@@ -8,6 +8,7 @@ import { INT_KEYS, TEXT_KEYS, type IntKey, type PrefKey, type TextKey } from './
  */
 export class Prefs {
   private readonly values = new Map<PrefKey, string | number>();
+  private readonly listeners = new Set<(key: PrefKey) => void>();
 
   private constructor(
     private readonly backend: PrefsBackend,
@@ -51,19 +52,38 @@ export class Prefs {
   setInt(key: IntKey, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) throw new TypeError(`${key} takes an integer`);
     this.values.set(key, value);
+    this.changed(key);
     return this.persist(key, String(value));
   }
 
   setText(key: TextKey, value: string): Promise<void> {
     this.values.set(key, value);
+    this.changed(key);
     return this.persist(key, value);
   }
 
   remove(key: PrefKey): Promise<void> {
     this.values.delete(key);
+    this.changed(key);
     return this.backend.remove(key).catch((error: unknown) => {
       this.log.error(`preference ${key} could not be removed`, error);
     });
+  }
+
+  /** Calls `listener` with the key after every write and removal, once the new value reads back. */
+  subscribe(listener: (key: PrefKey) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(key: PrefKey): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(key);
+      } catch (error) {
+        this.log.error(`a listener of ${key} failed`, error);
+      }
+    }
   }
 
   private persist(key: PrefKey, value: string): Promise<void> {

@@ -111,7 +111,7 @@ export const LISTS: readonly ListCase[] = [
     open(services) {
       const home = new HomeController(services, () => {});
       return {
-        load: () => home.initLines(),
+        load: () => home.lines.initLines(),
         shown: () => encodeLines(home.state.lines),
         dispose: () => home.dispose(),
       };

@@ -189,8 +189,7 @@ export class DoctorController {
 
     await this.step('tunnel', async () => {
       if (base === undefined || f.selectedLid === undefined || f.session !== 'ok') return ['skipped', []];
-      const mode = prefs.getText('pref_api_user_connection_mode') === 'global' ? 'global' : 'auto';
-      const ads = prefs.getInt('pref_setting_block_ads') ?? 0;
+      const { mode, blockAds: ads } = this.services.connectionSettings.values;
       // Only asked for, never handed to the engine.
       const reply = await this.ask(ResultLine.fromJson, base, {
         method: 'POST',

@@ -1,7 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { Services } from '../../app/services';
-import { ConnectionSettingsChangedEvent } from '../../store/events';
 import { LANGUAGE_TABLE } from '../../store/locale';
 
 /** Each language by its own name, the same in every UI language, in the language table's order. */
@@ -27,7 +26,7 @@ export type MoreState = {
 
 export type MoreController = StoreApi<MoreState>;
 
-type Deps = Pick<Services, 'prefs' | 'locale' | 'links' | 'log' | 'settings' | 'bus'>;
+type Deps = Pick<Services, 'prefs' | 'locale' | 'links' | 'log' | 'settings' | 'bus' | 'connectionSettings'>;
 
 /** The More tab: the two settings and the website rows. It keeps nothing but which dialog is open. */
 export function createMoreController(services: Deps): MoreController {
@@ -43,7 +42,7 @@ export function createMoreController(services: Deps): MoreController {
     blockAds: 0,
     openLanguageDialog: () => set({ dialog: 'language' }),
     openBlockAdsDialog: () =>
-      set({ dialog: 'blockAds', blockAds: services.prefs.getInt('pref_setting_block_ads') ?? 0 }),
+      set({ dialog: 'blockAds', blockAds: services.connectionSettings.values.blockAds }),
     dismiss: () => set({ dialog: null }),
     chooseLanguage: async (index) => {
       const locale = LANGUAGE_TABLE[index];
@@ -61,9 +60,8 @@ export function createMoreController(services: Deps): MoreController {
     },
     chooseBlockAds: async (value) => {
       set({ dialog: null });
-      await services.prefs.setInt('pref_setting_block_ads', value);
-      // The value travels with the connect request: a running tunnel reconnects to take it up.
-      services.bus.fire(new ConnectionSettingsChangedEvent());
+      // The value travels with the connect request: the connection takes a change up itself.
+      await services.connectionSettings.set({ blockAds: value });
     },
     openDownloadPage: () => openSite('/download.html'),
     openOfficialWebsite: () => openSite('/home.html'),

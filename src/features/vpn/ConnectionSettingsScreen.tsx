@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { List, Text, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
@@ -6,8 +5,7 @@ import { useStore } from 'zustand';
 import { useS, useServices } from '../../ui/context';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { BackBar } from '../info/BackBar';
-import { createConnectionSettingsController } from './connectionSettingsController';
-import { CONNECTION_MODES, type ConnectionMode } from './homeController';
+import { CONNECTION_MODES, type ConnectionMode } from '../../store/connectionSettings';
 
 type SwitchRowProps = {
   title: string;
@@ -55,8 +53,8 @@ export function ConnectionSettingsScreen() {
   const services = useServices();
   const S = useS();
   const theme = useTheme();
-  const [controller] = useState(() => createConnectionSettingsController(services));
-  const state = useStore(controller);
+  const settings = services.connectionSettings;
+  const state = useStore(settings.store);
   const modeLabel: Record<ConnectionMode, string> = { auto: S.Auto, global: S.Global };
 
   return (
@@ -67,14 +65,14 @@ export function ConnectionSettingsScreen() {
           title={S.auto_reconnect}
           hint={S.auto_reconnect_hint}
           value={state.autoReconnect}
-          onChange={(on) => void state.setAutoReconnect(on)}
+          onChange={(on) => void settings.set({ autoReconnect: on })}
           testID="connection.autoReconnect"
         />
         <SwitchRow
           title={S.connect_on_launch}
           hint={S.connect_on_launch_hint}
           value={state.connectOnLaunch}
-          onChange={(on) => void state.setConnectOnLaunch(on)}
+          onChange={(on) => void settings.set({ connectOnLaunch: on })}
           testID="connection.connectOnLaunch"
         />
         <List.Section>
@@ -89,7 +87,7 @@ export function ConnectionSettingsScreen() {
                 <List.Item
                   key={mode}
                   title={modeLabel[mode]}
-                  onPress={() => void state.setMode(mode)}
+                  onPress={() => void settings.set({ mode })}
                   testID={`connection.mode.${mode}`}
                   accessibilityRole="radio"
                   accessibilityLabel={modeLabel[mode]}

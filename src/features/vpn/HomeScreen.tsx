@@ -13,7 +13,7 @@ import { useBuiltWhenIdle } from '../../ui/whenIdle';
 import { connectionLook } from './connectionLook';
 import { ConnectionTimer } from './ConnectionTimer';
 import { HomeController, VpnState } from './homeController';
-import { RECONNECT_WAITS_MS } from './reconnect';
+import { RECONNECT_WAITS_MS } from './connectionMachine';
 import { LinePicker } from './LinePicker';
 import { LinePickerController } from './linePickerController';
 import { LineTile } from './LineTile';
@@ -38,7 +38,10 @@ function useHomeController(): HomeController {
 function useLinePicker(home: HomeController): LinePickerController {
   const services = useServices();
   const [picker] = useState(() => new LinePickerController(services));
-  useEffect(() => picker.follow(home.store), [picker, home]);
+  useEffect(
+    () => picker.follow(home.connection.store, () => home.lines.state.selectedLineLid),
+    [picker, home],
+  );
   return picker;
 }
 
@@ -48,7 +51,9 @@ export function HomeScreen() {
   const theme = useTheme();
   const home = useHomeController();
   const picker = useLinePicker(home);
-  const state = useStore(home.store);
+  const services = useServices();
+  const state = { ...useStore(home.connection.store), ...useStore(home.lines.store), ...useStore(home.ui) };
+  const mode = useStore(services.connectionSettings.store, (values) => values.mode);
   const reconnecting = state.reconnectAttempt !== undefined;
   const look = connectionLook(state.connectionState, theme, reconnecting);
   const status =
@@ -88,17 +93,18 @@ export function HomeScreen() {
           accessibilityLabel={S.Notification}
           style={targets.icon}
         />
-        <ModeSelector mode={state.connectionMode} onSelect={(mode) => home.selectConnectionMode(mode)} />
+        <ModeSelector mode={mode} onSelect={(mode) => home.connection.selectConnectionMode(mode)} />
       </Appbar.Header>
       <View style={styles.body}>
         <MainButton
           status={status}
           action={S[look.action]}
+          showAction={look.showAction}
           color={look.color}
           ringColor={theme.colors.primary}
           busy={look.busy}
           disabled={look.disabled}
-          onPress={() => home.tapMainButton()}
+          onPress={() => void home.connection.tapMainButton()}
         >
           {since === undefined ? null : <ConnectionTimer since={since} />}
         </MainButton>
@@ -117,7 +123,7 @@ export function HomeScreen() {
           selectedLid={state.selectedLineLid}
           refreshing={state.refreshing}
           picker={picker}
-          onRefresh={() => void home.refreshLines()}
+          onRefresh={() => void home.lines.refreshLines()}
           onSelect={selectLine}
           onClose={() => home.closeLines()}
         />

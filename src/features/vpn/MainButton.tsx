@@ -30,6 +30,8 @@ type Props = {
   status: string;
   /** What a tap does: the button's accessible name. */
   action: string;
+  /** Also write `action` on the button (Cancel while a start is under way). */
+  showAction?: boolean;
   color: string;
   ringColor: string;
   busy: boolean;
@@ -40,7 +42,17 @@ type Props = {
 };
 
 /** The round connect button: bolt and status on the state's colour, glowing and ringed while busy. */
-export function MainButton({ status, action, color, ringColor, busy, disabled, onPress, children }: Props) {
+export function MainButton({
+  status,
+  action,
+  showAction = false,
+  color,
+  ringColor,
+  busy,
+  disabled,
+  onPress,
+  children,
+}: Props) {
   const backgroundColor = useColourTransition(color);
   return (
     <View style={styles.frame}>
@@ -66,6 +78,11 @@ export function MainButton({ status, action, color, ringColor, busy, disabled, o
         <Text style={styles.status} testID="home.status">
           {status}
         </Text>
+        {showAction ? (
+          <Text style={styles.action} testID="home.action">
+            {action}
+          </Text>
+        ) : null}
         {children}
       </View>
     </View>
@@ -90,4 +107,15 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   status: { color: '#FFFFFF', marginTop: 10, fontSize: 16 },
+  action: {
+    color: '#FFFFFF',
+    marginTop: 6,
+    fontSize: 14,
+    fontWeight: '600',
+    paddingHorizontal: 12,
+    paddingVertical: 2,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: '#FFFFFF',
+  },
 });

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Menu } from 'react-native-paper';
 
 import { useS } from '../../ui/context';
-import { CONNECTION_MODES, type ConnectionMode } from './homeController';
+import { CONNECTION_MODES, type ConnectionMode } from '../../store/connectionSettings';
 import { Button } from '../../ui/Button';
 
 const LABELS = { auto: 'Auto', global: 'Global' } as const;

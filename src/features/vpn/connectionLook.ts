@@ -1,7 +1,7 @@
 import type { MD3Theme } from 'react-native-paper';
 
 import type { MessageKey } from '../../l10n';
-import { VpnState } from './homeController';
+import { VpnState } from '../../../modules/vpn-engine';
 
 export const BROWN = '#795548';
 // Dark enough for the white status text (AA contrast).
@@ -19,12 +19,23 @@ export type ConnectionLook = {
   busy: boolean;
   /** A tap does nothing. */
   disabled: boolean;
+  /** The button shows what a tap does as well (Cancel while a start is under way). */
+  showAction: boolean;
 };
+
+const CANCELLING = {
+  label: 'Connecting',
+  action: 'cancel_action',
+  color: BROWN,
+  busy: true,
+  disabled: false,
+  showAction: true,
+} as const;
 
 /** How the main button shows each connection state; a reconnect under way looks like Connecting. */
 export function connectionLook(state: VpnState, theme: MD3Theme, reconnecting = false): ConnectionLook {
   if (reconnecting && state !== VpnState.Connected) {
-    return { label: 'Connecting', action: 'cancel_connecting', color: BROWN, busy: true, disabled: false };
+    return CANCELLING;
   }
   switch (state) {
     case VpnState.Connected:
@@ -35,12 +46,27 @@ export function connectionLook(state: VpnState, theme: MD3Theme, reconnecting = 
         color: theme.dark ? theme.colors.primaryContainer : theme.colors.primary,
         busy: false,
         disabled: false,
+        showAction: false,
       };
     case VpnState.Connecting:
-      return { label: 'Connecting', action: 'cancel_connecting', color: BROWN, busy: true, disabled: false };
+      return CANCELLING;
     case VpnState.Disconnecting:
-      return { label: 'Disconnecting', action: 'Disconnecting', color: BROWN, busy: true, disabled: true };
+      return {
+        label: 'Disconnecting',
+        action: 'Disconnecting',
+        color: BROWN,
+        busy: true,
+        disabled: true,
+        showAction: false,
+      };
     case VpnState.Disconnected:
-      return { label: 'Disconnected', action: 'connect_action', color: GREY, busy: false, disabled: false };
+      return {
+        label: 'Disconnected',
+        action: 'connect_action',
+        color: GREY,
+        busy: false,
+        disabled: false,
+        showAction: false,
+      };
   }
 }

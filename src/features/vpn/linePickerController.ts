@@ -3,7 +3,8 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Services } from '../../app/services';
 import type { Line } from '../../http';
 import type { TextKey } from '../../store/keys';
-import { VpnState, type HomeState } from './homeController';
+import { VpnState } from '../../../modules/vpn-engine';
+import type { ConnectionState } from './connectionController';
 
 export type LinePickerState = {
   /** The search text; kept while the sheet is open. */
@@ -77,9 +78,9 @@ export class LinePickerController {
   }
 
   /** Records the selected line each time the home screen turns Connected. */
-  follow(home: StoreApi<HomeState>): () => void {
-    return home.subscribe((state, previous) => {
-      const lid = state.selectedLineLid;
+  follow(connection: StoreApi<ConnectionState>, selectedLid: () => string | undefined): () => void {
+    return connection.subscribe((state, previous) => {
+      const lid = selectedLid();
       const cameUp =
         state.connectionState === VpnState.Connected && previous.connectionState !== VpnState.Connected;
       if (cameUp && lid !== undefined) this.connected(lid);

@@ -1,6 +1,6 @@
 import { fakeServices } from '../../../test/fakeServices';
 import { UserLoggedInEvent } from '../events';
-import { isHalfSession, islogin, logout, storeSession } from '../session';
+import { islogin, logout, Session, storeSession } from '../session';
 
 const session = {
   pref_api_user_email: 'a@b.co',
@@ -63,9 +63,9 @@ test.each([
   ['a token without uid', { ...session, pref_api_user_uid: undefined }, true],
   ['a token without email', { ...session, pref_api_user_email: undefined }, true],
   ['a token without expiry', { ...session, pref_api_user_expired_at: undefined }, true],
-])('isHalfSession: %s', async (_, stored, expected) => {
+])('a half session: %s', async (_, stored, expected) => {
   const { prefs } = await fakeServices({ stored: present(stored) });
-  expect(isHalfSession(prefs)).toBe(expected);
+  expect(new Session(prefs).half).toBe(expected);
 });
 
 describe('storeSession', () => {
@@ -124,6 +124,32 @@ describe('storeSession', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     const restarted = await fakeServices({ stored: Object.fromEntries(services.backend.values) });
     expect(restarted.prefs.getText('pref_api_user_token')).toBeUndefined();
-    expect(isHalfSession(restarted.prefs)).toBe(false);
+    expect(new Session(restarted.prefs).half).toBe(false);
+  });
+});
+
+describe('the session record', () => {
+  test('reads the stored keys as one typed record, and says whether a token sent earlier is still current', async () => {
+    const { prefs } = await fakeServices({ stored: session });
+    const stored = new Session(prefs);
+    expect(stored.record).toEqual({ email: 'a@b.co', token: 'tok', uid: 7, expiredAt: 1900000000 });
+    const sent = stored.token;
+    expect(stored.isCurrent(sent)).toBe(true);
+    await stored.setToken('tok-2');
+    expect(stored.isCurrent(sent)).toBe(false);
+    expect(stored.isCurrent('tok-2')).toBe(true);
+  });
+
+  test('tells its subscribers after each change of a session key, and of no other key', async () => {
+    const { prefs } = await fakeServices({ stored: session });
+    const told = jest.fn();
+    const stop = new Session(prefs).subscribe(told);
+    await new Session(prefs).refused();
+    await prefs.setText('pref_api_user_lines', '[]');
+    expect(told.mock.calls.map(([record]) => record.token)).toEqual([undefined, undefined]);
+    expect(told.mock.calls.at(-1)![0]).toMatchObject({ email: 'a@b.co', uid: 7 });
+    stop();
+    await new Session(prefs).logout();
+    expect(told).toHaveBeenCalledTimes(2);
   });
 });

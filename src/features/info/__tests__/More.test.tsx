@@ -5,7 +5,6 @@ import { MD3LightTheme } from 'react-native-paper';
 import { fakeServices, type FakeServices } from '../../../../test/fakeServices';
 import { renderScreen } from '../../../../test/render';
 import { MyApp } from '../../../app/MyApp';
-import { ConnectionSettingsChangedEvent } from '../../../store/events';
 import { LANGUAGE_TABLE } from '../../../store/locale';
 import { createMoreController } from '../moreController';
 import { MoreScreen } from '../MoreScreen';
@@ -124,10 +123,10 @@ describe('the controller', () => {
   test('choosing ad blocking tells the connection, which reconnects a running tunnel to take it up', async () => {
     const { more, services } = await controller({});
     const told = jest.fn();
-    services.bus.on(ConnectionSettingsChangedEvent, told);
+    services.connectionSettings.subscribe(told);
     await more.getState().chooseBlockAds(1);
-    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(told).toHaveBeenCalledTimes(1);
+    expect(services.connectionSettings.values.blockAds).toBe(1);
   });
 });
 

@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { fakeServices } from '../../../../test/fakeServices';
 import { renderScreen } from '../../../../test/render';
-import { ConnectionSettingsChangedEvent } from '../../../store/events';
 import { ConnectionSettingsScreen } from '../ConnectionSettingsScreen';
 
 const checked = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.checked;
@@ -46,10 +45,9 @@ test('each row says what it does, and a tap stores its value', async () => {
 test('choosing a mode stores it and tells the connection', async () => {
   const services = await fakeServices();
   const told = jest.fn();
-  services.bus.on(ConnectionSettingsChangedEvent, told);
+  services.connectionSettings.subscribe(told);
   renderScreen(services, ConnectionSettingsScreen as never);
   await act(async () => fireEvent.press(screen.getByTestId(row.global)));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   expect(services.backend.values.get('pref_api_user_connection_mode')).toBe('global');
   expect([row.auto, row.global].map(checked)).toEqual([false, true]);
   expect(told).toHaveBeenCalledTimes(1);

@@ -71,7 +71,7 @@ test('the stored selection shows its flag, title and subtitle', async () => {
 });
 
 test.each([
-  [1, 'Connecting', 'Cancel connecting', true, false],
+  [1, 'Connecting', 'Cancel', true, false],
   [3, 'Disconnecting', 'Disconnecting', true, true],
   [0, 'Connected', 'Disconnect', false, false],
   [2, 'Disconnected', 'Connect', false, false],
@@ -87,6 +87,10 @@ test.each([
     // The name says what a tap does; the state itself is announced.
     expect(screen.getByTestId('home.connect')).toHaveProp('accessibilityLabel', action);
     expect(screen.getByTestId('home.connect').props.accessibilityState).toMatchObject({ disabled });
+    // Cancel is written on the button as well while a tap cancels.
+    expect(screen.queryByTestId('home.action')?.props.children ?? null).toBe(
+      action === 'Cancel' ? 'Cancel' : null,
+    );
     expect(announced()).toBe(text);
     expect(screen.queryByTestId('home.busyRing') !== null).toBe(busy);
     expect(screen.queryByTestId('home.glow') !== null).toBe(busy);
@@ -116,16 +120,15 @@ test('a reconnect shows its try in the status and on the announcement', async ()
   act(() => h.services.engine.report(VpnState.Disconnected));
   expect(status()).toHaveTextContent('Reconnecting (1/5)');
   expect(announced()).toBe('Reconnecting (1/5)');
-  expect(screen.getByTestId('home.connect')).toHaveProp('accessibilityLabel', 'Cancel connecting');
+  expect(screen.getByTestId('home.connect')).toHaveProp('accessibilityLabel', 'Cancel');
+  expect(screen.getByTestId('home.action')).toHaveTextContent('Cancel');
   expect(h.services.toast.history.map((toast) => toast.text)).toEqual(['The connection was lost']);
 });
 
-test('tapping the button without a line flashes Connecting, returns to Disconnected and asks for a line', async () => {
+test('tapping the button without a line opens the picker', async () => {
   await showHome();
   fireEvent.press(screen.getByTestId('home.connect'));
-  await waitFor(() =>
-    expect(h.services.toast.history.map((toast) => toast.text)).toEqual(['Please select a line firstly']),
-  );
+  expect(await screen.findByTestId('linePicker')).toBeTruthy();
   expect(status()).toHaveTextContent('Disconnected');
   expect(h.requests('/api/v1/user/line/connect')).toHaveLength(0);
 });

@@ -1,7 +1,7 @@
 import { waitFor } from '@testing-library/react-native';
 
 import { UnavailableEngine } from '../../../../modules/vpn-engine/src/UnavailableEngine';
-import { deferred, homeHarness, ok, tunnel, type HomeHarness } from '../../../../test/homeFixtures';
+import { connect, deferred, homeHarness, ok, tunnel, type HomeHarness } from '../../../../test/homeFixtures';
 import type { Answer } from '../../../../test/loopback';
 import { VpnState } from '../homeController';
 
@@ -13,9 +13,8 @@ afterEach(() => h.close());
 
 async function connected(stored: Record<string, string> = {}) {
   h = await homeHarness({ stored: { ...selected, ...stored } });
-  await h.home.initLines();
-  h.home.store.setState({ connectionState: VpnState.Connected });
-  h.states.length = 0;
+  await h.lines.initLines();
+  await connect(h);
   return h;
 }
 
@@ -25,8 +24,8 @@ const connectBodies = () => h.requests(CONNECT).map((request) => JSON.parse(requ
 describe('starting', () => {
   test('from Disconnected: Connecting, the request, then "start" with the five entries', async () => {
     h = await homeHarness({ stored: { ...selected, pref_setting_block_ads: '1' } });
-    await h.home.initLines();
-    await h.home.startVPN();
+    await h.lines.initLines();
+    await h.connection.startVPN();
     expect(h.states).toEqual([VpnState.Connecting]);
     expect(connectBodies()).toEqual([{ lid: 'l1', mode: 'auto', ads: 1 }]);
     const start = h.services.engine.calls.find((call) => call.method === 'start');
@@ -44,16 +43,16 @@ describe('starting', () => {
 
   test('ads is 0 when the setting was never made', async () => {
     h = await homeHarness({ stored: selected });
-    await h.home.initLines();
-    await h.home.startVPN();
+    await h.lines.initLines();
+    await h.connection.startVPN();
     expect(connectBodies()).toEqual([{ lid: 'l1', mode: 'auto', ads: 0 }]);
   });
 
   test('a refused permission changes nothing and sends nothing', async () => {
     h = await homeHarness({ stored: selected });
-    await h.home.initLines();
+    await h.lines.initLines();
     h.services.engine.permission = false;
-    await h.home.startVPN();
+    await h.connection.startVPN();
     expect(h.states).toEqual([]);
     expect(h.requests(CONNECT)).toHaveLength(0);
     expect(h.services.engine.methods).toEqual([]);
@@ -62,7 +61,7 @@ describe('starting', () => {
 
   test('with no line selected: Connecting for an instant, back to Disconnected, a toast, no request', async () => {
     h = await homeHarness();
-    await h.home.startVPN();
+    await h.connection.startVPN();
     expect(h.states).toEqual([VpnState.Connecting, VpnState.Disconnected]);
     expect(toasts()).toEqual(['Please select a line firstly']);
     expect(h.requests(CONNECT)).toHaveLength(0);
@@ -73,8 +72,8 @@ describe('starting', () => {
       stored: selected,
       routes: { connect: { json: { code: 20036, result: false } } },
     });
-    await h.home.initLines();
-    await h.home.startVPN();
+    await h.lines.initLines();
+    await h.connection.startVPN();
     expect(h.states).toEqual([VpnState.Connecting, VpnState.Disconnected, VpnState.Disconnecting]);
     expect(h.services.engine.methods).toEqual(['stop']);
     // The client showed the refusal; the controller adds nothing.
@@ -95,17 +94,17 @@ describe('starting', () => {
   ];
   test.each(incomplete)('%s stops the tunnel without calling "start"', async (_, answer) => {
     h = await homeHarness({ stored: selected, routes: { connect: answer } });
-    await h.home.initLines();
-    await h.home.startVPN();
+    await h.lines.initLines();
+    await h.connection.startVPN();
     expect(h.states).toEqual([VpnState.Connecting, VpnState.Disconnecting]);
     expect(h.services.engine.methods).toEqual(['stop']);
   });
 
   test('a failed "start" call stops the tunnel, and the log never sees the configuration', async () => {
     h = await homeHarness({ stored: selected });
-    await h.home.initLines();
+    await h.lines.initLines();
     h.services.engine.startError = new Error(`bad configuration ${tunnel.data}`);
-    await h.home.startVPN();
+    await h.connection.startVPN();
     expect(h.states).toEqual([VpnState.Connecting, VpnState.Disconnecting]);
     expect(h.services.engine.methods).toEqual(['start', 'stop']);
     const log = h.services.log.lines.join('\n');
@@ -116,10 +115,10 @@ describe('starting', () => {
   test('"start" gets the mode current when the reply arrives', async () => {
     const reply = deferred<Answer>();
     h = await homeHarness({ stored: selected, routes: { connect: () => reply.promise } });
-    await h.home.initLines();
-    const starting = h.home.startVPN();
+    await h.lines.initLines();
+    const starting = h.connection.startVPN();
     await waitFor(() => expect(h.requests(CONNECT)).toHaveLength(1));
-    h.home.selectConnectionMode('global');
+    h.connection.selectConnectionMode('global');
     reply.resolve(ok(tunnel));
     await starting;
     expect(connectBodies()[0].mode).toBe('auto');
@@ -129,8 +128,8 @@ describe('starting', () => {
   test('a build without the native engine ends in Disconnected, not stuck in Disconnecting', async () => {
     h = await homeHarness({ stored: selected });
     h.services.engine = new UnavailableEngine() as never;
-    await h.home.initLines();
-    await h.home.startVPN();
+    await h.lines.initLines();
+    await h.connection.startVPN();
     expect(h.states).toEqual([VpnState.Disconnecting, VpnState.Disconnected]);
     expect(h.requests(CONNECT)).toHaveLength(0);
   });
@@ -140,9 +139,9 @@ describe('the main button', () => {
   test('does nothing while Disconnecting', async () => {
     const state = VpnState.Disconnecting;
     h = await homeHarness({ stored: selected });
-    await h.home.initLines();
-    h.home.store.setState({ connectionState: state });
-    h.home.tapMainButton();
+    await h.lines.initLines();
+    h.services.engine.report(state);
+    h.connection.tapMainButton();
     await new Promise((resolve) => setImmediate(resolve));
     expect(h.services.engine.methods).toEqual([]);
     expect(h.home.state.connectionState).toBe(state);
@@ -150,11 +149,14 @@ describe('the main button', () => {
 
   test('in Disconnected starts, in Connected stops', async () => {
     h = await homeHarness({ stored: selected });
-    await h.home.initLines();
-    h.home.tapMainButton();
+    let now = 1_000_000;
+    h.services.clock = { now: () => now };
+    await h.lines.initLines();
+    void h.connection.tapMainButton();
     await waitFor(() => expect(h.services.engine.methods).toEqual(['start']));
     h.services.engine.report(VpnState.Connected);
-    h.home.tapMainButton();
+    now += 400;
+    void h.connection.tapMainButton();
     expect(h.home.state.connectionState).toBe(VpnState.Disconnecting);
     await waitFor(() => expect(h.services.engine.methods).toEqual(['start', 'stop']));
     h.services.engine.report(VpnState.Disconnected);
@@ -165,12 +167,39 @@ describe('the main button', () => {
       VpnState.Disconnected,
     ]);
   });
+
+  test.each([
+    ['Disconnected: connects once and does not cancel', undefined, ['start']],
+    ['Connected: stops once', VpnState.Connected, ['stop']],
+  ] as const)('a double tap in %s', async (_, report, methods) => {
+    h = await homeHarness({ stored: selected });
+    let now = 1_000_000;
+    h.services.clock = { now: () => now };
+    await h.lines.initLines();
+    if (report !== undefined) await connect(h);
+    const first = h.connection.tapMainButton();
+    now += 399;
+    const second = h.connection.tapMainButton();
+    await Promise.all([first, second]);
+    expect(h.services.engine.methods).toEqual(methods);
+    expect(h.services.log.lines).toContain('debug a second tap right after the first; ignored');
+  });
+
+  test('with no line selected opens the picker and sends nothing', async () => {
+    h = await homeHarness();
+    await h.connection.tapMainButton();
+    expect(h.home.state.pickerOpen).toBe(true);
+    expect(toasts()).toEqual([]);
+    expect(h.states).toEqual([]);
+    expect(h.requests(CONNECT)).toHaveLength(0);
+    expect(h.services.engine.methods).toEqual([]);
+  });
 });
 
 describe('stopping and restarting', () => {
   test('stop waits for the engine: the state then follows its reports only', async () => {
     await connected();
-    await expect(h.home.stopVPN()).resolves.toBe(true);
+    await h.connection.stopVPN();
     expect(h.states).toEqual([VpnState.Disconnecting]);
     expect(h.services.log.lines).toContain('debug engine answered "stop" with true');
   });
@@ -180,10 +209,10 @@ describe('stopping and restarting', () => {
     ['from Connecting', VpnState.Connecting],
   ])('restart %s stops, and starts once "stop" has answered', async (_, from) => {
     await connected();
-    h.home.store.setState({ connectionState: from });
+    h.services.engine.report(from);
     h.states.length = 0;
     const release = h.services.engine.hold('stop');
-    const restarting = h.home.restartVPN();
+    const restarting = h.connection.restartVPN();
     await waitFor(() => expect(h.services.engine.methods).toEqual(['stop']));
     expect(h.states).toEqual([VpnState.Disconnecting]);
     expect(h.requests(CONNECT)).toHaveLength(0);
@@ -198,10 +227,10 @@ describe('stopping and restarting', () => {
     ['Disconnecting', VpnState.Disconnecting],
   ])('restart from %s starts at once', async (_, from) => {
     h = await homeHarness({ stored: selected });
-    await h.home.initLines();
-    h.home.store.setState({ connectionState: from });
+    await h.lines.initLines();
+    h.services.engine.report(from);
     h.states.length = 0;
-    await h.home.restartVPN();
+    await h.connection.restartVPN();
     expect(h.states).toEqual([VpnState.Connecting]);
     expect(h.services.engine.methods).toEqual(['start']);
   });
@@ -215,7 +244,7 @@ describe('stopping and restarting', () => {
     async (_, answer) => {
       await connected();
       h.services.engine.stopAnswer = answer;
-      await h.home.restartVPN();
+      await h.connection.restartVPN();
       expect(h.states).toEqual([VpnState.Disconnecting]);
       expect(h.services.engine.methods).toEqual(['stop']);
       expect(h.requests(CONNECT)).toHaveLength(0);
@@ -227,14 +256,14 @@ describe('stopping and restarting', () => {
   test('"stop" answering false has still answered: the restart goes on', async () => {
     await connected();
     h.services.engine.stopAnswer = false;
-    await h.home.restartVPN();
+    await h.connection.restartVPN();
     expect(h.services.engine.methods).toEqual(['stop', 'start']);
   });
 
   test('a "stop" call that fails asks the engine to report again and keeps Disconnecting meanwhile', async () => {
     await connected();
     h.services.engine.stopError = new Error('channel closed');
-    await expect(h.home.stopVPN()).resolves.toBe(false);
+    await h.connection.stopVPN();
     expect(h.services.engine.methods).toEqual(['stop', 'status']);
     expect(h.home.state.connectionState).toBe(VpnState.Disconnecting);
   });
@@ -243,7 +272,7 @@ describe('stopping and restarting', () => {
 describe('the connection mode', () => {
   test('changing it while Connected stops, then starts with "global" in the request and the map', async () => {
     await connected();
-    h.home.selectConnectionMode('global');
+    h.connection.selectConnectionMode('global');
     expect(h.services.prefs.getText('pref_api_user_connection_mode')).toBe('global');
     await waitFor(() => expect(h.services.engine.methods).toEqual(['stop', 'start']));
     expect(h.states).toEqual([VpnState.Disconnecting, VpnState.Connecting]);
@@ -257,8 +286,8 @@ describe('the connection mode', () => {
     ['Connected, choosing the mode already held', VpnState.Connected, 'auto'],
   ] as const)('changing it while %s only stores it', async (_, state, mode) => {
     await connected();
-    h.home.store.setState({ connectionState: state });
-    h.home.selectConnectionMode(mode);
+    h.services.engine.report(state);
+    h.connection.selectConnectionMode(mode);
     await new Promise((resolve) => setImmediate(resolve));
     expect(h.home.state.connectionMode).toBe(mode);
     expect(h.services.backend.values.get('pref_api_user_connection_mode')).toBe(mode);
@@ -271,7 +300,6 @@ describe('the connection mode', () => {
     ['turbo', 'auto'],
   ])('a stored mode %p loads as %p', async (stored, mode) => {
     h = await homeHarness({ stored: { pref_api_user_connection_mode: stored } });
-    await h.home.initConnectionMode();
     expect(h.home.state.connectionMode).toBe(mode);
   });
 });
@@ -297,7 +325,7 @@ describe('engine reports', () => {
     [VpnState.Disconnecting, VpnState.Connected],
   ])('a report of %i in state %i shows the report', async (from, report) => {
     h = await homeHarness();
-    h.home.store.setState({ connectionState: from });
+    h.services.engine.report(from);
     h.services.engine.report(report);
     expect(h.home.state.connectionState).toBe(report);
     expect(h.services.log.lines).toContain(`debug engine reported state ${report}`);

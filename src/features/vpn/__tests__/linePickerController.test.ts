@@ -2,17 +2,9 @@ import { createStore } from 'zustand/vanilla';
 
 import { fakeServices, type FakeServices } from '../../../../test/fakeServices';
 import { line } from '../../../../test/homeFixtures';
-import { VpnState, type HomeState } from '../homeController';
+import { VpnState } from '../../../../modules/vpn-engine';
+import type { ConnectionState } from '../connectionController';
 import { LinePickerController } from '../linePickerController';
-
-const homeState = (state: Partial<HomeState>): HomeState => ({
-  connectionState: VpnState.Disconnected,
-  connectionMode: 'auto',
-  lines: [],
-  pickerOpen: false,
-  refreshing: false,
-  ...state,
-});
 
 async function picker(stored: Record<string, string> = {}) {
   const services = await fakeServices({ stored });
@@ -39,19 +31,24 @@ test('favourites keep their starring order, survive a restart and keep lids the 
 test('each connection that comes up makes its line the latest of at most three recent lines', async () => {
   const { services, picker: recent } = await picker({ pref_user_recent_lines: '["x","y","z","w"]' });
   expect(recent.state.recents).toEqual(['x', 'y', 'z']);
-  const home = createStore<HomeState>(() => homeState({ selectedLineLid: 'a' }));
-  const stop = recent.follow(home);
+  const home = createStore<ConnectionState>(() => ({
+    connectionState: VpnState.Disconnected,
+    connectionMode: 'auto',
+  }));
+  let selected = 'a';
+  const stop = recent.follow(home, () => selected);
   home.setState({ connectionState: VpnState.Connecting });
   expect(recent.state.recents).toEqual(['x', 'y', 'z']);
   home.setState({ connectionState: VpnState.Connected });
   // Choosing another line while connected records it only once its tunnel is up.
-  home.setState({ selectedLineLid: 'y' });
+  selected = 'y';
   expect(recent.state.recents).toEqual(['a', 'x', 'y']);
   home.setState({ connectionState: VpnState.Disconnecting });
   home.setState({ connectionState: VpnState.Connected });
   expect(recent.state.recents).toEqual(['y', 'a', 'x']);
   stop();
-  home.setState({ connectionState: VpnState.Disconnected, selectedLineLid: 'q' });
+  selected = 'q';
+  home.setState({ connectionState: VpnState.Disconnected });
   home.setState({ connectionState: VpnState.Connected });
   expect((await restarted(services)).state.recents).toEqual(['y', 'a', 'x']);
 });

@@ -2,7 +2,6 @@ import { waitFor } from '@testing-library/react-native';
 
 import { deferred, homeHarness, ok, tunnel, type HomeHarness } from '../../../../test/homeFixtures';
 import type { Answer } from '../../../../test/loopback';
-import { ConnectionSettingsChangedEvent } from '../../../store/events';
 import { VpnState } from '../homeController';
 
 const CONNECT = '/api/v1/user/line/connect';
@@ -18,8 +17,8 @@ const tick = () => new Promise((resolve) => setImmediate(resolve));
 /** Connected through a start of the user's, with the calls so far forgotten. */
 async function connected(stored: Record<string, string> = {}) {
   h = await homeHarness({ stored: { ...selected, ...stored } });
-  await h.home.initLines();
-  await h.home.startVPN();
+  await h.lines.initLines();
+  await h.connection.startVPN();
   h.services.engine.report(VpnState.Connected);
   h.services.engine.calls.length = 0;
   h.server.requests.length = 0;
@@ -92,7 +91,7 @@ describe('reconnecting after a drop', () => {
     h.services.engine.report(VpnState.Disconnected);
     await nextTry(1000);
     h.services.engine.report(VpnState.Disconnected);
-    h.home.tapMainButton();
+    h.connection.tapMainButton();
     expect(h.home.state.reconnectAttempt).toBeUndefined();
     expect(h.home.state.connectionState).toBe(VpnState.Disconnected);
     expect(h.services.timers.waiting).toEqual([]);
@@ -102,8 +101,8 @@ describe('reconnecting after a drop', () => {
   });
 
   test.each([
-    ['a stop by the user', async () => h.home.tapMainButton()],
-    ['a restart for another mode', async () => h.home.selectConnectionMode('global')],
+    ['a stop by the user', async () => h.connection.tapMainButton()],
+    ['a restart for another mode', async () => h.connection.selectConnectionMode('global')],
   ])('%s is no drop: nothing reconnects and nothing is said', async (_, act) => {
     await connected();
     await act();
@@ -128,8 +127,8 @@ describe('reconnecting after a drop', () => {
 describe('a start that fails', () => {
   test('the engine giving up before it was ever up says the connection failed, and does not retry', async () => {
     h = await homeHarness({ stored: selected });
-    await h.home.initLines();
-    await h.home.startVPN();
+    await h.lines.initLines();
+    await h.connection.startVPN();
     h.services.engine.report(VpnState.Connecting);
     h.services.engine.report(VpnState.Disconnected);
     expect(toasts()).toEqual(['The connection failed']);
@@ -139,9 +138,9 @@ describe('a start that fails', () => {
 
   test('a failed "start" call says so too', async () => {
     h = await homeHarness({ stored: selected });
-    await h.home.initLines();
+    await h.lines.initLines();
     h.services.engine.startError = new Error('no tunnel device');
-    await h.home.startVPN();
+    await h.connection.startVPN();
     h.services.engine.report(VpnState.Disconnected);
     expect(toasts()).toEqual(['The connection failed']);
   });
@@ -151,12 +150,12 @@ describe('cancelling while connecting', () => {
   test('stops the engine, and a tunnel-details reply that comes later is ignored', async () => {
     const reply = deferred<Answer>();
     h = await homeHarness({ stored: selected, routes: { connect: () => reply.promise } });
-    await h.home.initLines();
-    const starting = h.home.startVPN();
+    await h.lines.initLines();
+    const starting = h.connection.startVPN();
     await waitFor(() => expect(h.requests(CONNECT)).toHaveLength(1));
     expect(h.home.state.connectionState).toBe(VpnState.Connecting);
 
-    h.home.tapMainButton();
+    h.connection.tapMainButton();
     expect(h.home.state.connectionState).toBe(VpnState.Disconnecting);
     await waitFor(() => expect(h.services.engine.methods).toEqual(['stop']));
     h.services.engine.report(VpnState.Disconnected);
@@ -175,7 +174,7 @@ describe('cancelling while connecting', () => {
     await connected();
     h.services.engine.report(VpnState.Disconnected);
     await nextTry(1000);
-    h.home.tapMainButton();
+    h.connection.tapMainButton();
     expect(h.home.state.reconnectAttempt).toBeUndefined();
     await waitFor(() => expect(h.services.engine.methods).toEqual(['start', 'stop']));
     h.services.engine.report(VpnState.Disconnected);
@@ -188,8 +187,8 @@ describe('the connection timer', () => {
   test('starts when the engine reports Connected and survives a restart while the tunnel stays up', async () => {
     h = await homeHarness({ stored: selected });
     h.services.clock = { now: () => 1_000_000 };
-    await h.home.initLines();
-    await h.home.startVPN();
+    await h.lines.initLines();
+    await h.connection.startVPN();
     h.services.engine.report(VpnState.Connected);
     expect(h.home.state.connectedAt).toBe(1_000_000);
     expect(h.services.backend.values.get('pref_api_user_connected_at')).toBe('1000000');
@@ -277,8 +276,7 @@ describe('settings changed elsewhere', () => {
 
   test('ad blocking changed while connected reconnects with the new value', async () => {
     await connectedAndListening();
-    await h.services.prefs.setInt('pref_setting_block_ads', 1);
-    h.services.bus.fire(new ConnectionSettingsChangedEvent());
+    await h.services.connectionSettings.set({ blockAds: 1 });
     await waitFor(() => expect(h.services.engine.methods).toEqual(['stop', 'start']));
     expect(h.requests(CONNECT).map((request) => JSON.parse(request.body.toString()))).toEqual([
       { lid: 'l1', mode: 'auto', ads: 1 },
@@ -287,19 +285,17 @@ describe('settings changed elsewhere', () => {
 
   test('the same ad-blocking value, or any value while disconnected, changes nothing', async () => {
     await connectedAndListening();
-    h.services.bus.fire(new ConnectionSettingsChangedEvent());
+    await h.services.connectionSettings.set({ blockAds: 0 });
     await new Promise((resolve) => setTimeout(resolve, 0));
-    h.home.store.setState({ connectionState: VpnState.Disconnected });
-    await h.services.prefs.setInt('pref_setting_block_ads', 1);
-    h.services.bus.fire(new ConnectionSettingsChangedEvent());
+    h.services.engine.report(VpnState.Disconnected);
+    await h.services.connectionSettings.set({ blockAds: 1 });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(h.services.engine.methods).toEqual([]);
   });
 
   test('a mode stored elsewhere is taken up, and restarts a connected tunnel', async () => {
     await connectedAndListening();
-    await h.services.prefs.setText('pref_api_user_connection_mode', 'global');
-    h.services.bus.fire(new ConnectionSettingsChangedEvent());
+    await h.services.connectionSettings.set({ mode: 'global' });
     await waitFor(() => expect(h.services.engine.methods).toEqual(['stop', 'start']));
     expect(h.home.state.connectionMode).toBe('global');
   });

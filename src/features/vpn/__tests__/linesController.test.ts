@@ -1,6 +1,6 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { deferred, homeHarness, line, ok, type HomeHarness } from '../../../../test/homeFixtures';
+import { connect, deferred, homeHarness, line, ok, type HomeHarness } from '../../../../test/homeFixtures';
 import type { Answer } from '../../../../test/loopback';
 import { encodeRecords, Line } from '../../../http';
 import { UserDeviceIdInitedEvent, UserLoggedInEvent } from '../../../store/events';
@@ -32,9 +32,9 @@ describe('initLines', () => {
       },
       routes: { lines: () => reply.promise },
     });
-    const loading = h.home.initLines();
-    expect(h.home.state.lines).toEqual(A);
-    expect(h.home.state).toMatchObject({
+    const loading = h.lines.initLines();
+    expect(h.lines.state.lines).toEqual(A);
+    expect(h.lines.state).toMatchObject({
       selectedLineLid: 'a2',
       selectedLineName: 'JP-Tokyo a2',
       selectedLineCountry: 'jp',
@@ -42,17 +42,17 @@ describe('initLines', () => {
     await waitFor(() => expect(h.requests(LINES)).toHaveLength(1));
     reply.resolve(ok(B));
     await loading;
-    expect(h.home.state.lines).toEqual(B);
+    expect(h.lines.state.lines).toEqual(B);
   });
 
   test('a fresh installation starts with no selection and an empty list until the backend answers', async () => {
     h = await homeHarness({ routes: { lines: ok(A) } });
-    expect(h.home.state.lines).toEqual([]);
-    expect(h.home.state.selectedLineLid).toBeUndefined();
-    await h.home.initLines();
-    expect(h.home.state.lines).toEqual(A);
+    expect(h.lines.state.lines).toEqual([]);
+    expect(h.lines.state.selectedLineLid).toBeUndefined();
+    await h.lines.initLines();
+    expect(h.lines.state.lines).toEqual(A);
     // The app never picks a line by itself.
-    expect(h.home.state.selectedLineLid).toBeUndefined();
+    expect(h.lines.state.selectedLineLid).toBeUndefined();
   });
 
   test.each([
@@ -60,9 +60,9 @@ describe('initLines', () => {
     ['a name without a lid', { pref_api_user_selected_line_name: 'JP-Tokyo a1' }],
   ])('%s selects nothing', async (_, selection) => {
     h = await homeHarness({ stored: selection });
-    await h.home.initLines();
-    expect(h.home.state.selectedLineLid).toBeUndefined();
-    expect(h.home.state.selectedLineName).toBeUndefined();
+    await h.lines.initLines();
+    expect(h.lines.state.selectedLineLid).toBeUndefined();
+    expect(h.lines.state.selectedLineName).toBeUndefined();
   });
 
   test('a reply that encodes to exactly the stored text writes nothing and shows nothing new', async () => {
@@ -72,8 +72,8 @@ describe('initLines', () => {
     });
     const writes = writesOf('pref_api_user_lines');
     const shown: unknown[] = [];
-    h.home.store.subscribe((state, previous) => state.lines !== previous.lines && shown.push(state.lines));
-    await h.home.initLines();
+    h.lines.store.subscribe((state, previous) => state.lines !== previous.lines && shown.push(state.lines));
+    await h.lines.initLines();
     expect(h.requests(LINES)).toHaveLength(1);
     expect(writes()).toEqual([]);
     expect(shown).toHaveLength(1); // the stored copy, nothing after it
@@ -86,11 +86,11 @@ describe('initLines', () => {
       routes: { lines: ok([{ lid: 'b1', name: 'US-New York-3', country: 'us', extra: 1 }]) },
     });
     const writes = writesOf('pref_api_user_lines');
-    await h.home.initLines();
+    await h.lines.initLines();
     expect(writes()).toEqual([
       '[{"lid":"b1","name":"US-New York-3","country":"us","type":null,"host":null,"port":null,"online":null,"data":null}]',
     ]);
-    expect(h.home.state.lines).toEqual([{ lid: 'b1', name: 'US-New York-3', country: 'us' }]);
+    expect(h.lines.state.lines).toEqual([{ lid: 'b1', name: 'US-New York-3', country: 'us' }]);
   });
 
   const failures: [string, Answer][] = [
@@ -103,16 +103,16 @@ describe('initLines', () => {
   test.each(failures)('%s keeps the list and the stored copy', async (_, answer) => {
     h = await homeHarness({ stored: { pref_api_user_lines: stored(A) }, routes: { lines: answer } });
     const writes = writesOf('pref_api_user_lines');
-    await h.home.initLines();
-    expect(h.home.state.lines).toEqual(A);
+    await h.lines.initLines();
+    expect(h.lines.state.lines).toEqual(A);
     expect(writes()).toEqual([]);
     expect(h.services.backend.values.get('pref_api_user_lines')).toBe(stored(A));
   });
 
   test('a damaged stored copy is skipped, and the reply replaces it', async () => {
     h = await homeHarness({ stored: { pref_api_user_lines: '{"not":"a list"' }, routes: { lines: ok(A) } });
-    await h.home.initLines();
-    expect(h.home.state.lines).toEqual(A);
+    await h.lines.initLines();
+    expect(h.lines.state.lines).toEqual(A);
     expect(h.services.backend.values.get('pref_api_user_lines')).toBe(stored(A));
   });
 
@@ -124,8 +124,8 @@ describe('initLines', () => {
       routes: { lines: () => replies[next++]!.promise },
     });
     const writes = writesOf('pref_api_user_lines');
-    const first = h.home.initLines();
-    const second = h.home.initLines();
+    const first = h.lines.initLines();
+    const second = h.lines.initLines();
     await waitFor(() => expect(h.requests(LINES)).toHaveLength(2));
     replies[0]!.resolve(ok(B));
     await first;
@@ -133,7 +133,7 @@ describe('initLines', () => {
     await second;
     // The second load started from A's digest, so B differs for it too and is written again.
     expect(writes()).toEqual([stored(B), stored(B)]);
-    expect(h.home.state.lines).toEqual(B);
+    expect(h.lines.state.lines).toEqual(B);
   });
 
   test.each([
@@ -142,10 +142,10 @@ describe('initLines', () => {
   ])('%s reloads the list', async (_, event) => {
     h = await homeHarness({ routes: { lines: ok(A) } });
     h.home.create();
-    await waitFor(() => expect(h.home.state.lines).toEqual(A));
+    await waitFor(() => expect(h.lines.state.lines).toEqual(A));
     h.routes.lines = ok(B);
     h.services.bus.fire(event);
-    await waitFor(() => expect(h.home.state.lines).toEqual(B));
+    await waitFor(() => expect(h.lines.state.lines).toEqual(B));
     expect(h.requests(LINES)).toHaveLength(2);
   });
 
@@ -157,7 +157,7 @@ describe('initLines', () => {
     h.home.dispose();
     reply.resolve(ok(A));
     await waitFor(() => expect(h.services.backend.values.get('pref_api_user_lines')).toBe(stored(A)));
-    expect(h.home.state.lines).toEqual([]);
+    expect(h.lines.state.lines).toEqual([]);
     h.services.bus.fire(new UserLoggedInEvent());
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(h.requests(LINES)).toHaveLength(1);
@@ -174,7 +174,7 @@ describe('selectLine', () => {
       'pref_api_user_selected_line_lid',
       'pref_api_user_selected_line_country',
     ]);
-    expect(h.home.state).toMatchObject({
+    expect(h.lines.state).toMatchObject({
       selectedLineLid: 'b1',
       selectedLineName: 'US-New York-3',
       selectedLineCountry: 'us',
@@ -187,8 +187,8 @@ describe('selectLine', () => {
     h = await homeHarness({
       stored: { pref_api_user_selected_line_lid: 'a1', pref_api_user_selected_line_name: 'JP-Tokyo a1' },
     });
-    await h.home.initLines();
-    h.home.store.setState({ connectionState: VpnState.Connected });
+    await h.lines.initLines();
+    await connect(h);
     const write = jest.spyOn(h.services.backend, 'write');
     h.home.selectLine('a1', 'JP-Tokyo a1', 'jp');
     await new Promise((resolve) => setImmediate(resolve));
@@ -201,8 +201,8 @@ describe('selectLine', () => {
     h = await homeHarness({
       stored: { pref_api_user_selected_line_lid: 'a1', pref_api_user_selected_line_name: 'JP-Tokyo a1' },
     });
-    await h.home.initLines();
-    h.home.store.setState({ connectionState: VpnState.Connected });
+    await h.lines.initLines();
+    await connect(h);
     h.home.selectLine('b1', 'US-New York-3', 'us');
     await waitFor(() => expect(h.services.engine.methods).toEqual(['stop', 'start']));
     expect(JSON.parse(h.requests(CONNECT)[0]!.body.toString()).lid).toBe('b1');
@@ -211,7 +211,7 @@ describe('selectLine', () => {
   test('a line without a country drops the previous flag', async () => {
     h = await homeHarness({ stored: { pref_api_user_selected_line_country: 'jp' } });
     h.home.selectLine('x1', 'XX-Nowhere', undefined);
-    expect(h.home.state.selectedLineCountry).toBeUndefined();
+    expect(h.lines.state.selectedLineCountry).toBeUndefined();
     await waitFor(() =>
       expect(h.services.backend.values.has('pref_api_user_selected_line_country')).toBe(false),
     );
@@ -235,7 +235,7 @@ describe('the selected-line tile', () => {
     expect(h.services.overlay.visible).toBe(true);
     await waitFor(() => expect(h.requests(LINES)).toHaveLength(1));
     reply.resolve(ok(A));
-    await waitFor(() => expect(h.home.state.lines).toEqual(A));
+    await waitFor(() => expect(h.lines.state.lines).toEqual(A));
     expect(h.services.overlay.visible).toBe(false);
   });
 
@@ -245,10 +245,10 @@ describe('the selected-line tile', () => {
   ])('a list load under way %s', async (_case, newSession, sent) => {
     const reply = deferred<Answer>();
     h = await homeHarness({ routes: { lines: () => reply.promise } });
-    const loading = h.home.initLines();
+    const loading = h.lines.initLines();
     await waitFor(() => expect(h.requests(LINES)).toHaveLength(1));
     if (newSession) await h.services.prefs.setText('pref_api_user_token', 'a-later-token');
-    const loads = jest.spyOn(h.home, 'initLines');
+    const loads = jest.spyOn(h.lines, 'initLines');
     await h.home.tapLineTile();
     expect(loads).toHaveBeenCalledTimes(sent - 1);
     expect(h.services.overlay.visible).toBe(true);
@@ -256,7 +256,7 @@ describe('the selected-line tile', () => {
     reply.resolve(ok(A));
     await loading;
     await waitFor(() => expect(h.services.overlay.visible).toBe(false));
-    expect(h.home.state.lines).toEqual(A);
+    expect(h.lines.state.lines).toEqual(A);
   });
 
   test('a request refused before it left still takes the overlay away', async () => {
@@ -268,7 +268,7 @@ describe('the selected-line tile', () => {
 
   test('with lines already there, just opens the picker', async () => {
     h = await homeHarness({ stored: { pref_api_user_lines: stored(A) } });
-    await h.home.initLines();
+    await h.lines.initLines();
     await h.home.tapLineTile();
     expect(h.home.state.pickerOpen).toBe(true);
     expect(h.requests(LINES)).toHaveLength(1);

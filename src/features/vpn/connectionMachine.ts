@@ -1,0 +1,385 @@
+import { VpnState } from '../../../modules/vpn-engine';
+import type { Line } from '../../http';
+import type { MessageKey } from '../../l10n';
+
+/** The wait before each reconnect try, in milliseconds; the number of entries is the number of tries. */
+export const RECONNECT_WAITS_MS: readonly number[] = [1000, 2000, 4000, 8000, 16_000];
+
+/** Taps on the main button closer together than this count as one (a double tap is no cancel). */
+export const TAP_GAP_MS = 400;
+
+/** What the controller is doing with the tunnel, apart from what the screen shows. */
+export type Phase =
+  /** Nothing wanted: the user has not asked for a tunnel, or gave up on one. */
+  | { name: 'idle' }
+  /** A start under way (permission, tunnel details, the engine's start) until the engine reports it up. */
+  | { name: 'starting'; attempt: number; try?: number }
+  /** The engine reported the tunnel up; `since` is that moment in milliseconds since the epoch. */
+  | { name: 'up'; since: number }
+  /** Waiting before reconnect try `try` (1-based) after a drop or a failed try. */
+  | { name: 'retrying'; try: number }
+  /** The controller asked the engine to stop; `restart` starts again once "stop" has answered. */
+  | { name: 'stopping'; restart: boolean };
+
+export type Tunnel = {
+  /** What the screen shows: the last state set here or reported by the engine. */
+  shown: VpnState;
+  phase: Phase;
+  /** Bumped by every start and every cancel: a step answering an older attempt is stale. */
+  attempt: number;
+  /** The controller stopped the tunnel itself: the next Disconnected report is no drop. */
+  expectStop: boolean;
+  /** The engine has reported at least once. */
+  reported: boolean;
+  /** The ad-blocking value the running tunnel was asked for. */
+  ads?: number;
+  /** When the last main-button tap that counted came, in milliseconds. */
+  lastTap?: number;
+};
+
+export const initialTunnel: Tunnel = {
+  shown: VpnState.Disconnected,
+  phase: { name: 'idle' },
+  attempt: 0,
+  expectStop: false,
+  reported: false,
+};
+
+/** The line record's tunnel details, all four present. */
+export type TunnelDetails = { data: string; host: string; port: number; name: string };
+
+export type TunnelEvent =
+  /** The main button; `lid` is the selection at the moment of the tap. */
+  | { type: 'tap'; now: number; lid: string | undefined }
+  /** A start asked for by the app: a line chosen, a restart, connect on launch. */
+  | { type: 'start' }
+  /** Stop, and for a restart start again once "stop" has answered; a start only where nothing runs. */
+  | { type: 'restart' }
+  | { type: 'stop' }
+  /** The ad-blocking setting now holds `ads`. */
+  | { type: 'adsChanged'; ads: number }
+  | { type: 'retryDue'; try: number }
+  | { type: 'permission'; attempt: number; granted: boolean | 'failed'; lid: string | undefined }
+  | { type: 'detailsFailed'; attempt: number }
+  | {
+      type: 'details';
+      attempt: number;
+      result: boolean | undefined;
+      code: number | undefined;
+      line: Line | undefined;
+      ads: number;
+    }
+  | { type: 'engineStartFailed'; attempt: number }
+  /** The engine answered "stop": with a boolean, with something else, or the call failed. */
+  | { type: 'stopped'; answer: 'boolean' | 'other' | 'failed'; restart: boolean }
+  /** Even "status" failed after a failed stop: no engine runs a tunnel. */
+  | { type: 'statusFailed' }
+  /**
+   * An engine report. `storedSince` is the moment kept from an earlier run, `autoReconnect`
+   * the setting at this moment.
+   */
+  | { type: 'report'; state: VpnState; now: number; storedSince: number | undefined; autoReconnect: boolean };
+
+export type TunnelEffect =
+  /** The screen shows this state for an instant, before the step's own. */
+  | { type: 'show'; state: VpnState }
+  | { type: 'askPermission'; attempt: number }
+  | { type: 'requestDetails'; attempt: number; lid: string }
+  | { type: 'engineStart'; attempt: number; details: TunnelDetails }
+  | { type: 'engineStop'; restart: boolean }
+  | { type: 'engineStatus' }
+  | { type: 'wait'; ms: number; try: number }
+  | { type: 'cancelWait' }
+  | { type: 'toast'; key: MessageKey; doctor?: boolean }
+  | { type: 'openPicker' }
+  | { type: 'saveSince'; at: number }
+  | { type: 'forgetSince' }
+  /** The engine's first report: connect on launch may be due. */
+  | { type: 'firstReport' }
+  | { type: 'log'; level: 'debug' | 'warn'; text: string };
+
+type Step = [Tunnel, TunnelEffect[]];
+
+const debug = (text: string): TunnelEffect => ({ type: 'log', level: 'debug', text });
+const warn = (text: string): TunnelEffect => ({ type: 'log', level: 'warn', text });
+
+/** The try waited for or under way, or undefined when no reconnect is going on. */
+export function reconnectTry(tunnel: Tunnel): number | undefined {
+  const { phase } = tunnel;
+  return phase.name === 'retrying' || phase.name === 'starting' ? phase.try : undefined;
+}
+
+/** When the tunnel came up, while it is up. */
+export function upSince(tunnel: Tunnel): number | undefined {
+  return tunnel.phase.name === 'up' ? tunnel.phase.since : undefined;
+}
+
+/**
+ * The tunnel's life: every event the controller meets (a tap, an answer of the engine or the
+ * backend, an engine report, a timer) moves it to a new state and names what to do next.
+ * Pure: the runner performs the effects and feeds their outcomes back as events.
+ */
+export function step(tunnel: Tunnel, event: TunnelEvent): Step {
+  const [next, effects] = transition(tunnel, event);
+  // The reconnect wait lives exactly as long as the phase that waits.
+  const wasWaiting = tunnel.phase.name === 'retrying';
+  const stillWaiting = next.phase.name === 'retrying' && next.phase.try === reconnectTry(tunnel);
+  if (wasWaiting && !stillWaiting) effects.unshift({ type: 'cancelWait' });
+  return [next, effects];
+}
+
+function transition(tunnel: Tunnel, event: TunnelEvent): Step {
+  switch (event.type) {
+    case 'tap':
+      return tap(tunnel, event.now, event.lid);
+    case 'start':
+      return start(tunnel);
+    case 'restart':
+      return restart(tunnel);
+    case 'stop':
+      return stop({ ...tunnel, phase: { name: 'stopping', restart: false } }, false);
+    case 'adsChanged':
+      if (tunnel.shown !== VpnState.Connected || event.ads === tunnel.ads) return [tunnel, []];
+      return withLog(restart(tunnel), debug('ad blocking changed while connected; reconnecting'));
+    case 'retryDue':
+      if (tunnel.phase.name !== 'retrying' || tunnel.phase.try !== event.try) return [tunnel, []];
+      return start(tunnel, event.try);
+    case 'permission':
+      return permission(tunnel, event);
+    case 'detailsFailed':
+      // The backend client has told the user already.
+      return stale(tunnel, event.attempt) ? [tunnel, []] : failedStart(tunnel, false);
+    case 'details':
+      return details(tunnel, event);
+    case 'engineStartFailed':
+      return stale(tunnel, event.attempt) ? [tunnel, []] : failedStart(tunnel, true);
+    case 'stopped':
+      return stopped(tunnel, event.answer, event.restart);
+    case 'statusFailed':
+      return [{ ...tunnel, shown: VpnState.Disconnected }, []];
+    case 'report':
+      return report(tunnel, event);
+  }
+}
+
+function stale(tunnel: Tunnel, attempt: number): boolean {
+  return attempt !== tunnel.attempt;
+}
+
+function withLog([tunnel, effects]: Step, line: TunnelEffect): Step {
+  return [tunnel, [line, ...effects]];
+}
+
+/**
+ * The main button: connect, disconnect, or abandon a start or a reconnect under way. Without a
+ * line it opens the picker; a second tap right after the first is no new word of the user's.
+ */
+function tap(tunnel: Tunnel, now: number, lid: string | undefined): Step {
+  if (tunnel.lastTap !== undefined && now - tunnel.lastTap < TAP_GAP_MS) {
+    return [tunnel, [debug('a second tap right after the first; ignored')]];
+  }
+  const tapped = { ...tunnel, lastTap: now };
+  if (reconnectTry(tapped) !== undefined || tapped.shown === VpnState.Connecting) return cancel(tapped);
+  switch (tapped.shown) {
+    case VpnState.Disconnected:
+      if (lid === undefined)
+        // The picker, headed "Select line", is the answer; a toast under the sheet would go unseen.
+        return [tapped, [{ type: 'openPicker' }]];
+      return start(tapped);
+    case VpnState.Connected:
+      return stop({ ...tapped, phase: { name: 'stopping', restart: false } }, false);
+    default:
+      return [tapped, []];
+  }
+}
+
+/** Abandons the start or the reconnect under way: a late answer is stale, the tunnel stopped. */
+function cancel(tunnel: Tunnel): Step {
+  const cancelled: Tunnel = { ...tunnel, attempt: tunnel.attempt + 1, phase: { name: 'idle' } };
+  const line = debug('the user abandoned the connection attempt');
+  // Between tries the engine is down already.
+  if (tunnel.phase.name === 'retrying') return [cancelled, [line]];
+  return withLog(stop(cancelled, false), line);
+}
+
+/** A start, or reconnect try `retry`: first the VPN permission. */
+function start(tunnel: Tunnel, retry?: number): Step {
+  const attempt = tunnel.attempt + 1;
+  const phase: Phase =
+    retry === undefined ? { name: 'starting', attempt } : { name: 'starting', attempt, try: retry };
+  return [{ ...tunnel, attempt, phase }, [{ type: 'askPermission', attempt }]];
+}
+
+/** Sets Disconnecting and asks the engine to stop; its Disconnected report is then expected. */
+function stop(tunnel: Tunnel, restart: boolean): Step {
+  return [
+    { ...tunnel, shown: VpnState.Disconnecting, expectStop: true },
+    [debug('stopping the tunnel'), { type: 'engineStop', restart }],
+  ];
+}
+
+function restart(tunnel: Tunnel): Step {
+  const line = debug(`restarting the tunnel from state ${tunnel.shown}`);
+  if (tunnel.shown === VpnState.Connected || tunnel.shown === VpnState.Connecting) {
+    return withLog(stop({ ...tunnel, phase: { name: 'stopping', restart: true } }, true), line);
+  }
+  return withLog(start(tunnel), line);
+}
+
+function permission(tunnel: Tunnel, event: Extract<TunnelEvent, { type: 'permission' }>): Step {
+  if (stale(tunnel, event.attempt)) return [tunnel, []];
+  if (event.granted === 'failed') {
+    return failedStart(tunnel, true);
+  }
+  if (!event.granted)
+    return [{ ...tunnel, phase: { name: 'idle' } }, [debug('VPN permission refused; not connecting')]];
+  if (event.lid === undefined) {
+    return [
+      { ...tunnel, shown: VpnState.Disconnected, phase: { name: 'idle' } },
+      [
+        { type: 'show', state: VpnState.Connecting },
+        { type: 'toast', key: 'please_select_a_line' },
+      ],
+    ];
+  }
+  return [
+    { ...tunnel, shown: VpnState.Connecting },
+    [{ type: 'requestDetails', attempt: event.attempt, lid: event.lid }],
+  ];
+}
+
+function details(tunnel: Tunnel, event: Extract<TunnelEvent, { type: 'details' }>): Step {
+  if (stale(tunnel, event.attempt)) {
+    return [tunnel, [debug('the tunnel details came after the attempt was abandoned; ignored')]];
+  }
+  if (event.result !== true) {
+    // Disconnected for an instant, then Disconnecting until the engine reports.
+    const [stopping, effects] = failedStart(tunnel, false);
+    return [
+      stopping,
+      [
+        debug(`the backend refused the connection (code ${event.code})`),
+        { type: 'show', state: VpnState.Disconnected },
+        ...effects,
+      ],
+    ];
+  }
+  const { line } = event;
+  if (
+    line?.data === undefined ||
+    line.host === undefined ||
+    line.port === undefined ||
+    line.name === undefined
+  ) {
+    return withLog(
+      failedStart(tunnel, true),
+      warn('the connection reply lacks the line, or its data, host, port or name'),
+    );
+  }
+  const { data, host, port, name } = line;
+  return [
+    { ...tunnel, ads: event.ads },
+    [{ type: 'engineStart', attempt: event.attempt, details: { data, host, port, name } }],
+  ];
+}
+
+/**
+ * A start that did not bring the tunnel up: stop the engine, then the next reconnect try or
+ * the end of the attempt. `tell` is false where the backend client has shown the failure already.
+ */
+function failedStart(tunnel: Tunnel, tell: boolean): Step {
+  const [stopped, effects] = stop(tunnel, false);
+  const [after, more] = notUp(stopped, tell);
+  return [after, [...effects, ...more]];
+}
+
+/** The start under way ended without a tunnel. */
+function notUp(tunnel: Tunnel, tell: boolean): Step {
+  const retry = reconnectTry(tunnel);
+  if (tunnel.phase.name === 'retrying') return [tunnel, []];
+  if (retry !== undefined) return schedule(tunnel, retry + 1);
+  return [{ ...tunnel, phase: { name: 'idle' } }, tell ? [{ type: 'toast', key: 'connection_failed' }] : []];
+}
+
+/** Waits for try `next`, or gives up after the last. */
+function schedule(tunnel: Tunnel, next: number): Step {
+  const ms = RECONNECT_WAITS_MS[next - 1];
+  if (ms === undefined) {
+    return [
+      { ...tunnel, phase: { name: 'idle' } },
+      [
+        debug('the last reconnect try failed; giving up'),
+        { type: 'toast', key: 'reconnect_failed', doctor: true },
+      ],
+    ];
+  }
+  return [{ ...tunnel, phase: { name: 'retrying', try: next } }, [{ type: 'wait', ms, try: next }]];
+}
+
+function stopped(tunnel: Tunnel, answer: 'boolean' | 'other' | 'failed', again: boolean): Step {
+  const done: Tunnel = tunnel.phase.name === 'stopping' ? { ...tunnel, phase: { name: 'idle' } } : tunnel;
+  if (answer === 'failed') {
+    // Ask the engine to report again; one that cannot even answer that runs no tunnel.
+    return [done, [{ type: 'engineStatus' }]];
+  }
+  if (answer === 'other') {
+    return [done, [warn('engine answered "stop" with something other than a boolean; the stop failed')]];
+  }
+  return again ? start(done) : [done, []];
+}
+
+function report(tunnel: Tunnel, event: Extract<TunnelEvent, { type: 'report' }>): Step {
+  const { state } = event;
+  const previous = tunnel.shown;
+  const first = !tunnel.reported;
+  let next: Tunnel = { ...tunnel, shown: state, reported: true };
+  // The engine reports in order: a stop asked for earlier has ended once a new start shows.
+  if (state === VpnState.Connecting) next = { ...next, expectStop: false };
+  let effects: TunnelEffect[];
+  if (state === VpnState.Connected && (previous !== VpnState.Connected || first)) {
+    [next, effects] = up(next, event, first);
+  } else if (state === VpnState.Disconnected && previous !== VpnState.Disconnected) {
+    [next, effects] = down(next, event.autoReconnect);
+  } else {
+    // The tunnel of an earlier run is gone: its moment is no longer anyone's.
+    effects = first && state !== VpnState.Connected ? [{ type: 'forgetSince' }] : [];
+  }
+  return [next, first ? [...effects, { type: 'firstReport' }] : effects];
+}
+
+/** A tunnel that is up is one the user wanted, also when it outlived the app. */
+function up(tunnel: Tunnel, event: Extract<TunnelEvent, { type: 'report' }>, first: boolean): Step {
+  const kept = first ? event.storedSince : undefined;
+  const since = kept ?? event.now;
+  return [
+    { ...tunnel, expectStop: false, phase: { name: 'up', since } },
+    kept === undefined ? [{ type: 'saveSince', at: Math.trunc(since) }] : [],
+  ];
+}
+
+/** A Disconnected report: an expected stop, a drop (after Connected) or a failed start (before it). */
+function down(tunnel: Tunnel, autoReconnect: boolean): Step {
+  const forget: TunnelEffect = { type: 'forgetSince' };
+  if (tunnel.expectStop) {
+    const phase: Phase = tunnel.phase.name === 'up' ? { name: 'idle' } : tunnel.phase;
+    return [{ ...tunnel, expectStop: false, phase }, [forget]];
+  }
+  switch (tunnel.phase.name) {
+    case 'up': {
+      const said: TunnelEffect[] = [
+        forget,
+        debug('the tunnel dropped'),
+        { type: 'toast', key: 'connection_lost' },
+      ];
+      if (!autoReconnect) return [{ ...tunnel, phase: { name: 'idle' } }, said];
+      const [waiting, effects] = schedule(tunnel, 1);
+      return [waiting, [...said, ...effects]];
+    }
+    case 'starting': {
+      const [after, effects] = notUp(tunnel, true);
+      return [after, [forget, ...effects]];
+    }
+    default:
+      return [tunnel, [forget]];
+  }
+}

@@ -1,0 +1,34 @@
+import { fakeServices } from '../../../test/fakeServices';
+
+test.each<[string, Record<string, string>, object]>([
+  ['nothing stored', {}, { mode: 'auto', blockAds: 0, autoReconnect: true, connectOnLaunch: false }],
+  [
+    'stored values',
+    {
+      pref_api_user_connection_mode: 'global',
+      pref_setting_block_ads: '1',
+      pref_setting_auto_reconnect: '0',
+      pref_setting_connect_on_launch: '1',
+    },
+    { mode: 'global', blockAds: 1, autoReconnect: false, connectOnLaunch: true },
+  ],
+  ['a mode that is none', { pref_api_user_connection_mode: 'turbo' }, { mode: 'auto' }],
+])('%s reads as its values', async (_, stored, values) => {
+  const { connectionSettings, log } = await fakeServices({ stored });
+  expect(connectionSettings.values).toMatchObject(values);
+  expect(log.lines.some((line) => line.includes('neither auto nor global'))).toBe(
+    stored.pref_api_user_connection_mode === 'turbo',
+  );
+});
+
+test('a write is stored under its key and told to every subscriber with the values before it', async () => {
+  const { connectionSettings, backend } = await fakeServices();
+  const told = jest.fn();
+  connectionSettings.subscribe(told);
+  await connectionSettings.set({ mode: 'global', autoReconnect: false });
+  expect(backend.values.get('pref_api_user_connection_mode')).toBe('global');
+  expect(backend.values.get('pref_setting_auto_reconnect')).toBe('0');
+  expect(told).toHaveBeenCalledTimes(1);
+  expect(told.mock.calls[0]![0]).toMatchObject({ mode: 'global', autoReconnect: false });
+  expect(told.mock.calls[0]![1]).toMatchObject({ mode: 'auto', autoReconnect: true });
+});
