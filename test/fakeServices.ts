@@ -25,6 +25,7 @@ export const testSettings: Settings = {
   analyticsDsnIos: '',
   allowCleartext: false,
   cleartextHosts: [],
+  engineUrl: '',
 };
 
 /** A log that keeps its lines, so tests can look for leaks. */

@@ -207,6 +207,8 @@ export const messages_en = {
   too_many_attempts_new_account:
     'Too many new accounts from this network. Please wait an hour, then try again.',
   too_many_attempts_sign_in: 'Too many sign-in attempts. Please wait 15 minutes, then try again.',
+  traffic_received: 'Received {amount}',
+  traffic_sent: 'Sent {amount}',
   two_passwords_are_inconsistent: 'The two passwords are inconsistent',
   udid_error:
     'Application permissions error, Please check if the app external storage permission is granted.',

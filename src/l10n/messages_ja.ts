@@ -210,6 +210,8 @@ export const messages_ja: CompleteMessageTable = {
   too_many_attempts_new_account:
     'このネットワークからの新規アカウントが多すぎます。1 時間待ってからもう一度お試しください。',
   too_many_attempts_sign_in: 'ログインの試行回数が多すぎます。15 分待ってからもう一度お試しください。',
+  traffic_received: '受信 {amount}',
+  traffic_sent: '送信 {amount}',
   two_passwords_are_inconsistent: 'パスワードが一致しません',
   udid_error: 'アプリの権限エラーです。外部ストレージへのアクセス権限が許可されているかご確認ください。',
   update: 'アップデート',

@@ -204,6 +204,8 @@ export const messages_ko: CompleteMessageTable = {
   too_many_attempts_new_account:
     '이 네트워크에서 새 계정이 너무 많이 만들어졌습니다. 1시간 후에 다시 시도해주세요.',
   too_many_attempts_sign_in: '로그인 시도 횟수가 너무 많습니다. 15분 후에 다시 시도해주세요.',
+  traffic_received: '수신 {amount}',
+  traffic_sent: '송신 {amount}',
   two_passwords_are_inconsistent: '비밀번호가 일치하지 않습니다',
   udid_error: '앱 권한 오류입니다. 외부 저장소 접근 권한이 허용되어 있는지 확인해주세요.',
   update: '업데이트',

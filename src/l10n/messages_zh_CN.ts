@@ -200,6 +200,8 @@ export const messages_zh_CN: CompleteMessageTable = {
   too_many_attempts_code: '该邮箱输错验证码的次数过多，请 24 小时后再试',
   too_many_attempts_new_account: '该网络新建的账号过多，请 1 小时后再试',
   too_many_attempts_sign_in: '登录尝试次数过多，请 15 分钟后再试',
+  traffic_received: '已接收 {amount}',
+  traffic_sent: '已发送 {amount}',
   two_passwords_are_inconsistent: '两次输入的密码不一致',
   udid_error: '应用权限错误，请检查是否已授予应用外部存储权限。',
   update: '更新',

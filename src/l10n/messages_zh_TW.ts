@@ -200,6 +200,8 @@ export const messages_zh_TW: CompleteMessageTable = {
   too_many_attempts_code: '此電子郵件輸錯驗證碼的次數過多，請 24 小時後再試',
   too_many_attempts_new_account: '此網路建立的新帳號過多，請 1 小時後再試',
   too_many_attempts_sign_in: '登入嘗試次數過多，請 15 分鐘後再試',
+  traffic_received: '已接收 {amount}',
+  traffic_sent: '已傳送 {amount}',
   two_passwords_are_inconsistent: '兩次輸入的密碼不一致',
   udid_error: '應用程式權限錯誤，請確認是否已授予應用程式外部儲存空間權限。',
   update: '更新',
