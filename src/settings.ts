@@ -8,5 +8,8 @@ export type { Settings };
 export function readSettings(): Settings {
   const settings = (Constants.expoConfig?.extra as { settings?: Settings } | undefined)?.settings;
   if (!settings) throw new Error('the app was built without its deployment settings');
-  return settings;
+  // Expo's config serialisation turns null into {}: a build for real hosts has no list of base
+  // addresses, and an empty object in its place would be taken for one.
+  const apiBaseUrls = Array.isArray(settings.apiBaseUrls) ? settings.apiBaseUrls : null;
+  return { ...settings, apiBaseUrls };
 }
