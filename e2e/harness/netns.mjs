@@ -223,12 +223,25 @@ export async function buildWorld({ lines = 1, log = () => {} } = {}) {
         `198.18.${11 + index}.1/24`,
       );
       await exec('ip', ['-n', line.ns, 'route', 'add', 'default', 'via', `198.18.${11 + index}.1`]);
-      // Forwarding and NAT are the operator's: the lines server/README.md gives.
+      // Forwarding and NAT are the operator's: these are the lines server/README.md gives.
       await sysctl(line.ns, 'net.ipv4.ip_forward=1');
+      await sysctl(line.ns, 'net.ipv6.conf.all.forwarding=1');
       await world.inside(line.ns, 'nft', ['-f', '-'], {
-        input:
-          `table ip tarvik_nat {\n chain postrouting {\n  type nat hook postrouting priority srcnat; policy accept;\n` +
-          `  ip saddr ${addresses.pool4} oifname "eth0" masquerade\n }\n}\n`,
+        input: [
+          'table inet tarvik_line {',
+          '  chain forward {',
+          '    type filter hook forward priority filter; policy drop;',
+          '    ct state established,related accept',
+          `    iifname "${line.wgName}" oifname "eth0" accept`,
+          '  }',
+          '  chain postrouting {',
+          '    type nat hook postrouting priority srcnat; policy accept;',
+          `    oifname "eth0" ip saddr ${addresses.pool4} masquerade`,
+          `    oifname "eth0" ip6 saddr ${addresses.pool6} masquerade`,
+          '  }',
+          '}',
+          '',
+        ].join('\n'),
       });
       // The line's resolvers answer on their own addresses; the filtering one sends ad names nowhere.
       for (const [address, filtering] of [
