@@ -16,9 +16,13 @@ import { lineRoutes } from './routes/lines.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { chatRoutes } from './site/chat.ts';
 import { siteRoutes } from './site/pages.ts';
+import { agentRoutes } from './wireguard/agentRoutes.ts';
 
 /** Request bodies are small records; anything larger is refused before it is parsed. */
 export const BODY_LIMIT = 16 * 1024;
+
+/** Where the line agents report; not part of the app's protocol. */
+export const AGENT_PREFIX = '/agent/v1';
 
 function pathOf(request: FastifyRequest): string {
   return request.url.split('?', 1)[0] as string;
@@ -69,7 +73,8 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   // same-origin with this server; only a loopback Host shuts that out.
   if (ctx.dev) {
     app.addHook('onRequest', async (request, reply) => {
-      if (!isLoopbackHost(request.headers.host)) {
+      // Line agents run on their lines' hosts and carry a token a page cannot know.
+      if (!isLoopbackHost(request.headers.host) && !pathOf(request).startsWith(AGENT_PREFIX)) {
         return sendOutcome(ctx, request, reply, refuse(Code.HOST_NOT_LOOPBACK));
       }
     });
@@ -84,7 +89,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
       code: request.resultCode ?? null,
     };
     request.log.info({ ...entry, ms: Math.round(reply.elapsedTime) }, 'request');
-    if (ctx.dev && !path.startsWith('/dev/')) {
+    if (ctx.dev && !path.startsWith('/dev/') && !path.startsWith(AGENT_PREFIX)) {
       ctx.requests.add({
         at: ctx.now(),
         ...entry,
@@ -107,6 +112,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     { prefix: API_PREFIX },
   );
 
+  app.register(agentRoutes(ctx), { prefix: AGENT_PREFIX });
   siteRoutes(app, ctx);
   chatRoutes(app, ctx);
   if (ctx.dev) devRoutes(app, ctx);

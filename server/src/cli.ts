@@ -12,7 +12,10 @@ export const USAGE = `Usage: tarvik-server [options]
   --host ADDR       address to listen on (default 127.0.0.1)
   --db ADDRESS      SQLite database file, :memory:, or postgres://user:password@host:port/database
                     (default TARVIK_DATABASE_URL, else ../data/tarvik.sqlite)
-  --seed PATH       seed folder (lines.json, notices.json, update.json) or one JSON file
+  --seed PATH       seed folder (lines.json, notices.json, update.json) or one JSON file; fills
+                    the lines and notices of a database that has none (default: the bundled one)
+  --agent-interval S seconds between line agents' heartbeats (default 15); a line is offline
+                    after three missed
   --encrypt a,b     endpoints whose entities are encrypted (default lines,line/connect; "none" for none)
   --web DIR         serve a single-page web build from DIR on its own port
   --web-port N      port for --web (default ${DEFAULT_WEB_PORT})
@@ -63,6 +66,7 @@ export function parseCli(argv: string[]): ServerOptions & { help?: boolean } {
         host: { type: 'string' },
         db: { type: 'string' },
         seed: { type: 'string' },
+        'agent-interval': { type: 'string' },
         encrypt: { type: 'string' },
         web: { type: 'string' },
         'web-port': { type: 'string' },
@@ -132,8 +136,18 @@ export function parseCli(argv: string[]): ServerOptions & { help?: boolean } {
     }
   }
 
+  let agentInterval: number | undefined;
+  const interval = values['agent-interval'];
+  if (interval !== undefined) {
+    if (!/^\d{1,5}$/.test(interval) || Number(interval) < 1 || Number(interval) > 86400) {
+      throw new CliError('--agent-interval takes a number of seconds from 1 to 86400');
+    }
+    agentInterval = Number(interval);
+  }
+
   return {
     ports,
+    agentInterval,
     host: values.host,
     db,
     seed: values.seed === undefined ? undefined : path.resolve(values.seed),

@@ -19,6 +19,8 @@ export interface AppContext {
   /** Extra CORS origins, such as the web app's own. */
   webOrigins: string[];
   update: UpdateFeed;
+  /** Seconds between a line agent's heartbeats; three missed ones take its line offline. */
+  agentInterval: number;
   /** The update feed as served: Base64 of its JSON. */
   updateFeed: string;
   now: () => number;
@@ -42,12 +44,15 @@ export interface ContextInput {
   encrypt: Iterable<string>;
   webOrigins?: string[];
   update: UpdateFeed;
+  agentInterval?: number;
   now?: () => number;
   log: Logger;
   db: Database;
   /** Where codes go besides the log and, in development, the mailbox. */
   mailer?: Mailer;
 }
+
+export const DEFAULT_AGENT_INTERVAL = 15;
 
 export function createContext(input: ContextInput): AppContext {
   const { db, log } = input;
@@ -69,6 +74,7 @@ export function createContext(input: ContextInput): AppContext {
     encrypt: new Set(input.encrypt),
     webOrigins: input.webOrigins ?? [],
     update: input.update,
+    agentInterval: input.agentInterval ?? DEFAULT_AGENT_INTERVAL,
     updateFeed: Buffer.from(JSON.stringify(input.update), 'utf8').toString('base64'),
     now,
     log,

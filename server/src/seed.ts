@@ -3,19 +3,12 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { CatalogueRepo, LineRow, NoticeRow } from './db/catalogue.ts';
 import { SERVER_DIR } from './settings.ts';
+import { LineSpec, toLineRow } from './wireguard/lineSpec.ts';
 
 export const DEFAULT_SEED_DIR = path.join(SERVER_DIR, 'seed');
 
-const LineSeed = z.object({
-  lid: z.string().min(1).max(64),
-  name: z.string().min(1).max(64),
-  country: z.string().regex(/^[A-Za-z]{2}$/),
-  type: z.number().int().min(0).max(3),
-  online: z.boolean(),
-  host: z.string().min(1).max(255),
-  port: z.number().int().min(1).max(65535),
-  // Opaque to the server; an object is kept as its JSON text.
-  data: z.union([z.string(), z.record(z.string(), z.unknown())]),
+const LineSeed = LineSpec.refine((l) => l.agent || l.public_key !== undefined, {
+  message: 'a line without an agent needs its "public_key"',
 });
 
 const NoticeSeed = z.object({
@@ -86,15 +79,6 @@ function withSiteUrl<T>(raw: T, siteUrl: string): T {
   return JSON.parse(JSON.stringify(raw).replaceAll('{site}', escaped)) as T;
 }
 
-function toLine(l: z.output<typeof LineSeed>): LineRow {
-  return {
-    ...l,
-    country: l.country.toUpperCase(),
-    online: l.online ? 1 : 0,
-    data: typeof l.data === 'string' ? l.data : JSON.stringify(l.data),
-  };
-}
-
 /**
  * Reads seed data: a folder with lines.json, notices.json and update.json, or one JSON file
  * with any of the members "lines", "notices" and "update" (the default folder fills the rest).
@@ -129,13 +113,13 @@ export function loadSeed(siteUrl: string, source: string = DEFAULT_SEED_DIR): Se
   }
   raw = withSiteUrl(raw, siteUrl);
   return {
-    lines: check(LinesSeed, raw.lines, `seed lines (${source})`).map(toLine),
+    lines: check(LinesSeed, raw.lines, `seed lines (${source})`).map(toLineRow),
     notices: check(NoticesSeed, raw.notices, `seed notices (${source})`),
     update: check(UpdateSeed, raw.update, `seed update feed (${source})`),
   };
 }
 
-/** Seed data is the operator's catalogue: it replaces the lines and notices on every start. */
+/** Seed data fills an empty catalogue; lines and notices the operator has since are kept. */
 export function applySeed(catalogue: CatalogueRepo, seed: Seed): Promise<void> {
-  return catalogue.replace(seed.lines, seed.notices);
+  return catalogue.fillEmpty(seed.lines, seed.notices);
 }

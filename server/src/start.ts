@@ -5,6 +5,7 @@ import { buildApp } from './app.ts';
 import { type AppContext, createContext } from './context.ts';
 import { describeAddress, parseDatabaseAddress } from './db/address.ts';
 import { schedulePurge } from './domain/purge.ts';
+import { schedulePeerExpiry } from './wireguard/expiry.ts';
 import { type Database, openDatabase } from './db/open.ts';
 import type { Mailer } from './domain/verification.ts';
 import { applySeed, loadSeed } from './seed.ts';
@@ -34,8 +35,10 @@ export interface ServerOptions {
   /** SQLite file, ":memory:", or a postgres:// address; TARVIK_DATABASE_URL when not given. */
   db?: string;
   dev?: boolean;
-  /** Seed folder or file. */
+  /** Seed folder or file; it fills the lines and notices of a database that has none. */
   seed?: string;
+  /** Seconds between line agents' heartbeats (three missed take a line offline). */
+  agentInterval?: number;
   /** Endpoint keys whose entities are encrypted. */
   encrypt?: string[];
   /** A web build to serve on its own port. */
@@ -102,9 +105,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let closed = false;
 
   let stopPurge = () => {};
+  let stopExpiry = () => {};
 
   const closeAll = async () => {
     stopPurge();
+    stopExpiry();
     await Promise.all([...instances.values(), ...(web ? [web] : [])].map((i) => i.close()));
     instances.clear();
     if (!closed) {
@@ -124,6 +129,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       encrypt: options.encrypt ?? DEFAULT_ENCRYPT,
       webOrigins,
       update: seed.update,
+      agentInterval: options.agentInterval,
       now: options.now,
       log,
       db,
@@ -131,6 +137,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     await applySeed(context.catalogue, seed);
     stopPurge = await schedulePurge(context);
+    stopExpiry = schedulePeerExpiry(context);
 
     const ports: number[] = [];
     for (const wanted of options.ports ?? DEFAULT_PORTS) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decrypt, testServer } from './helpers.ts';
 import { loadSeed } from '../src/seed.ts';
+import { parseWgQuick } from '../../modules/wg-config/index.ts';
 
 const HOUR = 3600;
 
@@ -25,7 +26,7 @@ describe('lines', () => {
     }
   });
 
-  it('hands out the full line with host, port and opaque data on connect', async () => {
+  it('hands out the line with its endpoint and a wg-quick text of a fresh peer on connect', async () => {
     const s = await testServer();
     const user = await s.anonymous();
     const reply = await s.json('POST', '/api/v1/user/line/connect', {
@@ -35,18 +36,32 @@ describe('lines', () => {
     expect(reply).toMatchObject({ code: 200, result: true, encrypted: true });
     const line = decrypt(reply.entities) as Record<string, unknown>;
     expect(Object.keys(line)).toEqual(['lid', 'name', 'country', 'type', 'host', 'port', 'online', 'data']);
-    expect(line).toMatchObject({ lid: 'jp-tokyo-2', name: 'JP-Tokyo 2', port: expect.any(Number) });
-    expect(JSON.parse(line.data as string)).toMatchObject({ protocol: 'wireguard', blockAds: false });
+    expect(line).toMatchObject({ lid: 'jp-tokyo-2', name: 'JP-Tokyo 2', host: '198.51.100.11', port: 51821 });
+    const config = parseWgQuick(line.data as string);
+    expect(config.interface.addresses).toEqual(['10.66.2.10/32', 'fd66:0:0:2::a/128']);
+    expect(config.interface.dns).toEqual(['10.66.2.1']);
+    expect(config.peers).toEqual([
+      {
+        publicKey: 'KNu8eIcJiPlr5uWhy6YCyhiZVgp69F/85Px8xrUXJhI=',
+        presharedKey: expect.any(String),
+        allowedIPs: ['0.0.0.0/0', '::/0'],
+        endpoint: '198.51.100.11:51821',
+        persistentKeepalive: 25,
+      },
+    ]);
+    expect(config.simulate).toBeUndefined();
   });
 
-  it('tells the engine about ad blocking through the line data', async () => {
+  it("puts the line's filtering resolver in the text when ads are blocked", async () => {
     const s = await testServer({ encrypt: [] });
     const user = await s.anonymous();
     const reply = await s.json('POST', '/api/v1/user/line/connect', {
       token: user.token,
       body: { lid: 'jp-tokyo-2', mode: 'auto', ads: 1 },
     });
-    expect(JSON.parse(reply.entities.data).blockAds).toBe(true);
+    const config = parseWgQuick(reply.entities.data);
+    expect(config.interface.dns).toEqual(['10.66.2.2']);
+    expect(config.peers[0]?.allowedIPs.slice(-1)).toEqual(['10.66.2.2/32']);
   });
 
   it('offers one line that never comes up and one that drops, for the simulated engine', async () => {
@@ -58,7 +73,7 @@ describe('lines', () => {
         token: user.token,
         body: { lid, mode: 'auto', ads: 0 },
       });
-      simulated.push(JSON.parse(reply.entities.data).simulate);
+      simulated.push(parseWgQuick(reply.entities.data).simulate);
     }
     expect(simulated).toEqual(['fail', 'drop']);
   });

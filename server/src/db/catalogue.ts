@@ -1,14 +1,29 @@
 import type { Selectable } from 'kysely';
-import type { Database } from './open.ts';
+import type { Database, Executor } from './open.ts';
 import type { LinesTable, NoticesTable } from './schema.ts';
 
 export type LineRow = Omit<Selectable<LinesTable>, 'position'>;
 export type NoticeRow = Omit<Selectable<NoticesTable>, 'id' | 'position'>;
 
-const LINE_COLUMNS = ['lid', 'name', 'country', 'type', 'online', 'host', 'port', 'data'] as const;
+const LINE_COLUMNS = [
+  'lid',
+  'name',
+  'country',
+  'type',
+  'endpoint',
+  'pool4',
+  'pool6',
+  'dns',
+  'ads_dns',
+  'agent',
+  'public_key',
+  'agent_token_hash',
+  'heartbeat_at',
+  'simulate',
+] as const;
 
 // Rows per insert, well inside both engines' limits on bound parameters.
-const CHUNK = 500;
+const CHUNK = 200;
 
 function chunks<T>(rows: T[]): T[][] {
   const parts: T[][] = [];
@@ -16,46 +31,94 @@ function chunks<T>(rows: T[]): T[][] {
   return parts;
 }
 
-/** The operator's lines and notices, replaced as a whole from seed data files. */
+/**
+ * A line is online while its agent reports: `missed` intervals without a heartbeat take it offline.
+ * A line without an agent (development) is always online.
+ */
+export function isOnline(line: LineRow, nowSeconds: number, intervalSeconds: number, missed = 3): boolean {
+  if (line.agent === 0) return true;
+  return line.heartbeat_at !== null && nowSeconds - line.heartbeat_at < missed * intervalSeconds;
+}
+
+export function linesRepo(db: Executor) {
+  return {
+    /** In the operator's order. */
+    list: () => db.selectFrom('lines').select(LINE_COLUMNS).orderBy('position').orderBy('lid').execute(),
+    byLid: (lid: string) =>
+      db.selectFrom('lines').select(LINE_COLUMNS).where('lid', '=', lid).executeTakeFirst(),
+    count: async () =>
+      Number(
+        (
+          await db
+            .selectFrom('lines')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    /** Adds lines after the last one. */
+    async add(lines: LineRow[]) {
+      const last = await db
+        .selectFrom('lines')
+        .select((eb) => eb.fn.max('position').as('p'))
+        .executeTakeFirst();
+      const first = last?.p === null || last?.p === undefined ? 0 : Number(last.p) + 1;
+      for (const part of chunks(lines.map((l, i) => ({ ...l, position: first + i })))) {
+        await db.insertInto('lines').values(part).execute();
+      }
+    },
+    remove: async (lid: string) =>
+      (await db.deleteFrom('lines').where('lid', '=', lid).executeTakeFirst()).numDeletedRows === 1n,
+    /** Gives the line an agent with this token digest (the line is offline until it reports). */
+    setAgentToken: async (lid: string, hash: string) =>
+      (
+        await db
+          .updateTable('lines')
+          .set({ agent: 1, agent_token_hash: hash })
+          .where('lid', '=', lid)
+          .executeTakeFirst()
+      ).numUpdatedRows === 1n,
+    heartbeat: (lid: string, publicKey: string, at: number) =>
+      db
+        .updateTable('lines')
+        .set({ public_key: publicKey, heartbeat_at: at })
+        .where('lid', '=', lid)
+        .execute(),
+  };
+}
+
+export type LinesRepo = ReturnType<typeof linesRepo>;
+
+/** The operator's lines and notices. */
 export function catalogueRepo(db: Database) {
   const { kysely } = db;
-  // The list changes only when seed data is applied, and every process of one deployment starts
-  // from the same seed, so requests share one read.
-  let cachedLines: Promise<LineRow[]> | undefined;
-
+  const lines = linesRepo(kysely);
   return {
-    lines: () =>
-      (cachedLines ??= kysely
-        .selectFrom('lines')
-        .select(LINE_COLUMNS)
-        .orderBy('position')
-        .execute()
-        .catch((err: unknown) => {
-          cachedLines = undefined;
-          throw err;
-        })),
-    line: (lid: string) =>
-      kysely.selectFrom('lines').select(LINE_COLUMNS).where('lid', '=', lid).executeTakeFirst(),
+    lines: lines.list,
+    line: lines.byLid,
     notices: () =>
       kysely
         .selectFrom('notices')
         .select(['title', 'pic', 'link', 'text', 'created_at'])
         .orderBy('position')
         .execute(),
-    /** Both tables in one transaction; processes starting together take turns. */
-    async replace(lines: LineRow[], notices: NoticeRow[]) {
+    /**
+     * Fills each of the two tables from the bundled or given catalogue only while it is empty, so
+     * that what the operator changed since stays, and processes starting together take turns.
+     */
+    async fillEmpty(seedLines: LineRow[], notices: NoticeRow[]) {
       await db.transaction(async (tx) => {
         await tx.lock('catalogue', 0);
-        await tx.db.deleteFrom('lines').execute();
-        await tx.db.deleteFrom('notices').execute();
-        for (const part of chunks(lines.map((l, position) => ({ ...l, position })))) {
-          await tx.db.insertInto('lines').values(part).execute();
-        }
-        for (const part of chunks(notices.map((n, position) => ({ ...n, position })))) {
-          await tx.db.insertInto('notices').values(part).execute();
+        if ((await tx.lines.count()) === 0) await tx.lines.add(seedLines);
+        const noticeCount = await tx.db
+          .selectFrom('notices')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
+        if (Number(noticeCount.n) === 0) {
+          for (const part of chunks(notices.map((n, position) => ({ ...n, position })))) {
+            await tx.db.insertInto('notices').values(part).execute();
+          }
         }
       });
-      cachedLines = undefined;
     },
   };
 }

@@ -168,6 +168,78 @@ function steps(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+
+    // Lines become the operator's own: a WireGuard endpoint, address pools, resolvers and an agent
+    // that reports for the line. Peers are per device and line, with their keys and addresses.
+    '0004_wireguard_lines': {
+      async up(db: Kysely<any>) {
+        const tables = await db.introspection.getTables();
+        const lines = tables.find((t) => t.name === 'lines');
+        if (lines?.columns.some((c) => c.name === 'endpoint')) return;
+        // The old rows were a copy of the bundled catalogue; it is filled again, in its new form, on start.
+        await db.deleteFrom('lines').execute();
+        for (const column of ['online', 'host', 'port', 'data']) {
+          await db.schema.alterTable('lines').dropColumn(column).execute();
+        }
+        const added: [string, 'text' | 'integer' | 'bigint'][] = [
+          ['endpoint', 'text'],
+          ['pool4', 'text'],
+          ['pool6', 'text'],
+          ['dns', 'text'],
+          ['ads_dns', 'text'],
+          // 0: a line without an agent (development), listed as online; 1: online while its agent reports.
+          ['agent', 'integer'],
+          // The line's WireGuard public key: the agent's, or the bundled catalogue's for a line without one.
+          ['public_key', 'text'],
+        ];
+        for (const [column, type] of added) {
+          await db.schema
+            .alterTable('lines')
+            .addColumn(column, type, (c) => c.notNull().defaultTo(type === 'text' ? '' : 0))
+            .execute();
+        }
+        await db.schema.alterTable('lines').addColumn('agent_token_hash', 'text').execute();
+        await db.schema.alterTable('lines').addColumn('heartbeat_at', 'bigint').execute();
+        // "fail" or "drop": the simulated engine's tunnel for this line fails or drops.
+        await db.schema.alterTable('lines').addColumn('simulate', 'text').execute();
+
+        await db.schema
+          .createTable('wg_peers')
+          .addColumn('public_key', 'text', (c) => c.primaryKey())
+          .addColumn('lid', 'text', (c) => c.notNull().references('lines.lid').onDelete('cascade'))
+          .addColumn('uid', 'integer', (c) => c.notNull())
+          .addColumn('did', 'text', (c) => c.notNull())
+          // The session that asked for the peer: when it ends, the peer goes with it.
+          .addColumn('session_hash', 'text', (c) =>
+            c.notNull().references('sessions.token_hash').onDelete('cascade'),
+          )
+          .addColumn('preshared_key', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('replaced_at', 'bigint')
+          .addColumn('handshake_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('wg_peers_by_device')
+          .on('wg_peers')
+          .columns(['lid', 'uid', 'did'])
+          .execute();
+        await db.schema.createIndex('wg_peers_by_session').on('wg_peers').column('session_hash').execute();
+
+        // A device's addresses on a line, by their place in the line's pool; kept after its peer
+        // goes, so that the device gets them back and nobody else does for a day.
+        await db.schema
+          .createTable('wg_addresses')
+          .addColumn('lid', 'text', (c) => c.notNull().references('lines.lid').onDelete('cascade'))
+          .addColumn('family', 'integer', (c) => c.notNull())
+          .addColumn('slot', 'bigint', (c) => c.notNull())
+          .addColumn('uid', 'integer', (c) => c.notNull())
+          .addColumn('did', 'text', (c) => c.notNull())
+          .addColumn('released_at', 'bigint')
+          .addPrimaryKeyConstraint('wg_addresses_pkey', ['lid', 'family', 'slot'])
+          .addUniqueConstraint('wg_addresses_per_device', ['lid', 'uid', 'did', 'family'])
+          .execute();
+      },
+    },
   };
 
   /** SQLite files made before steps were recorded by name carry the number of steps they ran. */

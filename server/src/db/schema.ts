@@ -48,10 +48,39 @@ export interface LinesTable {
   name: string;
   country: string;
   type: number;
-  online: number;
-  host: string;
-  port: number;
-  data: string;
+  /** The line's WireGuard address: an IP literal and port ("192.0.2.10:51820", "[2001:db8::1]:51820"). */
+  endpoint: string;
+  pool4: string;
+  pool6: string;
+  dns: string;
+  ads_dns: string;
+  /** 1 when an agent reports for the line (online while it does), 0 for a line without one. */
+  agent: number;
+  public_key: string;
+  agent_token_hash: string | null;
+  heartbeat_at: number | null;
+  simulate: string | null;
+}
+
+export interface WgPeersTable {
+  public_key: string;
+  lid: string;
+  uid: number;
+  did: string;
+  session_hash: string;
+  preshared_key: string;
+  created_at: number;
+  replaced_at: number | null;
+  handshake_at: Generated<number>;
+}
+
+export interface WgAddressesTable {
+  lid: string;
+  family: number;
+  slot: number;
+  uid: number;
+  did: string;
+  released_at: number | null;
 }
 
 export interface NoticesTable {
@@ -87,4 +116,6 @@ export interface Tables {
   notices: NoticesTable;
   throttle_events: ThrottleEventsTable;
   referral_credits: ReferralCreditsTable;
+  wg_peers: WgPeersTable;
+  wg_addresses: WgAddressesTable;
 }

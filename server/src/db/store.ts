@@ -1,11 +1,13 @@
 import { sql } from 'kysely';
 import { accountsRepo } from './accounts.ts';
+import { linesRepo } from './catalogue.ts';
 import { devicesRepo } from './devices.ts';
 import { emailCodesRepo } from './emailCodes.ts';
 import type { Engine, Executor } from './open.ts';
 import { referralsRepo } from './referrals.ts';
 import { sessionsRepo } from './sessions.ts';
 import { throttleRepo } from './throttle.ts';
+import { peersRepo } from './peers.ts';
 
 /** What a request reads and writes, over the whole database or over one transaction. */
 export interface Store {
@@ -17,6 +19,8 @@ export interface Store {
   emailCodes: ReturnType<typeof emailCodesRepo>;
   referrals: ReturnType<typeof referralsRepo>;
   throttle: ReturnType<typeof throttleRepo>;
+  lines: ReturnType<typeof linesRepo>;
+  peers: ReturnType<typeof peersRepo>;
   /**
    * Inside a transaction: waits until no other transaction holds the same key, and holds it until
    * this one ends, so that a count and the insert it allows happen as one step across processes.
@@ -34,6 +38,8 @@ export function makeStore(db: Executor, engine: Engine): Store {
     emailCodes: emailCodesRepo(db),
     referrals: referralsRepo(db),
     throttle: throttleRepo(db),
+    lines: linesRepo(db),
+    peers: peersRepo(db),
     async lock(scope, key) {
       if (engine !== 'postgres') return;
       await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`${scope}:${key}`}, 0))`.execute(db);

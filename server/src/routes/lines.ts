@@ -1,55 +1,70 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, nowSeconds } from '../context.ts';
-import type { LineRow } from '../db/catalogue.ts';
+import { type LineRow, isOnline } from '../db/catalogue.ts';
 import { mustExist } from '../domain/sessions.ts';
 import { api, ok, refuse } from '../http/result.ts';
 import { Code } from '../protocol/codes.ts';
 import { LineConnectBody, parseBody } from '../protocol/records.ts';
+import { PoolExhaustedError, endpointParts, provisionPeer } from '../wireguard/peers.ts';
 
 /** A line as listed: the tunnel members stay with the server until a connection is asked for. */
-function listed(l: LineRow) {
-  return { lid: l.lid, name: l.name, country: l.country, type: l.type, online: l.online === 1 };
-}
-
-/** The engine learns about ad blocking through its configuration, when that is a JSON object. */
-function withAds(data: string, ads: number): string {
-  try {
-    const parsed: unknown = JSON.parse(data);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      return JSON.stringify({ ...parsed, blockAds: ads === 1 });
-    }
-  } catch {
-    // not JSON: handed over untouched
-  }
-  return data;
+function listed(ctx: AppContext, l: LineRow) {
+  return {
+    lid: l.lid,
+    name: l.name,
+    country: l.country,
+    type: l.type,
+    online: isOnline(l, nowSeconds(ctx), ctx.agentInterval),
+  };
 }
 
 export function lineRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get(
     '/lines',
-    api(ctx, async () => ok((await ctx.catalogue.lines()).map(listed))),
+    api(ctx, async () => ok((await ctx.catalogue.lines()).map((l) => listed(ctx, l)))),
   );
 
+  // The reply carries the device's private key: it is sent encrypted and never logged.
   app.post(
     '/line/connect',
     { config: { plainBody: true } },
     api(ctx, async ({ body, session }) => {
       const parsed = parseBody(LineConnectBody, body);
       if (!parsed.ok) return refuse(parsed.code);
-      const line = await ctx.catalogue.line(parsed.value.lid);
-      if (!line || line.online !== 1) return refuse(Code.NO_SUCH_LINE);
-      const account = mustExist(await ctx.accounts.byUid(session.row.uid));
-      if (account.expired_at <= nowSeconds(ctx)) return refuse(Code.ACCOUNT_EXPIRED);
-      return ok({
-        lid: line.lid,
-        name: line.name,
-        country: line.country,
-        type: line.type,
-        host: line.host,
-        port: line.port,
-        online: true,
-        data: withAds(line.data, parsed.value.ads),
-      });
+      const now = nowSeconds(ctx);
+      const { uid, did, token_hash } = session.row;
+      try {
+        return await ctx.db.transaction(async (tx) => {
+          const line = await tx.lines.byLid(parsed.value.lid);
+          if (!line || !isOnline(line, now, ctx.agentInterval)) return refuse(Code.NO_SUCH_LINE);
+          const account = mustExist(await tx.accounts.byUid(uid));
+          if (account.expired_at <= now) return refuse(Code.ACCOUNT_EXPIRED);
+          const data = await provisionPeer(tx, {
+            line,
+            uid,
+            did,
+            sessionHash: token_hash,
+            mode: parsed.value.mode,
+            ads: parsed.value.ads,
+            now,
+          });
+          const { host, port } = endpointParts(line.endpoint);
+          return ok({
+            lid: line.lid,
+            name: line.name,
+            country: line.country,
+            type: line.type,
+            host,
+            port,
+            online: true,
+            data,
+          });
+        });
+      } catch (err) {
+        if (!(err instanceof PoolExhaustedError)) throw err;
+        ctx.log.warn({ lid: parsed.value.lid, reason: err.message }, 'line refused a connection');
+        return refuse(Code.NO_SUCH_LINE);
+      }
     }),
   );
 

@@ -1,0 +1,201 @@
+import { sql } from 'kysely';
+import type { Executor } from './open.ts';
+import type { WgPeersTable } from './schema.ts';
+
+/** The moments that decide which peers still count. */
+export interface PeerCutoffs {
+  now: number;
+  /** A replaced peer stays until this long after it was replaced. */
+  replacedBefore: number;
+  /** A peer with neither a handshake nor its creation after this is idle. */
+  idleBefore: number;
+}
+
+export interface DesiredPeer {
+  publicKey: string;
+  presharedKey: string;
+  replaced: boolean;
+  slot4: number | null;
+  slot6: number | null;
+}
+
+type NewPeer = Omit<WgPeersTable, 'handshake_at' | 'replaced_at'>;
+
+/** WireGuard peers per device and line, and the addresses devices hold in lines' pools. */
+export function peersRepo(db: Executor) {
+  const slotsOf = (lid: string, family: number) =>
+    db.selectFrom('wg_addresses').where('lid', '=', lid).where('family', '=', family);
+
+  return {
+    /**
+     * The device's slot in the line's pool of this family: the one it had, or the lowest free from
+     * `first`, or the lowest released before `reusableBefore`; undefined when all below `end` are taken.
+     */
+    async claimSlot(
+      key: { lid: string; family: number; uid: number; did: string },
+      range: { first: number; end: number },
+      reusableBefore: number,
+    ): Promise<number | undefined> {
+      const { lid, family, uid, did } = key;
+      const own = await slotsOf(lid, family)
+        .select('slot')
+        .where('uid', '=', uid)
+        .where('did', '=', did)
+        .executeTakeFirst();
+      if (own) {
+        await db
+          .updateTable('wg_addresses')
+          .set({ released_at: null })
+          .where('lid', '=', lid)
+          .where('family', '=', family)
+          .where('slot', '=', own.slot)
+          .execute();
+        return Number(own.slot);
+      }
+      const firstTaken = await slotsOf(lid, family)
+        .select('slot')
+        .where('slot', '=', range.first)
+        .executeTakeFirst();
+      // The slot after the lowest taken one whose successor is free.
+      const gap = firstTaken
+        ? await slotsOf(lid, family)
+            .select((eb) => eb.fn.min(sql<number>`slot + 1`).as('slot'))
+            .where(({ not, exists, selectFrom }) =>
+              not(
+                exists(
+                  selectFrom('wg_addresses as next')
+                    .select(sql.lit(1).as('one'))
+                    .whereRef('next.lid', '=', 'wg_addresses.lid')
+                    .whereRef('next.family', '=', 'wg_addresses.family')
+                    .where(sql<boolean>`next.slot = wg_addresses.slot + 1`),
+                ),
+              ),
+            )
+            .executeTakeFirst()
+        : { slot: range.first };
+      const reusable = await slotsOf(lid, family)
+        .select((eb) => eb.fn.min('slot').as('slot'))
+        .where('released_at', '<=', reusableBefore)
+        .executeTakeFirst();
+      const free = gap?.slot === null || gap?.slot === undefined ? Infinity : Number(gap.slot);
+      const reuse =
+        reusable?.slot === null || reusable?.slot === undefined ? Infinity : Number(reusable.slot);
+      if (reuse < free) {
+        await db
+          .updateTable('wg_addresses')
+          .set({ uid, did, released_at: null })
+          .where('lid', '=', lid)
+          .where('family', '=', family)
+          .where('slot', '=', reuse)
+          .execute();
+        return reuse;
+      }
+      if (free >= range.end) return undefined;
+      await db
+        .insertInto('wg_addresses')
+        .values({ lid, family, slot: free, uid, did, released_at: null })
+        .execute();
+      return free;
+    },
+
+    /** Marks the device's current peers, on every line, as replaced by a newer one. */
+    replaceDevicePeers: (uid: number, did: string, at: number) =>
+      db
+        .updateTable('wg_peers')
+        .set({ replaced_at: at })
+        .where('uid', '=', uid)
+        .where('did', '=', did)
+        .where('replaced_at', 'is', null)
+        .execute(),
+
+    insert: (peer: NewPeer) => db.insertInto('wg_peers').values(peer).execute(),
+
+    /** The peers a line should have now, by public key. */
+    desired: async (lid: string, c: PeerCutoffs): Promise<DesiredPeer[]> => {
+      const rows = await db
+        .selectFrom('wg_peers as p')
+        .innerJoin('sessions as s', 's.token_hash', 'p.session_hash')
+        .leftJoin('wg_addresses as a4', (j) =>
+          j
+            .onRef('a4.lid', '=', 'p.lid')
+            .onRef('a4.uid', '=', 'p.uid')
+            .onRef('a4.did', '=', 'p.did')
+            .on('a4.family', '=', 4),
+        )
+        .leftJoin('wg_addresses as a6', (j) =>
+          j
+            .onRef('a6.lid', '=', 'p.lid')
+            .onRef('a6.uid', '=', 'p.uid')
+            .onRef('a6.did', '=', 'p.did')
+            .on('a6.family', '=', 6),
+        )
+        .select(['p.public_key', 'p.preshared_key', 'p.replaced_at', 'a4.slot as slot4', 'a6.slot as slot6'])
+        .where('p.lid', '=', lid)
+        .where('s.expires_at', '>', c.now)
+        .where((eb) => eb.or([eb('p.replaced_at', 'is', null), eb('p.replaced_at', '>', c.replacedBefore)]))
+        .where((eb) =>
+          eb.or([eb('p.handshake_at', '>', c.idleBefore), eb('p.created_at', '>', c.idleBefore)]),
+        )
+        .orderBy('p.public_key')
+        .execute();
+      return rows.map((r) => ({
+        publicKey: r.public_key,
+        presharedKey: r.preshared_key,
+        replaced: r.replaced_at !== null,
+        slot4: r.slot4 === null ? null : Number(r.slot4),
+        slot6: r.slot6 === null ? null : Number(r.slot6),
+      }));
+    },
+
+    handshakes: (lid: string) =>
+      db.selectFrom('wg_peers').select(['public_key', 'handshake_at']).where('lid', '=', lid).execute(),
+
+    setHandshake: (lid: string, publicKey: string, at: number) =>
+      db
+        .updateTable('wg_peers')
+        .set({ handshake_at: at })
+        .where('lid', '=', lid)
+        .where('public_key', '=', publicKey)
+        .execute(),
+
+    /**
+     * Removes the peers that no longer count, and starts the quarantine of every address whose
+     * device has no peer left on its line. Returns how many peers went.
+     */
+    async expire(c: PeerCutoffs): Promise<number> {
+      const removed = await db
+        .deleteFrom('wg_peers')
+        .where((eb) =>
+          eb.or([
+            eb('replaced_at', '<=', c.replacedBefore),
+            eb.and([eb('handshake_at', '<=', c.idleBefore), eb('created_at', '<=', c.idleBefore)]),
+            eb(
+              'session_hash',
+              'in',
+              eb.selectFrom('sessions').select('token_hash').where('expires_at', '<=', c.now),
+            ),
+          ]),
+        )
+        .executeTakeFirst();
+      await db
+        .updateTable('wg_addresses')
+        .set({ released_at: c.now })
+        .where('released_at', 'is', null)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('wg_peers as p')
+                .select(sql.lit(1).as('one'))
+                .whereRef('p.lid', '=', 'wg_addresses.lid')
+                .whereRef('p.uid', '=', 'wg_addresses.uid')
+                .whereRef('p.did', '=', 'wg_addresses.did'),
+            ),
+          ),
+        )
+        .execute();
+      return Number(removed.numDeletedRows);
+    },
+  };
+}
+
+export type PeersRepo = ReturnType<typeof peersRepo>;

@@ -1,0 +1,112 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { isWgKey } from '../../../modules/wg-config/index.ts';
+import { type AppContext, nowSeconds } from '../context.ts';
+import type { LineRow } from '../db/catalogue.ts';
+import { tokenHash } from '../domain/tokens.ts';
+import { peerSet } from './peers.ts';
+
+/** A line's agent reports every peer it has; a large line sends far more than an app request. */
+const AGENT_BODY_LIMIT = 16 * 1024 * 1024;
+const MAX_HANDSHAKES = 200_000;
+
+const wgKey = z.string().refine(isWgKey, { message: 'must be a 32-byte Base64 key' });
+
+const HeartbeatBody = z.object({
+  publicKey: wgKey,
+  handshakes: z
+    .array(
+      z.object({
+        publicKey: wgKey,
+        latestHandshake: z
+          .number()
+          .int()
+          .min(0)
+          .max(2 ** 40),
+      }),
+    )
+    .max(MAX_HANDSHAKES),
+});
+
+function bearer(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = header === undefined ? null : /^Bearer ([\x21-\x7e]{1,256})$/.exec(header);
+  return match?.[1];
+}
+
+function sameDigest(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/**
+ * The line agents' own endpoints, apart from the app's signed protocol: JSON, and the line's agent
+ * token as a bearer token. A token that is not the line's gets the same answer as an unknown line.
+ */
+export function agentRoutes(ctx: AppContext) {
+  return async (scope: FastifyInstance) => {
+    scope.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+    scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status === 413) return reply.code(413).send({ error: 'the body is too large' });
+      if (status >= 400 && status < 500)
+        return reply.code(400).send({ error: 'the body must be one JSON object' });
+      request.log.error({ err: error }, 'agent request failed');
+      return reply.code(500).send({ error: 'internal error' });
+    });
+
+    const authorised = async (request: FastifyRequest, reply: FastifyReply): Promise<LineRow | undefined> => {
+      const { lid } = request.params as { lid: string };
+      const token = bearer(request);
+      const line = token === undefined ? undefined : await ctx.catalogue.line(lid);
+      if (
+        !line ||
+        line.agent_token_hash === null ||
+        !sameDigest(line.agent_token_hash, tokenHash(token as string))
+      ) {
+        await reply.code(401).send({ error: 'unauthorized' });
+        return undefined;
+      }
+      return line;
+    };
+
+    scope.post('/lines/:lid/heartbeat', { bodyLimit: AGENT_BODY_LIMIT }, async (request, reply) => {
+      const line = await authorised(request, reply);
+      if (!line) return reply;
+      const parsed = HeartbeatBody.safeParse(request.body);
+      if (!parsed.success) {
+        const issue = parsed.error.issues[0];
+        const at = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+        return reply.code(400).send({ error: `${at}${issue?.message ?? 'invalid'}` });
+      }
+      const now = nowSeconds(ctx);
+      const set = await ctx.db.transaction(async (tx) => {
+        await tx.lines.heartbeat(line.lid, parsed.data.publicKey, now);
+        // Only the handshakes that moved are written; most peers report the same one for minutes.
+        const known = new Map(
+          (await tx.peers.handshakes(line.lid)).map((p) => [p.public_key, p.handshake_at]),
+        );
+        for (const { publicKey, latestHandshake } of parsed.data.handshakes) {
+          const stored = known.get(publicKey);
+          if (stored !== undefined && latestHandshake > stored) {
+            await tx.peers.setHandshake(line.lid, publicKey, latestHandshake);
+          }
+        }
+        return peerSet(tx, line, now);
+      });
+      return reply.send({ version: set.version });
+    });
+
+    scope.get('/lines/:lid/peers', async (request, reply) => {
+      const line = await authorised(request, reply);
+      if (!line) return reply;
+      const set = await peerSet(ctx.db.store, line, nowSeconds(ctx));
+      const etag = `"${set.version}"`;
+      reply.header('etag', etag).header('cache-control', 'no-store');
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.send(set);
+    });
+  };
+}

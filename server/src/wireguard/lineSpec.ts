@@ -1,0 +1,57 @@
+import { z } from 'zod';
+import { isEndpoint, isIpAddress, isWgKey } from '../../../modules/wg-config/index.ts';
+import type { LineRow } from '../db/catalogue.ts';
+import { RESERVED_SLOTS, parsePool } from './pools.ts';
+
+const pool = (family: 4 | 6) =>
+  z.string().refine((cidr) => parsePool(cidr, family) !== undefined, {
+    message: `must be an IPv${family} network in CIDR form (no host bits) with more than ${RESERVED_SLOTS} addresses`,
+  });
+
+const ip = z.string().refine(isIpAddress, { message: 'must be an IP address' });
+
+/** What the operator states about a line: in the bundled catalogue, a seed file or `npm run lines -- add`. */
+export const LineSpec = z.object({
+  lid: z
+    .string()
+    .min(1)
+    .max(64)
+    .regex(/^[A-Za-z0-9._-]+$/, 'takes letters, digits, ".", "_" and "-"'),
+  name: z.string().min(1).max(64),
+  country: z.string().regex(/^[A-Za-z]{2}$/, 'must be a two-letter country code'),
+  type: z.number().int().min(0).max(3),
+  endpoint: z.string().refine(isEndpoint, {
+    message: 'must be an IP address and port, such as 192.0.2.10:51820 or [2001:db8::1]:51820',
+  }),
+  pool4: pool(4),
+  pool6: pool(6),
+  dns: ip,
+  ads_dns: ip,
+  /** False for a development line that no agent reports for: it is listed online. */
+  agent: z.boolean().default(true),
+  /** The line's WireGuard public key; an agent reports its own. */
+  public_key: z.string().refine(isWgKey, { message: 'must be a 32-byte Base64 key' }).optional(),
+  /** Asks the simulated engine for a tunnel that fails to come up or drops. */
+  simulate: z.enum(['fail', 'drop']).optional(),
+});
+
+export type LineSpecInput = z.input<typeof LineSpec>;
+
+export function toLineRow(spec: z.output<typeof LineSpec>): LineRow {
+  return {
+    lid: spec.lid,
+    name: spec.name,
+    country: spec.country.toUpperCase(),
+    type: spec.type,
+    endpoint: spec.endpoint,
+    pool4: spec.pool4,
+    pool6: spec.pool6,
+    dns: spec.dns,
+    ads_dns: spec.ads_dns,
+    agent: spec.agent ? 1 : 0,
+    public_key: spec.public_key ?? '',
+    agent_token_hash: null,
+    heartbeat_at: null,
+    simulate: spec.simulate ?? null,
+  };
+}
