@@ -12,9 +12,9 @@ import { startStack } from '../e2e/harness/stack.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WEB_DIR = path.join(ROOT, 'dist', 'web');
-const WEB_PORT = 8700;
-
 const devSettings = JSON.parse(readFileSync(path.join(ROOT, 'config', 'dev-settings.json'), 'utf8'));
+// The reference engine's default allowed origin comes from the same file.
+const WEB_PORT = JSON.parse(readFileSync(path.join(ROOT, 'config', 'dev-web.json'), 'utf8')).port;
 const apiPorts = devSettings.TARVIK_API_BASE_URLS.split(',').map((origin) => Number(new URL(origin).port));
 // Only the settings that say where things are; the secret and key keep their development defaults.
 const settings = Object.fromEntries(

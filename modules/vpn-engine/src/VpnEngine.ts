@@ -34,6 +34,16 @@ export class EngineUnavailableError extends Error {
   }
 }
 
+/** Traffic through the tunnel while it runs, for the home screen's counters. */
+export type EngineStats = {
+  /** Bytes received through the tunnel since it started. */
+  bytesIn: number;
+  /** Bytes sent through the tunnel since it started. */
+  bytesOut: number;
+  /** The latest handshake, in seconds since the epoch; 0 before the first. */
+  latestHandshake: number;
+};
+
 /** The boundary between the app and the VPN engine that runs the tunnel. */
 export interface VpnEngine {
   /** Asks the system for permission to run a VPN; true when granted. */
@@ -46,4 +56,6 @@ export interface VpnEngine {
   status(): Promise<unknown>;
   /** Subscribes to the state reports (integers 0..3); returns the unsubscribe function. */
   onState(listener: (state: number) => void): () => void;
+  /** The running tunnel's traffic, or null without one; engines that cannot count leave it out. */
+  stats?(): Promise<EngineStats | null>;
 }

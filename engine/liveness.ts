@@ -1,0 +1,85 @@
+import type { TunnelThresholds } from '../modules/vpn-engine/src/thresholds';
+
+/** One reading of the tunnel's peer: what `wg show` says at a moment. */
+export type Sample = {
+  /** When it was taken, in milliseconds since the epoch. */
+  at: number;
+  /** Seconds since the epoch; 0 before the first handshake. */
+  latestHandshake: number;
+  rxBytes: number;
+  txBytes: number;
+};
+
+/** What the engine has seen of the tunnel so far. */
+export type Watch = {
+  startedAt: number;
+  up: boolean;
+  last?: Sample;
+  /** When the tunnel first sent something after the latest bytes arrived; unset while nothing waits for an answer. */
+  unansweredSince?: number;
+};
+
+export type Verdict =
+  | { kind: 'connecting' }
+  | { kind: 'up' }
+  /** The first handshake happened with this sample. */
+  | { kind: 'came-up' }
+  | { kind: 'dead'; reason: string };
+
+/**
+ * A keepalive is the only 32-byte packet (a 16-byte header and a 16-byte tag around nothing), and the line never
+ * answers one; counting keepalives as sends would call every idle tunnel dead.
+ */
+const KEEPALIVE_BYTES = 32;
+
+export function startWatch(startedAt: number): Watch {
+  return { startedAt, up: false };
+}
+
+/** The next verdict on the tunnel from one more sample. */
+export function observe(
+  watch: Watch,
+  sample: Sample,
+  limits: TunnelThresholds,
+): { watch: Watch; verdict: Verdict } {
+  const last = watch.last;
+  if (!watch.up) {
+    if (sample.latestHandshake > 0) {
+      return {
+        watch: { ...watch, up: true, last: sample, unansweredSince: undefined },
+        verdict: { kind: 'came-up' },
+      };
+    }
+    const waited = sample.at - watch.startedAt;
+    const verdict: Verdict =
+      waited >= limits.handshakeTimeout * 1000
+        ? { kind: 'dead', reason: `no handshake within ${limits.handshakeTimeout} s` }
+        : { kind: 'connecting' };
+    return { watch: { ...watch, last: sample }, verdict };
+  }
+
+  let unansweredSince = watch.unansweredSince;
+  const received = last !== undefined && sample.rxBytes > last.rxBytes;
+  const sent = last === undefined ? 0 : sample.txBytes - last.txBytes;
+  if (received) unansweredSince = undefined;
+  else if (sent > 0 && sent !== KEEPALIVE_BYTES) unansweredSince ??= sample.at;
+  const next: Watch = { ...watch, last: sample, unansweredSince };
+
+  const age = sample.at / 1000 - sample.latestHandshake;
+  if (age > limits.staleHandshake) {
+    return {
+      watch: next,
+      verdict: { kind: 'dead', reason: `the latest handshake is ${Math.floor(age)} s old` },
+    };
+  }
+  if (unansweredSince !== undefined && sample.at - unansweredSince >= limits.rxSilence * 1000) {
+    return {
+      watch: next,
+      verdict: {
+        kind: 'dead',
+        reason: `nothing arrived for ${limits.rxSilence} s while the tunnel was sending`,
+      },
+    };
+  }
+  return { watch: next, verdict: { kind: 'up' } };
+}

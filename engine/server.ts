@@ -1,0 +1,89 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import type { ReferenceEngine } from './engine';
+import type { EngineLogger } from './log';
+import { readRequest } from './protocol';
+
+export type ServerOptions = {
+  engine: ReferenceEngine;
+  host: string;
+  port: number;
+  token: string;
+  /** Browser origins allowed to drive the engine, such as http://127.0.0.1:8700. */
+  origins: readonly string[];
+  log: EngineLogger;
+};
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** Whether the upgrade request carries the token (in the query, as browsers cannot set headers) from an allowed origin. */
+export function admits(request: IncomingMessage, token: string, origins: readonly string[]): string | null {
+  const origin = request.headers.origin;
+  if (origin === undefined || !origins.includes(origin)) return 'an origin that is not allowed';
+  const given = new URL(request.url ?? '/', 'ws://engine').searchParams.get('token') ?? '';
+  return timingSafeEqual(digest(given), digest(token)) ? null : 'a wrong token';
+}
+
+/** The engine on a loopback WebSocket: replies by request id, state reports to every client. */
+export async function serveEngine(options: ServerOptions): Promise<{ port: number; close(): Promise<void> }> {
+  const { engine, log } = options;
+  const server = new WebSocketServer({
+    host: options.host,
+    port: options.port,
+    maxPayload: 256 * 1024,
+    verifyClient: ({ req }, done) => {
+      const refusal = admits(req, options.token, options.origins);
+      if (refusal !== null) log(`refused a client with ${refusal}`);
+      done(refusal === null, 401, 'Unauthorized');
+    },
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', resolve);
+    server.once('error', reject);
+  });
+
+  const clients = new Set<WebSocket>();
+  const unsubscribe = engine.onState((state) => {
+    const report = JSON.stringify({ state });
+    for (const client of clients) client.send(report);
+  });
+
+  server.on('connection', (socket) => {
+    clients.add(socket);
+    socket.on('close', () => clients.delete(socket));
+    socket.on('message', (data) => {
+      const request = readRequest(data.toString());
+      if ('error' in request) {
+        socket.send(JSON.stringify(request));
+        return;
+      }
+      const { id, method } = request;
+      const calls: Record<typeof method, () => Promise<unknown>> = {
+        start: () => engine.start(request.args),
+        stop: () => engine.stop(),
+        status: () => engine.status(),
+        stats: () => engine.stats(),
+      };
+      Promise.resolve()
+        .then(calls[method])
+        .then(
+          (result) => socket.send(JSON.stringify({ id, result })),
+          (error: unknown) => socket.send(JSON.stringify({ id, error: (error as Error).message })),
+        );
+    });
+  });
+
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address !== null ? address.port : options.port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        unsubscribe();
+        for (const client of clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
