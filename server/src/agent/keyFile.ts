@@ -1,27 +1,9 @@
-import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { isWgKey } from '../../../modules/wg-config/index.ts';
+import { newKeyPair } from '../wireguard/keys.ts';
 
 /** A key file the agent cannot use; the message names the file, never its content. */
 export class KeyFileError extends Error {}
-
-// PKCS#8 wrapping of a raw X25519 private key: the fixed header, then the 32 bytes.
-const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');
-
-const fromUrl = (base64url: string) => Buffer.from(base64url, 'base64url').toString('base64');
-
-/** The WireGuard public key (Base64) of a WireGuard private key (Base64). */
-export function publicKeyOf(privateKey: string): string {
-  const raw = Buffer.from(privateKey, 'base64');
-  const key = createPrivateKey({ key: Buffer.concat([PKCS8_X25519, raw]), format: 'der', type: 'pkcs8' });
-  const jwk = createPublicKey(key).export({ format: 'jwk' });
-  return fromUrl(jwk.x!);
-}
-
-function newPrivateKey(): string {
-  const jwk = generateKeyPairSync('x25519').privateKey.export({ format: 'jwk' });
-  return fromUrl(jwk.d!);
-}
 
 /**
  * The line's private key: read from `file`, or made and written there (mode 0600) on the first run.
@@ -35,7 +17,7 @@ export async function loadOrCreateKey(file: string): Promise<{ privateKey: strin
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
       throw new KeyFileError(`cannot read the key file ${file}: ${(err as Error).message}`);
     }
-    const privateKey = newPrivateKey();
+    const { privateKey } = newKeyPair();
     try {
       // "wx": never overwrite a key another process wrote in the meantime.
       await writeFile(file, `${privateKey}\n`, { mode: 0o600, flag: 'wx' });

@@ -3,7 +3,8 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { LineAgent } from './agent.ts';
 import { TokenRefusedError, agentBackend } from './backend.ts';
 import { interfaceCommands } from './commands.ts';
-import { KeyFileError, loadOrCreateKey, publicKeyOf } from './keyFile.ts';
+import { publicKeyOf } from '../wireguard/keys.ts';
+import { KeyFileError, loadOrCreateKey } from './keyFile.ts';
 import { OptionsError, USAGE, parseAgentOptions } from './options.ts';
 import { runCommand } from './run.ts';
 

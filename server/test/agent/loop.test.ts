@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 import { LineAgent } from '../../src/agent/agent.ts';
 import { TokenRefusedError } from '../../src/agent/backend.ts';
 import { interfaceCommands } from '../../src/agent/commands.ts';
-import { publicKeyOf } from '../../src/agent/keyFile.ts';
+import { publicKeyOf } from '../../src/wireguard/keys.ts';
 import { fakeBackend, fakeInterface } from './fakeLine.ts';
 
 const PRIVATE = 'WC07l4WrGq5jKI5djsal0MRxitAFs/5EBq/kAtYGWl0=';

@@ -3,7 +3,8 @@ import { chmod, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { KeyFileError, loadOrCreateKey, publicKeyOf } from '../../src/agent/keyFile.ts';
+import { KeyFileError, loadOrCreateKey } from '../../src/agent/keyFile.ts';
+import { publicKeyOf } from '../../src/wireguard/keys.ts';
 import { OptionsError, parseAgentOptions } from '../../src/agent/options.ts';
 import { interfaceAddresses, parseDump, peerChanges } from '../../src/agent/peerSet.ts';
 
