@@ -42,8 +42,11 @@ export type World = {
   ): Spawned;
   blockUdp(line: WorldLine, port: number): Promise<string>;
   unblockUdp(line: WorldLine): Promise<string>;
+  track(handle: { stop(): Promise<void> }): void;
   destroy(): Promise<void>;
 };
+
+export type LineAgent = Spawned & { log(): string };
 
 export const ADDRESSES: {
   web: string;
@@ -62,3 +65,19 @@ export function exec(
 ): Promise<string>;
 export function buildWorld(options?: { lines?: number; log?: (message: string) => void }): Promise<World>;
 export function namespaceResolvconf(dir: string, ns: string): Promise<string>;
+export function startLineAgent(
+  world: World,
+  line: WorldLine,
+  options: { backendUrl: string; token: string; intervalSeconds?: number; output?: Writable },
+): LineAgent;
+export function wgQuickUp(
+  world: World,
+  ns: string,
+  name: string,
+  text: string,
+): Promise<{ down(): Promise<string> }>;
+export function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  options?: { timeoutMs?: number; detail?: () => string },
+): Promise<void>;

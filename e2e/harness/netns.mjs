@@ -7,8 +7,10 @@ import { accessSync, closeSync, constants, openSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setTimeout as delay } from 'node:timers/promises';
 
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'server');
 const TOOLS = ['ip', 'wg', 'wg-quick', 'wireguard-go', 'nft', 'dnsmasq', 'curl', 'getent'];
 const SEARCH = (process.env.PATH ?? '').split(':').concat(['/usr/sbin', '/sbin', '/usr/bin']);
 
@@ -150,6 +152,8 @@ export async function buildWorld({ lines = 1, log = () => {} } = {}) {
       processes.push(handle);
       return handle;
     },
+    /** Ends `handle` with the world (before its namespaces go). */
+    track: (handle) => void processes.push(handle),
     /** Drops every UDP packet to the line's port, as a failing path would. */
     blockUdp: (line, port) =>
       world.inside(line.ns, 'nft', ['-f', '-'], {
@@ -339,4 +343,73 @@ export async function namespaceResolvconf(dir, ns) {
     `case "$1" in\n  -a) cat > '${target}' ;;\n  -d) rm -f '${target}' ;;\nesac\n`;
   await writeFile(path.join(bin, 'resolvconf'), script, { mode: 0o755 });
   return bin;
+}
+
+/**
+ * Starts the line agent for `line` as the line's host would run it (from the root namespace, its
+ * interface inside the line's). Its log collects in `handle.log()`; `output` gets a copy.
+ */
+export function startLineAgent(world, line, { backendUrl, token, intervalSeconds = 1, output }) {
+  const args = [
+    path.join(SERVER_DIR, 'src', 'agent', 'main.ts'),
+    '--backend',
+    backendUrl,
+    '--lid',
+    line.lid,
+    '--token',
+    token,
+    '--interface',
+    line.wgName,
+    '--listen-port',
+    String(line.listenPort),
+    '--key-file',
+    path.join(world.dir, `${line.lid}.key`),
+    '--netns',
+    line.ns,
+    '--interval',
+    String(intervalSeconds),
+  ];
+  const child = spawn(path.join(SERVER_DIR, 'node_modules', '.bin', 'tsx'), args, {
+    cwd: SERVER_DIR,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const keep = (chunk) => {
+    log += chunk;
+    output?.write(chunk);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const handle = { child, exited, log: () => log, stop: () => stopChild(child, exited) };
+  world.track(handle);
+  return handle;
+}
+
+/**
+ * Brings a wg-quick text up with Debian's wg-quick inside `ns`, the text unchanged: its `DNS =` goes
+ * through a resolvconf that writes the namespace's own resolv.conf.
+ */
+export async function wgQuickUp(world, ns, name, text) {
+  const conf = path.join(world.dir, `${name}.conf`);
+  await writeFile(conf, text, { mode: 0o600 });
+  const shim = await namespaceResolvconf(world.dir, ns);
+  await world.inside(ns, 'env', [`PATH=${shim}:${process.env.PATH}`, 'wg-quick', 'up', conf], {
+    timeoutMs: 30_000,
+  });
+  return {
+    down: () =>
+      world.inside(ns, 'env', [`PATH=${shim}:${process.env.PATH}`, 'wg-quick', 'down', conf], {
+        timeoutMs: 30_000,
+      }),
+  };
+}
+
+/** Polls `check` until it holds; fails with `what` (and `detail()`, say a log) when it does not in time. */
+export async function until(what, check, { timeoutMs = 15_000, detail = () => '' } = {}) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms\n${detail()}`);
+    await delay(200);
+  }
 }

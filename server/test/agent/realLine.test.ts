@@ -1,26 +1,25 @@
 // The agent against a real wireguard-go interface in a line namespace, with a client brought up by
 // Debian's wg-quick: root and /dev/net/tun, skipped with a message without them (an error under CI).
-import { spawn } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  type Spawned,
+  type LineAgent,
   type World,
   buildWorld,
   exec,
-  namespaceResolvconf,
+  startLineAgent,
   tunnelSkipReason,
+  until,
+  wgQuickUp,
 } from '../../../e2e/harness/netns.mjs';
 import { formatWgQuick } from '../../../modules/wg-config/index.ts';
 
-const SERVER_DIR = path.resolve(import.meta.dirname, '../..');
-const TSX = path.join(SERVER_DIR, 'node_modules', '.bin', 'tsx');
 const skip = tunnelSkipReason('the line agent on real interfaces');
 if (skip) console.warn(skip);
 
@@ -75,67 +74,23 @@ function fakeBackend(token: string) {
 
 describe.skipIf(skip !== null)('the line agent on a real interface', () => {
   let world: World;
-  let agent: Spawned;
+  let agent: LineAgent;
   const token = randomBytes(16).toString('hex');
   const backend = fakeBackend(token);
   let backendUrl = '';
   const client = keyPair();
   const psk = randomBytes(32).toString('base64');
   const clientPeer: Peer = { publicKey: client.publicKey, presharedKey: psk, allowedIPs: ['10.8.0.11/32'] };
-  let agentLog = '';
 
-  const startAgent = (extra: string[] = []) => {
-    const line = world.lines[0]!;
-    const logFile = path.join(world.dir, 'agent.log');
-    const output = createWriteStream(logFile, { flags: 'a' });
-    // The agent runs on the line's host (here the root namespace) and puts its interface in the line's.
-    const args = [
-      path.join(SERVER_DIR, 'src/agent/main.ts'),
-      '--backend',
+  const startAgent = () =>
+    startLineAgent(world, world.lines[0]!, {
       backendUrl,
-      '--lid',
-      line.lid,
-      '--token',
       token,
-      '--interface',
-      line.wgName,
-      '--listen-port',
-      String(line.listenPort),
-      '--key-file',
-      path.join(world.dir, 'line.key'),
-      '--netns',
-      line.ns,
-      '--interval',
-      '1',
-      ...extra,
-    ];
-    const child = spawn(TSX, args, { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout.pipe(output);
-    child.stderr.on('data', (chunk) => {
-      agentLog += chunk;
-      output.write(chunk);
+      output: createWriteStream(path.join(world.dir, 'agent.log')),
     });
-    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-      child.once('exit', (code, signal) => resolve({ code, signal })),
-    );
-    return {
-      child,
-      exited,
-      async stop() {
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-        await exited;
-      },
-    } satisfies Spawned;
-  };
+  const waitFor = (what: string, check: () => boolean | Promise<boolean>) =>
+    until(what, check, { detail: () => agent.log() });
 
-  const until = async (what: string, check: () => Promise<boolean> | boolean, timeoutMs = 15_000) => {
-    const deadline = Date.now() + timeoutMs;
-    while (!(await check())) {
-      if (Date.now() > deadline)
-        throw new Error(`${what} did not happen within ${timeoutMs} ms\n${agentLog}`);
-      await delay(200);
-    }
-  };
   const wgDump = () => world.inside(world.lines[0]!.ns, 'wg', ['show', world.lines[0]!.wgName, 'dump']);
   // wireguard-go is the one process in the line namespace besides the resolvers.
   const namespacePids = () => exec('ip', ['netns', 'pids', world.lines[0]!.ns]);
@@ -158,19 +113,20 @@ describe.skipIf(skip !== null)('the line agent on a real interface', () => {
 
   it('brings the line up, and a wg-quick client carries traffic out through it', async () => {
     const line = world.lines[0]!;
-    await until('a heartbeat with the line key', () => backend.state.heartbeats.length > 0);
-    await until('the peer on the interface', async () => (await wgDump()).includes(client.publicKey));
-    const keyText = (await readFile(path.join(world.dir, 'line.key'), 'utf8')).trim();
-    expect((await stat(path.join(world.dir, 'line.key'))).mode & 0o777).toBe(0o600);
+    await waitFor('a heartbeat with the line key', () => backend.state.heartbeats.length > 0);
+    await waitFor('the peer on the interface', async () => (await wgDump()).includes(client.publicKey));
+    const keyText = (await readFile(path.join(world.dir, `${line.lid}.key`), 'utf8')).trim();
+    expect((await stat(path.join(world.dir, `${line.lid}.key`))).mode & 0o777).toBe(0o600);
     const linePublicKey = backend.state.heartbeats[0]!.publicKey;
     expect((await wgDump()).split('\t')[1]).toBe(linePublicKey);
     expect(await world.inside(line.ns, 'ip', ['-o', 'address', 'show', 'dev', line.wgName])).toMatch(
       /10\.8\.0\.1\/16/,
     );
 
-    const conf = path.join(world.dir, `${world.client.wgName}.conf`);
-    await writeFile(
-      conf,
+    await wgQuickUp(
+      world,
+      world.client.ns,
+      world.client.wgName,
       formatWgQuick({
         interface: { privateKey: client.privateKey, addresses: ['10.8.0.11/32'], dns: [line.dns] },
         peers: [
@@ -183,22 +139,17 @@ describe.skipIf(skip !== null)('the line agent on a real interface', () => {
           },
         ],
       }),
-      { mode: 0o600 },
     );
-    const shim = await namespaceResolvconf(world.dir, world.client.ns);
-    await world.inside(world.client.ns, 'env', [`PATH=${shim}:${process.env.PATH}`, 'wg-quick', 'up', conf], {
-      timeoutMs: 30_000,
-    });
     expect(await world.seenBy(world.client.ns)).toBe(line.endpoint);
     expect(await world.resolve(world.client.ns, 'web.tunnel.test')).toBe('203.0.113.10');
-    await until('the handshake in a heartbeat', () =>
+    await waitFor('the handshake in a heartbeat', () =>
       backend.state.heartbeats.some((beat) =>
         beat.handshakes.some((h) => h.publicKey === client.publicKey && h.latestHandshake > 0),
       ),
     );
-    expect(agentLog).not.toContain(keyText);
-    expect(agentLog).not.toContain(psk);
-    expect(agentLog).not.toContain(token);
+    expect(agent.log()).not.toContain(keyText);
+    expect(agent.log()).not.toContain(psk);
+    expect(agent.log()).not.toContain(token);
   }, 90_000);
 
   it('applies a new version without restarting the interface: the live peer keeps its handshake', async () => {
@@ -213,7 +164,7 @@ describe.skipIf(skip !== null)('the line agent on a real interface', () => {
       { publicKey: other.publicKey, presharedKey: psk, allowedIPs: ['10.8.0.12/32'] },
     ];
     backend.state.version = 2;
-    await until('the second peer', async () => (await wgDump()).includes(other.publicKey));
+    await waitFor('the second peer', async () => (await wgDump()).includes(other.publicKey));
     const after = (await wgDump())
       .split('\n')
       .find((row) => row.startsWith(client.publicKey))!
@@ -225,15 +176,15 @@ describe.skipIf(skip !== null)('the line agent on a real interface', () => {
 
   it('keeps the peers while the backend is down, and catches up when it is back', async () => {
     backend.state.status = 503;
-    await until('the log saying so', () =>
-      /backend unreachable .*keeping the 2 peers in place/.test(agentLog),
+    await waitFor('the log saying so', () =>
+      /backend unreachable .*keeping the 2 peers in place/.test(agent.log()),
     );
     expect(await world.seenBy(world.client.ns)).toBe(world.lines[0]!.endpoint);
     backend.state.peers = [];
     backend.state.version = 3;
     backend.state.status = 200;
-    await until('the peers removed', async () => (await wgDump()).trim().split('\n').length === 1);
-    expect(agentLog).toMatch(/backend reachable again/);
+    await waitFor('the peers removed', async () => (await wgDump()).trim().split('\n').length === 1);
+    expect(agent.log()).toMatch(/backend reachable again/);
     expect(await world.seenBy(world.client.ns, undefined, 2)).toBeNull();
   }, 60_000);
 
@@ -242,7 +193,7 @@ describe.skipIf(skip !== null)('the line agent on a real interface', () => {
     backend.state.token = randomBytes(16).toString('hex');
     const exit = await Promise.race([agent.exited, delay(20_000).then(() => null)]);
     expect(exit?.code).toBe(1);
-    expect(agentLog).toMatch(/refused the agent token of line .* \(401\).*npm run lines -- token --lid/);
-    expect(agentLog).not.toContain(token);
+    expect(agent.log()).toMatch(/refused the agent token of line .* \(401\).*npm run lines -- token --lid/);
+    expect(agent.log()).not.toContain(token);
   }, 60_000);
 });
