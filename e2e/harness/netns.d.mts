@@ -81,3 +81,4 @@ export function until(
   check: () => boolean | Promise<boolean>,
   options?: { timeoutMs?: number; detail?: () => string },
 ): Promise<void>;
+export function removeNamespace(ns: string): Promise<void>;

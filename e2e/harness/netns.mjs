@@ -309,7 +309,7 @@ async function stopChild(child, exited) {
 }
 
 /** Ends what still runs inside (wireguard-go outlives `ip netns del`), then removes the namespace. */
-async function removeNamespace(ns) {
+export async function removeNamespace(ns) {
   const pids = await exec('ip', ['netns', 'pids', ns]).catch(() => '');
   for (const pid of pids.split(/\s+/).filter(Boolean).map(Number)) {
     try {
