@@ -1,25 +1,18 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { expect, test } from '../fixtures';
 import { connectBodies, HomeTab } from '../pages/vpn/screens';
 import { texts } from '../support/texts';
 
-type SeedLine = { lid: string; name: string; country: string; type: number; online: boolean; data: unknown };
-const seed: SeedLine[] = JSON.parse(
-  readFileSync(path.join(__dirname, '..', '..', 'server', 'seed', 'lines.json'), 'utf8'),
-);
 const en = texts('en');
 const TOKYO = 'jp-tokyo-1';
 const SCREENS = path.join(__dirname, '..', '..', 'test-results', 'screens');
 
 test.describe('connecting', () => {
   test.beforeEach(({ secrets }) => {
-    // The engine configuration must never reach a log: the canary looks for each line's keys.
-    for (const line of seed) {
-      const key = (line.data as { publicKey?: string }).publicKey;
-      if (key) secrets.add(`the configuration of ${line.lid}`, key);
-    }
+    // The engine configuration must never reach a log: each one holds a fresh private key, so the
+    // canary looks for the key's line of the text.
+    secrets.add('a configuration text', 'PrivateKey =');
   });
 
   test('a fresh start shows Disconnected, a location pin and "Select line"', async ({ app }) => {

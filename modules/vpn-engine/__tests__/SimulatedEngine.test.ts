@@ -1,7 +1,23 @@
 import { SimulatedEngine, simulatedBehaviour } from '../src/SimulatedEngine';
 import type { StartArguments } from '../src/VpnEngine';
+import { formatWgQuick } from '../../wg-config';
 
 const delays = { connect: 1000, disconnect: 500, drop: 20_000 };
+
+// Keys made with `wg genkey` and `wg pubkey` for this test only.
+const PRIVATE = 'GB3zMNRnXehg7veF9UiBkqOYasP5W1lUW70vZYLGDVw=';
+const PUBLIC = '0XMS0FnsfeZ7xPTEhnaVmYXgOy7FWnsCHyaQ/ikjkVY=';
+
+/** A configuration as the backend hands it out. */
+function wgText(simulate?: 'fail' | 'drop'): string {
+  return formatWgQuick({
+    interface: { privateKey: PRIVATE, addresses: ['10.66.1.10/32'], dns: ['10.66.1.1'] },
+    peers: [
+      { publicKey: PUBLIC, allowedIPs: ['0.0.0.0/0'], endpoint: '192.0.2.10:51820', persistentKeepalive: 25 },
+    ],
+    ...(simulate ? { simulate } : {}),
+  });
+}
 
 function setup() {
   const lines: string[] = [];
@@ -27,20 +43,31 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 test.each([
-  ['{"cipher":"x"}', 'normal'],
-  ['{"simulate":"fail"}', 'fail'],
-  ['{"simulate":"drop","k":1}', 'drop'],
-  ['{"simulate":"explode"}', 'normal'],
-  ['["simulate"]', 'normal'],
-  ['not json at all', 'normal'],
-  ['null', 'normal'],
-])('the configuration %s asks for a %s tunnel', (data, behaviour) => {
-  expect(simulatedBehaviour(data)).toBe(behaviour);
+  [wgText(), 'normal'],
+  [wgText('fail'), 'fail'],
+  [wgText('drop'), 'drop'],
+  [wgText().replace('[Interface]', '# simulate = drop\n[Interface]'), 'drop'],
+  ['{"simulate":"fail"}', 'refused'],
+  [wgText().replace('DNS', 'MTU'), 'refused'],
+  [`# simulate = explode\n${wgText()}`, 'refused'],
+  ['', 'refused'],
+])('the configuration %j asks for a %s tunnel', (data, behaviour) => {
+  expect(simulatedBehaviour(data).behaviour).toBe(behaviour);
+});
+
+test('a text it cannot read is refused at once, with the line and key in the log and no value', async () => {
+  const { engine, reports, lines } = setup();
+  const broken = wgText().replace(`PrivateKey = ${PRIVATE}`, `PrivateKey = ${PRIVATE.slice(2)}`);
+  await engine.start(line(broken));
+  await jest.advanceTimersByTimeAsync(delays.connect + delays.drop);
+  expect(reports).toEqual([2]);
+  expect(lines.join('\n')).toContain('line 2: PrivateKey');
+  expect(lines.join('\n')).not.toContain(PRIVATE.slice(2, 20));
 });
 
 test('an ordinary line comes up after the connect delay', async () => {
   const { engine, reports } = setup();
-  await expect(engine.start(line('{}'))).resolves.toBeNull();
+  await expect(engine.start(line(wgText()))).resolves.toBeNull();
   await jest.advanceTimersByTimeAsync(delays.connect - 1);
   expect(reports).toEqual([1]);
   await jest.advanceTimersByTimeAsync(1);
@@ -49,14 +76,14 @@ test('an ordinary line comes up after the connect delay', async () => {
 
 test('a failing line reports Disconnected instead of coming up', async () => {
   const { engine, reports } = setup();
-  await engine.start(line('{"simulate":"fail"}'));
+  await engine.start(line(wgText('fail')));
   await jest.advanceTimersByTimeAsync(delays.connect + delays.drop);
   expect(reports).toEqual([1, 2]);
 });
 
 test('a dropping line comes up and then falls over on its own', async () => {
   const { engine, reports } = setup();
-  await engine.start(line('{"simulate":"drop"}'));
+  await engine.start(line(wgText('drop')));
   await jest.advanceTimersByTimeAsync(delays.connect);
   expect(reports).toEqual([1, 0]);
   await jest.advanceTimersByTimeAsync(delays.drop);
@@ -65,7 +92,7 @@ test('a dropping line comes up and then falls over on its own', async () => {
 
 test('stop takes a running tunnel down, reports 2 and then answers true', async () => {
   const { engine, reports } = setup();
-  await engine.start(line('{}'));
+  await engine.start(line(wgText()));
   await jest.advanceTimersByTimeAsync(delays.connect);
   let answer: unknown;
   void engine.stop().then((value) => (answer = value));
@@ -86,7 +113,7 @@ test('stop without a tunnel reports 2 and answers true at once', async () => {
 
 test('stopping while connecting abandons the tunnel that was coming up', async () => {
   const { engine, reports } = setup();
-  await engine.start(line('{"simulate":"drop"}'));
+  await engine.start(line(wgText('drop')));
   const stopped = engine.stop();
   await jest.advanceTimersByTimeAsync(delays.connect + delays.drop);
   await expect(stopped).resolves.toBe(true);
@@ -95,10 +122,10 @@ test('stopping while connecting abandons the tunnel that was coming up', async (
 
 test('a start during a stop owns the tunnel: the stop answers without reporting 2 late', async () => {
   const { engine, reports } = setup();
-  await engine.start(line('{}'));
+  await engine.start(line(wgText()));
   await jest.advanceTimersByTimeAsync(delays.connect);
   const stopped = engine.stop();
-  await engine.start(line('{}'));
+  await engine.start(line(wgText()));
   await jest.advanceTimersByTimeAsync(delays.connect);
   await expect(stopped).resolves.toBe(true);
   expect(reports).toEqual([1, 0, 3, 1, 0]);
@@ -107,7 +134,7 @@ test('a start during a stop owns the tunnel: the stop answers without reporting 
 test('status reports the current state', async () => {
   const { engine, reports } = setup();
   await engine.status();
-  await engine.start(line('{}'));
+  await engine.start(line(wgText()));
   await jest.advanceTimersByTimeAsync(delays.connect);
   await engine.status();
   await Promise.resolve();
@@ -116,7 +143,7 @@ test('status reports the current state', async () => {
 
 test('reports come later, never inside the call', async () => {
   const { engine, reports } = setup();
-  const started = engine.start(line('{}'));
+  const started = engine.start(line(wgText()));
   expect(reports).toEqual([]);
   await started;
   await Promise.resolve();
@@ -125,12 +152,11 @@ test('reports come later, never inside the call', async () => {
 
 test('the configuration text never reaches the log', async () => {
   const { engine, lines } = setup();
-  const secret = '{"simulate":"drop","key":"c2VjcmV0LWtleQ=="}';
-  await engine.start(line(secret));
+  await engine.start(line(wgText('drop')));
   await jest.advanceTimersByTimeAsync(delays.connect + delays.drop);
   await engine.stop();
   expect(lines.length).toBeGreaterThan(0);
-  expect(lines.join('\n')).not.toContain('c2VjcmV0LWtleQ');
+  expect(lines.join('\n')).not.toContain(PRIVATE.slice(0, 20));
 });
 
 test.each([
@@ -139,7 +165,7 @@ test.each([
   ['a missing configuration', { data: undefined }],
 ])('start refuses %s', async (_, change) => {
   const { engine, reports } = setup();
-  await expect(engine.start({ ...line('{}'), ...change } as unknown as StartArguments)).rejects.toThrow(
+  await expect(engine.start({ ...line(wgText()), ...change } as unknown as StartArguments)).rejects.toThrow(
     TypeError,
   );
   await jest.advanceTimersByTimeAsync(delays.connect);

@@ -1,3 +1,5 @@
+import { parseWgQuick, WgConfigError } from '../../wg-config';
+
 import type { EngineLog } from './engineLog';
 import { VpnState, type StartArguments, type VpnEngine } from './VpnEngine';
 
@@ -13,24 +15,20 @@ export type SimulatedDelays = {
 
 export const DEFAULT_DELAYS: SimulatedDelays = { connect: 1200, disconnect: 600, drop: 20_000 };
 
-/** What a line's configuration asks the simulated tunnel to do. */
-export type SimulatedBehaviour = 'normal' | 'fail' | 'drop';
+/** What a line's configuration asks the simulated tunnel to do; "refused" for a text it cannot read. */
+export type SimulatedBehaviour = 'normal' | 'fail' | 'drop' | 'refused';
 
 /**
- * The reference backend's configurations are JSON texts; a "simulate" member of
- * "fail" or "drop" asks for a failure. Anything else is an ordinary tunnel.
+ * Reads the wg-quick text as a real engine would, so that a malformed one fails here too. A
+ * "# simulate = fail|drop" line asks for a failure. The reason names a line and key, never a value.
  */
-export function simulatedBehaviour(data: string): SimulatedBehaviour {
+export function simulatedBehaviour(data: string): { behaviour: SimulatedBehaviour; reason?: string } {
   try {
-    const config: unknown = JSON.parse(data);
-    if (typeof config === 'object' && config !== null && 'simulate' in config) {
-      const simulate = (config as { simulate: unknown }).simulate;
-      if (simulate === 'fail' || simulate === 'drop') return simulate;
-    }
-  } catch {
-    // Not JSON: an ordinary configuration.
+    return { behaviour: parseWgQuick(data).simulate ?? 'normal' };
+  } catch (error) {
+    if (error instanceof WgConfigError) return { behaviour: 'refused', reason: error.message };
+    throw error;
   }
-  return 'normal';
 }
 
 function checkArguments(args: StartArguments): void {
@@ -70,7 +68,12 @@ export class SimulatedEngine implements VpnEngine {
   async start(args: StartArguments): Promise<null> {
     checkArguments(args);
     const generation = ++this.generation;
-    const behaviour = simulatedBehaviour(args.data);
+    const { behaviour, reason } = simulatedBehaviour(args.data);
+    if (behaviour === 'refused') {
+      this.log.warn(`simulated engine: the configuration cannot be read (${reason})`);
+      this.enter(VpnState.Disconnected);
+      return null;
+    }
     this.log.debug(`simulated engine: starting "${args.name}" in ${args.mode} mode`);
     this.enter(VpnState.Connecting);
     this.after(this.delays.connect, generation, () => {

@@ -1,0 +1,140 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LinesError, runLines } from '../src/lines.ts';
+import { type RunningServer, startServer } from '../src/start.ts';
+import { newKeyPair } from '../src/wireguard/keys.ts';
+import { ENGINE, adminPool, testDatabase, urlFor } from './database.ts';
+import { SETTINGS } from './helpers.ts';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A database address this command may write to: a fresh file, or a fresh PostgreSQL database. */
+async function address(): Promise<string> {
+  if (ENGINE === 'sqlite')
+    return path.join(mkdtempSync(path.join(tmpdir(), 'tarvik-lines-')), 'tarvik.sqlite');
+  const db = await testDatabase();
+  cleanups.push(db.drop);
+  return (db.address as { url: string }).url;
+}
+
+async function lines(db: string, ...argv: string[]): Promise<string[]> {
+  const out: string[] = [];
+  await runLines([...argv, '--db', db], {}, (line) => out.push(line));
+  return out;
+}
+
+const ADD = [
+  'add',
+  '--lid',
+  'de-1',
+  '--name',
+  'DE-Frankfurt 1',
+  '--country',
+  'de',
+  '--type',
+  '2',
+  '--endpoint',
+  '192.0.2.10:51820',
+  '--pool4',
+  '10.70.0.0/24',
+  '--pool6',
+  'fd70::/64',
+  '--dns',
+  '10.70.0.1',
+  '--ads-dns',
+  '10.70.0.2',
+];
+
+async function server(db: string): Promise<RunningServer> {
+  const running = await startServer({ ports: [0], db, settings: SETTINGS, silent: true });
+  cleanups.push(() => running.close());
+  return running;
+}
+
+const heartbeat = (running: RunningServer, token: string) =>
+  fetch(`${running.urls[0]}/agent/v1/lines/de-1/heartbeat`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ publicKey: newKeyPair().publicKey, handshakes: [] }),
+  });
+
+describe('npm run lines', () => {
+  it('adds a line with its agent token last, which a new token replaces, and removes it', async () => {
+    const db = await address();
+    const added = await lines(db, ...ADD);
+    const token = added.at(-1) as string;
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+
+    // The operator's line is the catalogue now: the bundled lines stay out, the notices come in.
+    const running = await server(db);
+    const listed = await running.db.store.lines.list();
+    expect(listed.map((l) => [l.lid, l.country, l.type, l.agent])).toEqual([['de-1', 'DE', 2, 1]]);
+    expect(JSON.stringify(listed)).not.toContain(token);
+    expect((await running.context.catalogue.notices()).length).toBeGreaterThan(0);
+    expect((await lines(db, 'list'))[0]).toMatch(/^de-1 .* offline, its agent has not reported$/);
+
+    expect((await heartbeat(running, token)).status).toBe(200);
+    expect((await lines(db, 'list'))[0]).toMatch(/ online, last report \d+ s ago$/);
+    const renewed = (await lines(db, 'token', '--lid', 'de-1')).at(-1) as string;
+    expect(renewed).toMatch(/^[0-9a-f]{64}$/);
+    expect((await heartbeat(running, token)).status).toBe(401);
+    expect((await heartbeat(running, renewed)).status).toBe(200);
+
+    expect(await lines(db, 'remove', '--lid', 'de-1')).toEqual(['removed line de-1 and its peers']);
+    expect(await lines(db, 'list')).toEqual(['no lines']);
+  });
+
+  it.each([
+    [['add', '--lid', 'x'], /^--name is needed$/],
+    [
+      ADD.map((a) => (a === '192.0.2.10:51820' ? 'vpn.example:51820' : a)),
+      /^--endpoint must be an IP address/,
+    ],
+    [ADD.map((a) => (a === '10.70.0.0/24' ? '10.70.0.5/24' : a)), /^--pool4 must be an IPv4 network/],
+    [ADD.map((a) => (a === '2' ? '7' : a)), /^--type /],
+    [['token', '--lid', 'nope'], /^no line "nope"$/],
+    [['rename'], /^unknown command "rename"/],
+  ])('refuses %j with a message that says what is wrong', async (argv, message) => {
+    const db = await address();
+    await expect(lines(db, ...argv)).rejects.toThrow(LinesError);
+    await expect(lines(db, ...argv)).rejects.toThrow(message);
+  });
+
+  it('refuses a second line with the same identifier', async () => {
+    const db = await address();
+    await lines(db, ...ADD);
+    await expect(lines(db, ...ADD)).rejects.toThrow('a line "de-1" exists already');
+  });
+
+  it.runIf(ENGINE === 'postgres')('makes a PostgreSQL database that does not exist yet', async () => {
+    const name = `tarvik_test_${randomBytes(6).toString('hex')}`;
+    cleanups.push(async () => {
+      await adminPool().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    });
+    expect((await lines(urlFor(name), ...ADD)).at(-1)).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('the bundled catalogue', () => {
+  it('fills the lines only into a database that has none, and lines without an agent are listed online', async () => {
+    const db = await address();
+    const first = await server(db);
+    const seeded = await first.context.catalogue.lines();
+    expect(seeded.length).toBeGreaterThanOrEqual(12);
+    expect(seeded.filter((l) => l.agent === 1).map((l) => l.lid)).toEqual([
+      'jp-osaka-1',
+      'tw-taipei-1',
+      'nl-amsterdam-1',
+    ]);
+    await first.db.store.lines.remove('jp-tokyo-1');
+    await first.close();
+    const again = await server(db);
+    expect((await again.context.catalogue.lines()).map((l) => l.lid)).not.toContain('jp-tokyo-1');
+  });
+});
