@@ -22,6 +22,11 @@ export type Settings = {
   connectivityUrl: string;
   analyticsDsnAndroid: string;
   analyticsDsnIos: string;
+  /**
+   * Development only: the reference engine (engine/) the web build drives instead of its simulated tunnel,
+   * ws://127.0.0.1:PORT/?token=TOKEN. Null when not set; the phone builds never read it.
+   */
+  engineUrl: string | null;
 };
 
 export const SETTING_NAMES = [
@@ -35,6 +40,7 @@ export const SETTING_NAMES = [
   'TARVIK_CONNECTIVITY_URL',
   'TARVIK_ANALYTICS_DSN_ANDROID',
   'TARVIK_ANALYTICS_DSN_IOS',
+  'TARVIK_ENGINE_URL',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -60,6 +66,7 @@ const OPTIONAL_FOR_REAL_HOSTS: readonly SettingName[] = [
   'TARVIK_API_BASE_URLS',
   'TARVIK_ANALYTICS_DSN_ANDROID',
   'TARVIK_ANALYTICS_DSN_IOS',
+  'TARVIK_ENGINE_URL',
 ];
 const REQUIRED_FOR_REAL_HOSTS = SETTING_NAMES.filter((name) => !OPTIONAL_FOR_REAL_HOSTS.includes(name));
 
@@ -116,6 +123,29 @@ function dsn(name: SettingName, value: string): string {
   if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:') || !url.username) {
     throw new SettingsError(name, 'empty, or a crash-report DSN such as https://key@host/1');
   }
+  return value;
+}
+
+/** A WebSocket on this machine with the engine's token: the address carries a secret, so nothing else is allowed. */
+function engineUrl(value: string, release: boolean): string | null {
+  if (value === '') return null;
+  const name = 'TARVIK_ENGINE_URL';
+  if (release) throw new SettingsError(name, 'unset in a store build (it is a development setting)');
+  const url = parseUrl(value);
+  const ok =
+    url !== null &&
+    url.protocol === 'ws:' &&
+    /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/.test(url.hostname) &&
+    url.port !== '' &&
+    !url.username &&
+    !url.password &&
+    !url.hash &&
+    (url.searchParams.get('token') ?? '') !== '';
+  if (!ok)
+    throw new SettingsError(
+      name,
+      'a loopback WebSocket address with a token, such as ws://127.0.0.1:8790/?token=TOKEN',
+    );
   return value;
 }
 
@@ -180,6 +210,7 @@ export function parseSettings(raw: RawSettings, defaults: RawSettings, { release
     connectivityUrl: httpAddress('TARVIK_CONNECTIVITY_URL', pick('TARVIK_CONNECTIVITY_URL'), 'address'),
     analyticsDsnAndroid: dsn('TARVIK_ANALYTICS_DSN_ANDROID', pick('TARVIK_ANALYTICS_DSN_ANDROID')),
     analyticsDsnIos: dsn('TARVIK_ANALYTICS_DSN_IOS', pick('TARVIK_ANALYTICS_DSN_IOS')),
+    engineUrl: engineUrl(pick('TARVIK_ENGINE_URL'), release),
   };
 }
 

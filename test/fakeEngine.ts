@@ -1,4 +1,4 @@
-import type { StartArguments, VpnEngine } from '../modules/vpn-engine/src/VpnEngine';
+import type { EngineStats, StartArguments, VpnEngine } from '../modules/vpn-engine/src/VpnEngine';
 
 type Held = 'start' | 'stop';
 
@@ -11,6 +11,9 @@ export class FakeEngine implements VpnEngine {
   stopError: Error | null = null;
   statusError: Error | null = null;
   readonly calls: { method: 'start' | 'stop' | 'status'; args?: StartArguments }[] = [];
+  /** Present only after `offerStats`: most tests play an engine without counters. */
+  stats?: () => Promise<EngineStats | null>;
+  counters: EngineStats | null = null;
   private readonly listeners = new Set<(state: number) => void>();
   private readonly gates = new Map<Held, Promise<void>>();
 
@@ -44,6 +47,12 @@ export class FakeEngine implements VpnEngine {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  /** Makes this an engine that counts traffic; `stats` then answers `counters`. */
+  offerStats(counters: EngineStats | null) {
+    this.counters = counters;
+    this.stats = async () => this.counters;
   }
 
   /** Sends a state report as the engine would. */

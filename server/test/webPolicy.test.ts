@@ -35,6 +35,16 @@ describe('the web app policy', () => {
     expect(policy.get('object-src')).toBe("'none'");
   });
 
+  it('lets a build made with the reference engine reach its WebSocket, never naming the token', () => {
+    const policy = directives({ TARVIK_ENGINE_URL: 'ws://127.0.0.1:8790/?token=secret-token' });
+    expect(policy.get('connect-src')).toBe(
+      "'self' http://127.0.0.1:8701 http://127.0.0.1:8702 ws://127.0.0.1:8790",
+    );
+    expect(
+      webAppPolicy({ TARVIK_ENGINE_URL: 'ws://127.0.0.1:8790/?token=secret-token' }, defaultsFile),
+    ).not.toContain('secret-token');
+  });
+
   it.each([
     [
       'the development defaults',

@@ -136,3 +136,32 @@ describe('the production build profile', () => {
     expect(buildWith(REAL as Record<string, string>)).toBeUndefined();
   });
 });
+
+describe('the reference engine address', () => {
+  test.each([
+    ['ws://127.0.0.1:8790/?token=abc', 'ws://127.0.0.1:8790/?token=abc'],
+    ['ws://localhost:8790/?token=abc', 'ws://localhost:8790/?token=abc'],
+    ['', null],
+    [undefined, null],
+  ])('%s is taken as %s', (value, engineUrl) => {
+    expect(parse({ TARVIK_ENGINE_URL: value }).engineUrl).toBe(engineUrl);
+  });
+
+  test.each([
+    'ws://192.0.2.1:8790/?token=abc',
+    'wss://127.0.0.1:8790/?token=abc',
+    'ws://127.0.0.1:8790/',
+    'ws://127.0.0.1/?token=abc',
+    'http://127.0.0.1:8790/?token=abc',
+  ])('%s is refused without repeating it', (value) => {
+    const error = thrown(() => parse({ TARVIK_ENGINE_URL: value }));
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as Error).message).toContain('TARVIK_ENGINE_URL');
+    expect((error as Error).message).not.toContain('abc');
+  });
+
+  test('a store build refuses it', () => {
+    const raw = { ...REAL, TARVIK_ENGINE_URL: 'ws://127.0.0.1:8790/?token=abc' };
+    expect(thrown(() => parseSettings(raw, devSettings, { release: true }))).toBeInstanceOf(SettingsError);
+  });
+});

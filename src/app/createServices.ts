@@ -32,7 +32,7 @@ export async function createServices(): Promise<Services> {
     locale: new CurrentLocale(),
     messages: new Messages({ legalSiteUrl: settings.legalSiteUrl }),
     device: createDeviceFacts({ log, timers }),
-    engine: createVpnEngine(log),
+    engine: createVpnEngine(log, settings),
     toast: new Toast(),
     overlay: new LoadingOverlay(),
     links: {

@@ -195,6 +195,8 @@ export const messages_en = {
   switch_account: 'Switch account',
   this_device: 'This device',
   this_is_the_latest_version: 'This is the latest version',
+  traffic_received: 'Received {amount}',
+  traffic_sent: 'Sent {amount}',
   two_passwords_are_inconsistent: 'The two passwords are inconsistent',
   udid_error:
     'Application permissions error, Please check if the app external storage permission is granted.',

@@ -198,6 +198,8 @@ export const messages_ja: MessageTable = {
   switch_account: 'アカウントを切り替え',
   this_device: 'このデバイス',
   this_is_the_latest_version: '最新バージョンです',
+  traffic_received: '受信 {amount}',
+  traffic_sent: '送信 {amount}',
   two_passwords_are_inconsistent: 'パスワードが一致しません',
   udid_error: 'アプリの権限エラーです。外部ストレージへのアクセス権限が許可されているかご確認ください。',
   update: 'アップデート',

@@ -191,6 +191,8 @@ export const messages_ko: MessageTable = {
   switch_account: '계정 전환',
   this_device: '현재 기기',
   this_is_the_latest_version: '최신 버전입니다',
+  traffic_received: '수신 {amount}',
+  traffic_sent: '송신 {amount}',
   two_passwords_are_inconsistent: '비밀번호가 일치하지 않습니다',
   udid_error: '앱 권한 오류입니다. 외부 저장소 접근 권한이 허용되어 있는지 확인해주세요.',
   update: '업데이트',

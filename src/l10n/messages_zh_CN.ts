@@ -189,6 +189,8 @@ export const messages_zh_CN: MessageTable = {
   switch_account: '切换账号',
   this_device: '本机',
   this_is_the_latest_version: '当前已是最新版本',
+  traffic_received: '已接收 {amount}',
+  traffic_sent: '已发送 {amount}',
   two_passwords_are_inconsistent: '两次输入的密码不一致',
   udid_error: '应用权限错误，请检查是否已授予应用外部存储权限。',
   update: '更新',

@@ -189,6 +189,8 @@ export const messages_zh_TW: MessageTable = {
   switch_account: '切換帳號',
   this_device: '本機',
   this_is_the_latest_version: '目前已是最新版本',
+  traffic_received: '已接收 {amount}',
+  traffic_sent: '已傳送 {amount}',
   two_passwords_are_inconsistent: '兩次輸入的密碼不一致',
   udid_error: '應用程式權限錯誤，請確認是否已授予應用程式外部儲存空間權限。',
   update: '更新',

@@ -13,6 +13,16 @@ function origin(value: string): string | undefined {
   }
 }
 
+/** The reference engine's WebSocket, without the token its address carries. */
+function engineOrigin(value: string): string | undefined {
+  try {
+    const url = new URL(value.trim());
+    return url.protocol === 'ws:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function readDefaults(file: string): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -25,7 +35,8 @@ function readDefaults(file: string): Record<string, unknown> {
 /**
  * The Content-Security-Policy of the web app, from the same TARVIK_* settings its build read:
  * its own scripts only, requests to the API, site and connectivity addresses, frames from the
- * chat service, images from itself and https, and no page may frame it.
+ * chat service, images from itself and https, and no page may frame it. A development build made with
+ * TARVIK_ENGINE_URL also talks to the reference engine's WebSocket.
  */
 export function webAppPolicy(env: NodeJS.ProcessEnv = process.env, defaultsFile = DEV_SETTINGS_FILE): string {
   const defaults = readDefaults(defaultsFile);
@@ -45,9 +56,12 @@ export function webAppPolicy(env: NodeJS.ProcessEnv = process.env, defaultsFile 
         .split(',')
         .map((base) => origin(base));
   const connect = new Set(
-    [...api, origin(pick('TARVIK_SITE_URL')), origin(pick('TARVIK_CONNECTIVITY_URL'))].filter(
-      (value): value is string => value !== undefined,
-    ),
+    [
+      ...api,
+      origin(pick('TARVIK_SITE_URL')),
+      origin(pick('TARVIK_CONNECTIVITY_URL')),
+      engineOrigin(pick('TARVIK_ENGINE_URL')),
+    ].filter((value): value is string => value !== undefined),
   );
   const chat = origin(pick('TARVIK_CHAT_URL'));
   return [

@@ -19,6 +19,7 @@ import { LinePickerController } from './linePickerController';
 import { LineTile } from './LineTile';
 import { MainButton } from './MainButton';
 import { ModeSelector } from './ModeSelector';
+import { TrafficCounters } from './TrafficCounters';
 
 /** The controller lives as long as the screen: created once, disposed when the screen goes. */
 function useHomeController(): HomeController {
@@ -103,7 +104,7 @@ export function HomeScreen() {
           {since === undefined ? null : <ConnectionTimer since={since} />}
         </MainButton>
         <LiveRegion text={status} testID="home.announce" />
-        <View style={styles.gap} />
+        <TrafficCounters connected={since !== undefined} />
         <LineTile
           name={state.selectedLineName}
           country={state.selectedLineCountry}
@@ -129,5 +130,4 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 40 },
-  gap: { height: 30 },
 });

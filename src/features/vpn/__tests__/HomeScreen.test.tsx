@@ -110,6 +110,30 @@ test('while Connected the timer counts from the moment the engine reported it, m
   expect(screen.queryByTestId('home.timer')).toBeNull();
 });
 
+test('while Connected an engine that counts shows the bytes in and out, read again each second', async () => {
+  await showHome();
+  h.services.engine.offerStats({ bytesIn: 1536, bytesOut: 200, latestHandshake: 1 });
+  act(() => h.services.engine.report(VpnState.Connected));
+  await waitFor(() => expect(screen.getByTestId('home.traffic.in')).toHaveTextContent('↓ 1.5 KB'));
+  expect(screen.getByTestId('home.traffic.in')).toHaveProp('accessibilityLabel', 'Received 1.5 KB');
+  expect(screen.getByTestId('home.traffic.out')).toHaveTextContent('↑ 200 B');
+  expect(screen.getByTestId('home.traffic.out')).toHaveProp('accessibilityLabel', 'Sent 200 B');
+  h.services.engine.counters = { bytesIn: 5 * 1024 * 1024, bytesOut: 2048, latestHandshake: 1 };
+  await act(async () => h.services.timers.advance(1000));
+  expect(screen.getByTestId('home.traffic.in')).toHaveTextContent('↓ 5.0 MB');
+  expect(screen.getByTestId('home.traffic.out')).toHaveTextContent('↑ 2.0 KB');
+  act(() => h.services.engine.report(VpnState.Disconnected));
+  expect(screen.queryByTestId('home.traffic.in')).toBeNull();
+});
+
+test('an engine without counters shows none while Connected', async () => {
+  await showHome();
+  act(() => h.services.engine.report(VpnState.Connected));
+  await act(async () => h.services.timers.advance(1000));
+  expect(screen.getByTestId('home.timer')).toBeTruthy();
+  expect(screen.queryByTestId('home.traffic.in')).toBeNull();
+});
+
 test('a reconnect shows its try in the status and on the announcement', async () => {
   await showHome({ pref_api_user_selected_line_lid: 'jp1', pref_api_user_selected_line_name: 'JP-Tokyo 2' });
   act(() => h.services.engine.report(VpnState.Connected));

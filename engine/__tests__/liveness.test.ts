@@ -1,0 +1,82 @@
+import { observe, startWatch, type Sample, type Verdict } from '../liveness';
+
+const limits = { handshakeTimeout: 15, staleHandshake: 210, rxSilence: 20 };
+const T0 = 1_800_000_000_000;
+
+/** Feeds samples (seconds after start, handshake seconds after start or 0, rx, tx) and returns every verdict. */
+function verdicts(samples: [number, number, number, number][]): Verdict['kind'][] {
+  let watch = startWatch(T0);
+  return samples.map(([at, handshake, rxBytes, txBytes]) => {
+    const sample: Sample = {
+      at: T0 + at * 1000,
+      latestHandshake: handshake === 0 ? 0 : T0 / 1000 + handshake,
+      rxBytes,
+      txBytes,
+    };
+    const outcome = observe(watch, sample, limits);
+    watch = outcome.watch;
+    return outcome.verdict.kind;
+  });
+}
+
+describe('the verdict on a tunnel from its samples', () => {
+  it.each([
+    [
+      'up only with the first handshake',
+      [
+        [1, 0, 0, 148],
+        [2, 2, 92, 180],
+      ],
+      ['connecting', 'came-up'],
+    ],
+    [
+      'no handshake within the wait',
+      [
+        [14, 0, 0, 148],
+        [15, 0, 0, 296],
+      ],
+      ['connecting', 'dead'],
+    ],
+    [
+      'a stale handshake',
+      [
+        [1, 1, 92, 180],
+        [211, 1, 92, 212],
+        [212, 1, 92, 212],
+      ],
+      ['came-up', 'up', 'dead'],
+    ],
+    [
+      'sends without an answer for the silence limit',
+      [
+        [1, 1, 92, 180],
+        [2, 1, 92, 400],
+        [21, 1, 92, 900],
+        [22, 1, 92, 900],
+      ],
+      ['came-up', 'up', 'up', 'dead'],
+    ],
+    [
+      'an answer before the limit starts the silence again',
+      [
+        [1, 1, 92, 180],
+        [2, 1, 92, 400],
+        [15, 1, 500, 400],
+        [30, 1, 500, 400],
+      ],
+      ['came-up', 'up', 'up', 'up'],
+    ],
+    [
+      'keepalives, which the line never answers, are no sends',
+      [
+        [1, 1, 92, 180],
+        [26, 1, 92, 212],
+        [51, 1, 92, 244],
+        [76, 1, 92, 276],
+      ],
+      ['came-up', 'up', 'up', 'up'],
+    ],
+  ] as const)('%s', (_name, samples, expected) => {
+    expect(verdicts(samples.map((s) => [...s]))).toEqual(expected);
+  });
+});

@@ -1,0 +1,142 @@
+/**
+ * @jest-environment node
+ */
+import WebSocket from 'ws';
+
+import { ReferenceEngine } from '../../../engine/engine';
+import type { Tunnel } from '../../../engine/linuxTunnel';
+import { serveEngine } from '../../../engine/server';
+import { formatWgQuick } from '../../wg-config';
+import { WebSocketEngine, type SocketConstructor } from '../src/WebSocketEngine';
+
+/*
+ * The web build's engine against the reference engine's server, over a tunnel that is only counters: the
+ * message shape, the token and origin check, and the reports on both sides.
+ */
+
+const ORIGIN = 'http://127.0.0.1:8700';
+const TOKEN = 'a-token-of-this-test-0123456789';
+const KEY = 'A'.repeat(43) + '=';
+const TEXT = formatWgQuick({
+  interface: { privateKey: KEY, addresses: ['10.8.0.2/32'], dns: ['10.8.0.1'] },
+  peers: [
+    { publicKey: KEY, allowedIPs: ['0.0.0.0/0'], endpoint: '192.0.2.1:51820', persistentKeepalive: 25 },
+  ],
+});
+const ARGS = { mode: 'auto', data: TEXT, host: '192.0.2.1', port: 51820, name: 'Line' };
+
+/** The `ws` client as a browser's WebSocket, sending the page's origin as a browser does. */
+const BrowserSocket = class extends WebSocket {
+  constructor(url: string) {
+    super(url, { origin: ORIGIN });
+  }
+} as unknown as SocketConstructor;
+
+const log = { debug: jest.fn(), warn: jest.fn() };
+
+async function setUp() {
+  let handshake = 0;
+  let rx = 0;
+  const tunnel: Tunnel = {
+    ifname: 'tvk0',
+    sample: async () => ({ at: Date.now(), latestHandshake: handshake, rxBytes: rx, txBytes: 2 * rx }),
+    down: async () => true,
+  };
+  const engine = new ReferenceEngine({
+    bringUp: async () => tunnel,
+    thresholds: { handshakeTimeout: 15, staleHandshake: 210, rxSilence: 20 },
+    log: () => {},
+    pollMs: 20,
+  });
+  const server = await serveEngine({
+    engine,
+    host: '127.0.0.1',
+    port: 0,
+    token: TOKEN,
+    origins: [ORIGIN],
+    log: () => {},
+  });
+  const url = `ws://127.0.0.1:${server.port}/?token=${TOKEN}`;
+  const shake = () => {
+    handshake = Math.floor(Date.now() / 1000);
+    rx = 1000;
+  };
+  return { server, url, shake };
+}
+
+const waitFor = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+};
+
+describe('the web build driving the reference engine', () => {
+  it('starts, reports Connected with the handshake, counts, and stops with 3, 2 and true', async () => {
+    const { server, url, shake } = await setUp();
+    try {
+      const app = new WebSocketEngine(url, log, BrowserSocket);
+      const reports: number[] = [];
+      app.onState((state) => reports.push(state));
+      await app.status();
+      await app.start(ARGS);
+      expect(await app.stats()).toBeNull();
+      shake();
+      await waitFor(() => reports.includes(0));
+      expect(await app.stats()).toEqual({
+        bytesIn: 1000,
+        bytesOut: 2000,
+        latestHandshake: expect.any(Number),
+      });
+      await expect(app.stop()).resolves.toBe(true);
+      expect(reports).toEqual([2, 1, 0, 3, 2]);
+      await expect(app.stats()).resolves.toBeNull();
+      // The token stays out of the log.
+      expect(JSON.stringify(log.debug.mock.calls)).not.toContain(TOKEN);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['a wrong token', (url: string) => url.replace(TOKEN, 'x'.repeat(TOKEN.length)), ORIGIN],
+    ['no token', (url: string) => url.replace(/\?.*$/, ''), ORIGIN],
+    ['another origin', (url: string) => url, 'http://evil.test'],
+  ])('refuses %s', async (_name, address, origin) => {
+    const { server, url } = await setUp();
+    try {
+      const socket = new WebSocket(address(url), { origin });
+      const status = await new Promise((resolve) =>
+        socket.once('unexpected-response', (_req, res) => resolve(res.statusCode)),
+      );
+      expect(status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers a request it cannot read with a reason, and a refused start with the reason', async () => {
+    const { server, url } = await setUp();
+    try {
+      const socket = new BrowserSocket(url);
+      const replies: unknown[] = [];
+      socket.onmessage = (event) => replies.push(JSON.parse(String(event.data)));
+      await new Promise((resolve) => (socket.onopen = resolve));
+      socket.send('not json');
+      socket.send(JSON.stringify({ id: 1, method: 'reboot' }));
+      socket.send(JSON.stringify({ id: 2, method: 'start', args: { mode: 'auto' } }));
+      await waitFor(() => replies.length === 3);
+      expect(replies).toEqual([
+        { id: null, error: 'a request is one JSON object' },
+        { id: 1, error: 'the method must be one of start, stop, status, stats' },
+        { id: 2, error: 'start needs the texts mode, data, host and name and the integer port' },
+      ]);
+      socket.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('rejects calls when the engine is not there', async () => {
+    const app = new WebSocketEngine('ws://127.0.0.1:9/?token=t', log, BrowserSocket);
+    await expect(app.status()).rejects.toThrow('the engine at ws://127.0.0.1:9/ cannot be reached');
+  });
+});
