@@ -29,7 +29,10 @@ if (!Number.isInteger(count) || count < 1 || count > 60_000 || !Number.isInteger
 const peer = (index: number) => ({
   publicKey: newKeyPair().publicKey,
   presharedKey: newPresharedKey(),
-  allowedIPs: [`10.64.${(index + 10) >> 8}.${(index + 10) & 255}/32`, `fd00:64::${(index + 10).toString(16)}/128`],
+  allowedIPs: [
+    `10.64.${(index + 10) >> 8}.${(index + 10) & 255}/32`,
+    `fd00:64::${(index + 10).toString(16)}/128`,
+  ],
 });
 
 const median = (ms: number[]) => [...ms].sort((a, b) => a - b)[Math.floor(ms.length / 2)]!;
@@ -82,7 +85,9 @@ try {
     listenPort: 51820,
   });
   const firstMs = await timed(() => agent.round());
-  console.log(`first round, all ${count} peers     ${firstMs.toFixed(0)} ms (interface made, every peer added)`);
+  console.log(
+    `first round, all ${count} peers     ${firstMs.toFixed(0)} ms (interface made, every peer added)`,
+  );
 
   const idleMs: number[] = [];
   for (let i = 0; i < runs; i++) idleMs.push(await timed(() => agent.round()));

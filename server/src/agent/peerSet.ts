@@ -47,6 +47,8 @@ function normalCidr(cidr: string): string {
 
 function sameNetworks(a: string[], b: string[]): boolean {
   if (a.length !== b.length) return false;
+  // wg and the backend write addresses alike: reading them is only needed when the texts differ.
+  if (a.every((cidr, index) => cidr === b[index])) return true;
   const left = new Set(a.map(normalCidr));
   return b.every((cidr) => left.has(normalCidr(cidr)));
 }
