@@ -1,7 +1,6 @@
 // The app on real tunnels: namespaces for a client, two lines and the internet, the backend with its
 // line agents, the reference engine in the client's namespace. Root and /dev/net/tun; skipped with a
 // message without them, an error under CI. Everything the flows made is removed at the end.
-import { ADDRESSES, tunnelSkipReason } from '../harness/netns.mjs';
 import { expect, test as base } from '../fixtures';
 import { AccountTab, ChangePasswordScreen, SignInScreen } from '../pages/account/screens';
 import { MoreTab } from '../pages/info/screens';
@@ -10,9 +9,6 @@ import { HomeTab } from '../pages/vpn/screens';
 import { address, bindEmail } from '../support/accounts';
 import { texts } from '../support/texts';
 import { AGENT_INTERVAL, ENGINE_THRESHOLDS, startTunnelStack, type TunnelStack } from '../support/tunnels';
-
-const skip = tunnelSkipReason('the flows on real tunnels');
-if (skip) console.warn(skip);
 
 const test = base.extend<object, { tunnels: TunnelStack }>({
   tunnels: [
@@ -35,7 +31,13 @@ const test = base.extend<object, { tunnels: TunnelStack }>({
 const en = texts('en');
 
 test.describe('real tunnels @exclusive', () => {
-  test.skip(skip !== null, skip ?? '');
+  test.beforeAll(async () => {
+    // Throws under CI, where the flows must run.
+    const { tunnelSkipReason } = await import('../harness/netns.mjs');
+    const skip = tunnelSkipReason('the flows on real tunnels');
+    if (skip) console.warn(skip);
+    test.skip(skip !== null, skip ?? '');
+  });
   test.describe.configure({ mode: 'serial', timeout: 180_000 });
 
   /** Where the web server sees the client's requests come from; null when none arrive. */
@@ -62,7 +64,7 @@ test.describe('real tunnels @exclusive', () => {
     tunnels,
   }) => {
     const [line] = tunnels.lines;
-    expect(await exit(tunnels)).toBe(ADDRESSES.client);
+    expect(await exit(tunnels)).toBe(tunnels.addresses.client);
     const home = await connectTo(app, line!.lid);
     // With the line's UDP dropped no handshake can happen: the app must stay Connecting.
     await tunnels.world.blockUdp(line!, line!.listenPort);
@@ -85,7 +87,7 @@ test.describe('real tunnels @exclusive', () => {
 
     await home.connect.click();
     await expect(home.status).toHaveText(en.Disconnected);
-    await expect.poll(() => exit(tunnels)).toBe(ADDRESSES.client);
+    await expect.poll(() => exit(tunnels)).toBe(tunnels.addresses.client);
   });
 
   test('"auto" reaches a private address directly, "global" through the tunnel', async ({ app, tunnels }) => {
@@ -95,7 +97,7 @@ test.describe('real tunnels @exclusive', () => {
     await home.connect.click();
     await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
     expect(await exit(tunnels)).toBe(line!.endpoint);
-    expect(await exit(tunnels, tunnels.world.internet.privateUrl)).toBe(ADDRESSES.client);
+    expect(await exit(tunnels, tunnels.world.internet.privateUrl)).toBe(tunnels.addresses.client);
 
     await home.chooseMode('global');
     await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
@@ -113,14 +115,14 @@ test.describe('real tunnels @exclusive', () => {
     const home = await connectTo(app, line!.lid);
     await home.connect.click();
     await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
-    expect(await world.resolve(world.client.ns, ADDRESSES.blockedName)).toBe(ADDRESSES.web);
+    expect(await world.resolve(world.client.ns, tunnels.addresses.blockedName)).toBe(tunnels.addresses.web);
 
     const more = new MoreTab(app);
     await more.show();
     await more.chooseBlockAds(true);
     await home.show();
     await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
-    await expect.poll(() => world.resolve(world.client.ns, ADDRESSES.blockedName)).toBe('0.0.0.0');
+    await expect.poll(() => world.resolve(world.client.ns, tunnels.addresses.blockedName)).toBe('0.0.0.0');
     await home.connect.click();
     await expect(home.status).toHaveText(en.Disconnected);
   });

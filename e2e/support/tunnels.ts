@@ -4,19 +4,8 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import devSettings from '../../config/dev-settings.json';
-import { exportWeb, localSettings } from '../harness/build.mjs';
-import {
-  buildWorld,
-  exec,
-  type LineAgent,
-  startLineAgent,
-  until,
-  type World,
-  type WorldLine,
-} from '../harness/netns.mjs';
-import { freePorts } from '../harness/ports.mjs';
-import { startProcess, waitForHttp } from '../harness/processes.mjs';
-import { startStack } from '../harness/stack.mjs';
+// The harness modules are ES modules, which the flows' transpiled code can only load dynamically.
+import type { LineAgent, World, WorldLine } from '../harness/netns.mjs';
 import type { Harness } from './env';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -33,6 +22,7 @@ export type TunnelLine = WorldLine & { name: string; agent: LineAgent };
 /** Everything the flows on real tunnels run against; `stop()` removes all of it. */
 export type TunnelStack = {
   world: World;
+  addresses: typeof import('../harness/netns.mjs').ADDRESSES;
   harness: Harness;
   lines: TunnelLine[];
   stop(): Promise<void>;
@@ -40,6 +30,7 @@ export type TunnelStack = {
 
 /** Runs `npm run lines -- ARGS`; the last line of its output is what `add` and `token` hand back. */
 async function lines(args: string[]): Promise<string> {
+  const { exec } = await import('../harness/netns.mjs');
   const out = await exec('npm', ['run', '--silent', 'lines', '--', ...args], { timeoutMs: 60_000 });
   return out.trim().split('\n').at(-1)!.trim();
 }
@@ -50,6 +41,11 @@ async function lines(args: string[]): Promise<string> {
  * namespace, and a web build that drives that engine.
  */
 export async function startTunnelStack(): Promise<TunnelStack> {
+  const { exportWeb, localSettings } = await import('../harness/build.mjs');
+  const { buildWorld, startLineAgent, until } = await import('../harness/netns.mjs');
+  const { freePorts } = await import('../harness/ports.mjs');
+  const { startProcess, waitForHttp } = await import('../harness/processes.mjs');
+  const { startStack } = await import('../harness/stack.mjs');
   await mkdir(RESULTS, { recursive: true });
   const logs: WriteStream[] = [];
   const logFile = (name: string) => {
@@ -173,7 +169,8 @@ export async function startTunnelStack(): Promise<TunnelStack> {
       signingSecret: devSettings.TARVIK_SIGNING_SECRET,
       payloadKey: devSettings.TARVIK_PAYLOAD_KEY,
     };
-    return { world, harness, lines: tunnelLines, stop };
+    const { ADDRESSES } = await import('../harness/netns.mjs');
+    return { world, addresses: ADDRESSES, harness, lines: tunnelLines, stop };
   } catch (error) {
     await stop();
     throw error;
