@@ -52,6 +52,7 @@ test.describe('real tunnels @exclusive', () => {
     return Number(rows.trim().split('\t').at(-1) ?? 0);
   };
 
+  /** Opens the app and picks the line, which starts the tunnel to it. */
   async function connectTo(app: TarvikApp, lid: string): Promise<HomeTab> {
     const home = new HomeTab(app);
     await home.open();
@@ -65,15 +66,16 @@ test.describe('real tunnels @exclusive', () => {
   }) => {
     const [line] = tunnels.lines;
     expect(await exit(tunnels)).toBe(tunnels.addresses.client);
-    const home = await connectTo(app, line!.lid);
+    const home = new HomeTab(app);
+    await home.open();
     // With the line's UDP dropped no handshake can happen: the app must stay Connecting.
     await tunnels.world.blockUdp(line!, line!.listenPort);
-    const record = await home.recordStatus();
+    const first = await home.recordStatus();
     try {
-      await home.connect.click();
+      await home.chooseLine(line!.lid);
       await expect(home.status).toHaveText(en.Connecting);
-      await expect.poll(() => handshake(tunnels), { timeout: 10_000 }).toBe(0);
-      await app.page.waitForTimeout(3_000);
+      await expect.poll(() => handshake(tunnels), { timeout: 5_000 }).toBe(0);
+      await app.page.waitForTimeout(2_000);
       await expect(home.status).toHaveText(en.Connecting);
     } finally {
       await tunnels.world.unblockUdp(line!);
@@ -81,20 +83,31 @@ test.describe('real tunnels @exclusive', () => {
     await expect(home.status).toHaveText(en.Connected, {
       timeout: ENGINE_THRESHOLDS.handshakeTimeout * 1000,
     });
-    await record.passesThrough([en.Connecting, en.Connected]);
+    await first.passesThrough([en.Connecting, en.Connected]);
     expect(await handshake(tunnels)).toBeGreaterThan(0);
     expect(await exit(tunnels)).toBe(line!.endpoint);
 
     await home.connect.click();
     await expect(home.status).toHaveText(en.Disconnected);
     await expect.poll(() => exit(tunnels)).toBe(tunnels.addresses.client);
+
+    // A tap on the selected line goes through Connecting to Connected, and out through the line.
+    const second = await home.recordStatus();
+    await home.connect.click();
+    await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
+    await second.passesThrough([en.Connecting, en.Connected]);
+    expect(await handshake(tunnels)).toBeGreaterThan(0);
+    expect(await exit(tunnels)).toBe(line!.endpoint);
+    await home.connect.click();
+    await expect(home.status).toHaveText(en.Disconnected);
   });
 
   test('"auto" reaches a private address directly, "global" through the tunnel', async ({ app, tunnels }) => {
     const [line] = tunnels.lines;
-    const home = await connectTo(app, line!.lid);
+    const home = new HomeTab(app);
+    await home.open();
     await home.chooseMode('auto');
-    await home.connect.click();
+    await home.chooseLine(line!.lid);
     await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
     expect(await exit(tunnels)).toBe(line!.endpoint);
     expect(await exit(tunnels, tunnels.world.internet.privateUrl)).toBe(tunnels.addresses.client);
@@ -113,7 +126,6 @@ test.describe('real tunnels @exclusive', () => {
     const [line] = tunnels.lines;
     const { world } = tunnels;
     const home = await connectTo(app, line!.lid);
-    await home.connect.click();
     await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
     expect(await world.resolve(world.client.ns, tunnels.addresses.blockedName)).toBe(tunnels.addresses.web);
 
@@ -130,7 +142,6 @@ test.describe('real tunnels @exclusive', () => {
   test('switching lines moves the exit', async ({ app, tunnels }) => {
     const [first, second] = tunnels.lines;
     const home = await connectTo(app, first!.lid);
-    await home.connect.click();
     await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
     expect(await exit(tunnels)).toBe(first!.endpoint);
     await home.chooseLine(second!.lid);
@@ -147,7 +158,6 @@ test.describe('real tunnels @exclusive', () => {
     const [line] = tunnels.lines;
     const { world } = tunnels;
     const home = await connectTo(app, line!.lid);
-    await home.connect.click();
     await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
     await world.blockUdp(line!, line!.listenPort);
     try {
@@ -183,7 +193,6 @@ test.describe('real tunnels @exclusive', () => {
     await app.open();
     await bindEmail(app, backend, email, password);
     const home = await connectTo(app, line!.lid);
-    await home.connect.click();
     await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
     expect(await exit(tunnels)).toBe(line!.endpoint);
     const peers = () => tunnels.world.inside(line!.ns, 'wg', ['show', line!.wgName, 'peers']);

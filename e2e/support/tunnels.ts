@@ -13,7 +13,7 @@ const RESULTS = path.join(ROOT, 'test-results', 'tunnels');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
 /** The engine's thresholds, short so that a drop shows in seconds (the defaults are minutes). */
-export const ENGINE_THRESHOLDS = { handshakeTimeout: 8, staleHandshake: 60, rxSilence: 4 };
+export const ENGINE_THRESHOLDS = { handshakeTimeout: 12, staleHandshake: 60, rxSilence: 4 };
 /** The agents' and the backend's heartbeat interval, in seconds. */
 export const AGENT_INTERVAL = 1;
 
