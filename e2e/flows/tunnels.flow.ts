@@ -201,6 +201,7 @@ test.describe('real tunnels @exclusive', () => {
     const other = await newDevice();
     await other.open();
     const account = new AccountTab(other);
+    await account.show();
     await account.choose('switchAccount');
     await new SignInScreen(other).signIn(email, password);
     await expect(account.email).toHaveText(email);
