@@ -202,7 +202,7 @@ test.describe('real tunnels @exclusive', () => {
     await other.open();
     const account = new AccountTab(other);
     await account.show();
-    await account.choose('switchAccount');
+    await account.choose('signIn');
     await new SignInScreen(other).signIn(email, password);
     await expect(account.email).toHaveText(email);
     await account.choose('changePassword');
