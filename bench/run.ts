@@ -72,11 +72,17 @@ const secrets = {
 };
 
 async function seedList() {
-  const seed = JSON.parse(
-    await readFile(path.join(ROOT, 'server', 'seed', 'lines.json'), 'utf8'),
-  ) as unknown[];
-  // The seeded lines carry their tunnel's data as an object; the list the app reads has none.
-  return pickerList(seed.map((line) => ({ ...(line as object), data: undefined })));
+  const seed = JSON.parse(await readFile(path.join(ROOT, 'server', 'seed', 'lines.json'), 'utf8')) as {
+    lid: string;
+    name: string;
+    country: string;
+    type: number;
+    agent: boolean;
+  }[];
+  // The list the app reads: no tunnel details, and a line without an agent is online.
+  return pickerList(
+    seed.map(({ lid, name, country, type, agent }) => ({ lid, name, country, type, online: !agent })),
+  );
 }
 
 const out = mkdtempSync(path.join(os.tmpdir(), 'tarvik-bench-'));

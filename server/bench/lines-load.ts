@@ -8,25 +8,15 @@
 //
 //   npm run bench [-- --rate 1000 --duration 10 --connections 20]
 //   npm run bench -- --db postgres://user:password@127.0.0.1:5432/tarvik [--processes 2]
-import { type ChildProcess, spawn } from 'node:child_process';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { type DatabaseAddress, parseDatabaseAddress } from '../src/db/address.ts';
 import { loadSettings } from '../src/settings.ts';
 import { register, signedQuery } from '../test/client.ts';
+import { startServerProcess, whole } from './support.ts';
 
-const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const LINES = '/api/v1/user/lines';
-
-function whole(name: string, raw: string, min: number, max: number): number {
-  const n = Number(raw);
-  if (!/^\d+$/.test(raw) || n < min || n > max) {
-    console.error(`--${name} takes a whole number from ${min} to ${max}`);
-    process.exit(2);
-  }
-  return n;
-}
 
 const { values } = parseArgs({
   options: {
@@ -70,25 +60,12 @@ function signedPath(method: string, apiPath: string): string {
 const servers: ChildProcess[] = [];
 
 function startServer(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--db', db, '--ports', '0', '--quiet'],
-    { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'inherit'] },
+  const started = startServerProcess(['--db', db]);
+  void started.then(
+    ({ child }) => servers.push(child),
+    () => {},
   );
-  servers.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('the server did not start within 30 s')), 30_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /^listening (http:\/\/\S+)$/m.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, base: match[1] as string });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
+  return started;
 }
 
 /** Splits `total` into `parts` whole shares that add up to it. */

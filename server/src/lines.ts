@@ -21,7 +21,8 @@ export const LINES_USAGE = `Usage: npm run lines -- COMMAND [--db ADDRESS] [opti
   add     --lid LID --name NAME --country CC --type 0..3 --endpoint IP:PORT
           --pool4 CIDR --pool6 CIDR --dns IP --ads-dns IP
           adds a line served by an agent and prints the agent's token as the last line
-  list    prints every line, whether it is online and when its agent last reported
+  list    [--agent-interval S]   prints every line, whether it is online (as a server with this
+          --agent-interval, default 15, counts it) and when its agent last reported
   token   --lid LID   issues the line's agent a new token (the old one stops working); last line
   remove  --lid LID   removes the line with its peers
 
@@ -43,6 +44,7 @@ const OPTIONS = {
   pool6: { type: 'string' },
   dns: { type: 'string' },
   'ads-dns': { type: 'string' },
+  'agent-interval': { type: 'string' },
   help: { type: 'boolean' },
 } as const;
 
@@ -78,12 +80,17 @@ async function open(address: DatabaseAddress): Promise<Database> {
   return openDatabase(address);
 }
 
+function typeNumber(raw: string): number {
+  if (!/^[0-3]$/.test(raw)) throw new LinesError('--type takes 0, 1, 2 or 3');
+  return Number(raw);
+}
+
 async function add(db: Database, values: Values, out: (line: string) => void) {
   const parsed = LineSpec.safeParse({
     lid: need(values, 'lid'),
     name: need(values, 'name'),
     country: need(values, 'country'),
-    type: /^\d$/.test(need(values, 'type')) ? Number(values.type) : Number.NaN,
+    type: typeNumber(need(values, 'type')),
     endpoint: need(values, 'endpoint'),
     pool4: need(values, 'pool4'),
     pool6: need(values, 'pool6'),
@@ -115,7 +122,12 @@ async function issueToken(db: Database, values: Values, out: (line: string) => v
   out(token);
 }
 
-async function list(db: Database, out: (line: string) => void) {
+async function list(db: Database, values: Values, out: (line: string) => void) {
+  const raw = values['agent-interval'];
+  if (raw !== undefined && (!/^\d{1,5}$/.test(raw) || Number(raw) < 1 || Number(raw) > 86400)) {
+    throw new LinesError('--agent-interval takes a number of seconds from 1 to 86400');
+  }
+  const interval = raw === undefined ? DEFAULT_AGENT_INTERVAL : Number(raw);
   const now = Math.floor(Date.now() / 1000);
   const lines = await db.store.lines.list();
   if (lines.length === 0) out('no lines');
@@ -123,7 +135,7 @@ async function list(db: Database, out: (line: string) => void) {
     const state =
       l.agent === 0
         ? 'no agent (listed online)'
-        : `${isOnline(l, now, DEFAULT_AGENT_INTERVAL) ? 'online' : 'offline'}, ${
+        : `${isOnline(l, now, interval) ? 'online' : 'offline'}, ${
             l.heartbeat_at === null
               ? 'its agent has not reported'
               : `last report ${now - l.heartbeat_at} s ago`
@@ -188,7 +200,7 @@ export async function runLines(
   try {
     if (command === 'add') await add(db, values, out);
     else if (command === 'token') await issueToken(db, values, out);
-    else if (command === 'list') await list(db, out);
+    else if (command === 'list') await list(db, values, out);
     else {
       const lid = need(values, 'lid');
       if (!(await db.store.lines.remove(lid))) throw new LinesError(`no line "${lid}"`);

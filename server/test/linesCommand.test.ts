@@ -100,6 +100,7 @@ describe('npm run lines', () => {
     [ADD.map((a) => (a === '2' ? '7' : a)), /^--type /],
     [['token', '--lid', 'nope'], /^no line "nope"$/],
     [['rename'], /^unknown command "rename"/],
+    [['list', '--agent-interval', '0'], /^--agent-interval takes a number of seconds/],
   ])('refuses %j with a message that says what is wrong', async (argv, message) => {
     const db = await address();
     await expect(lines(db, ...argv)).rejects.toThrow(LinesError);

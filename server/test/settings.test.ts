@@ -112,6 +112,7 @@ describe('command line', () => {
     [['--ports', '9100,9200'], { ports: [9100, 9200] }],
     [['--db', ':memory:', '--dev', '--quiet'], { db: ':memory:', dev: true, quiet: true }],
     [['--encrypt', 'none'], { encrypt: [] }],
+    [['--agent-interval', '2'], { agentInterval: 2 }],
     [['--encrypt', 'info,notice'], { encrypt: ['info', 'notice'] }],
     [['--web', 'dist', '--web-port', '8080'], { web: { dir: path.resolve('dist'), port: 8080 } }],
     [['--db', 'data/x.sqlite'], { db: path.resolve('data/x.sqlite') }],
@@ -135,6 +136,7 @@ describe('command line', () => {
     [['--count', '0'], /--count takes a number/],
     [['--encrypt', 'everything'], /unknown endpoint "everything"/],
     [['--web-port', '8080'], /--web-port needs --web/],
+    [['--agent-interval', '0'], /--agent-interval takes a number of seconds/],
     [['--bogus'], /bogus/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCli(argv)).toThrow(CliError);

@@ -11,13 +11,14 @@ const HOUR = 3600;
 const DAY = 24 * HOUR;
 
 /** The "exclude private IPs" list of the WireGuard Android app. */
+// prettier-ignore
 const AUTO_V4 = [
   '0.0.0.0/5', '8.0.0.0/7', '11.0.0.0/8', '12.0.0.0/6', '16.0.0.0/4', '32.0.0.0/3', '64.0.0.0/2',
   '128.0.0.0/3', '160.0.0.0/5', '168.0.0.0/6', '172.0.0.0/12', '172.32.0.0/11', '172.64.0.0/10',
   '172.128.0.0/9', '173.0.0.0/8', '174.0.0.0/7', '176.0.0.0/4', '192.0.0.0/9', '192.128.0.0/11',
   '192.160.0.0/13', '192.169.0.0/16', '192.170.0.0/15', '192.172.0.0/14', '192.176.0.0/12',
   '192.192.0.0/10', '193.0.0.0/8', '194.0.0.0/7', '196.0.0.0/6', '200.0.0.0/5', '208.0.0.0/4',
-]; // prettier-ignore
+];
 const AUTO_V6 = ['::/1', '8000::/2', 'c000::/3', 'e000::/4', 'f000::/5', 'f800::/6', 'fe00::/9', 'fec0::/10'];
 
 const LID = 'agent-line-1';
@@ -154,6 +155,22 @@ describe('WireGuard peers', () => {
       'fd90::b/128',
     ]);
     expect((await connected(s, a.session, a.device)).config.interface.addresses[0]).toBe('10.90.0.10/32');
+  });
+
+  it('gives devices connecting at once different addresses, and one device connecting twice at once one peer', async () => {
+    const s = await testServer({ encrypt: [] });
+    const { token } = await liveLine(s);
+    const users = await Promise.all(Array.from({ length: 8 }, () => anonymousDevice(s)));
+    const [first] = users as [(typeof users)[0]];
+    const replies = await Promise.all([
+      ...users.map((u) => connect(s, u.session, u.device)),
+      connect(s, first.session, first.device),
+    ]);
+    expect(replies.map((r) => r.code)).toEqual(Array(9).fill(200));
+    const addresses = replies.map((r) => parseWgQuick(r.entities.data).interface.addresses[0]);
+    expect(new Set(addresses).size).toBe(8);
+    const held = (await peersOf(s, token)).filter((p) => p.allowedIPs.length > 0);
+    expect(held).toHaveLength(8);
   });
 
   it('keeps a freed address from other devices for a day, then hands it out again', async () => {

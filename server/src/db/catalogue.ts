@@ -88,12 +88,34 @@ export function linesRepo(db: Executor) {
 
 export type LinesRepo = ReturnType<typeof linesRepo>;
 
+/**
+ * How long one read of the lines serves the list requests of this process. Lines change from other
+ * processes too (`npm run lines`, another server's agent heartbeats), so the copy is short-lived.
+ */
+export const LINES_READ_MS = 1000;
+
 /** The operator's lines and notices. */
 export function catalogueRepo(db: Database) {
   const { kysely } = db;
   const lines = linesRepo(kysely);
+  let cached: { rows: Promise<LineRow[]>; until: number } | undefined;
   return {
-    lines: lines.list,
+    /** The lines as read within the last second. */
+    lines(): Promise<LineRow[]> {
+      const now = Date.now();
+      if (cached && now < cached.until) return cached.rows;
+      const rows = lines.list();
+      const entry = { rows, until: now + LINES_READ_MS };
+      cached = entry;
+      rows.catch(() => {
+        if (cached === entry) cached = undefined;
+      });
+      return rows;
+    },
+    /** The next list reads the database again: this process has just changed a line. */
+    forget() {
+      cached = undefined;
+    },
     line: lines.byLid,
     notices: () =>
       kysely
@@ -119,6 +141,7 @@ export function catalogueRepo(db: Database) {
           }
         }
       });
+      cached = undefined;
     },
   };
 }

@@ -27,9 +27,32 @@ export function peersRepo(db: Executor) {
     db.selectFrom('wg_addresses').where('lid', '=', lid).where('family', '=', family);
 
   return {
+    /** The slots the device holds on the line, by family, and whether each is in quarantine. */
+    deviceSlots: async (lid: string, uid: number, did: string) => {
+      const rows = await db
+        .selectFrom('wg_addresses')
+        .select(['family', 'slot', 'released_at'])
+        .where('lid', '=', lid)
+        .where('uid', '=', uid)
+        .where('did', '=', did)
+        .execute();
+      return new Map(rows.map((r) => [r.family, { slot: Number(r.slot), released: r.released_at !== null }]));
+    },
+
+    /** The device holds its slot again after its peers had gone. */
+    keepSlot: (lid: string, family: number, slot: number) =>
+      db
+        .updateTable('wg_addresses')
+        .set({ released_at: null })
+        .where('lid', '=', lid)
+        .where('family', '=', family)
+        .where('slot', '=', slot)
+        .execute(),
+
     /**
-     * The device's slot in the line's pool of this family: the one it had, or the lowest free from
-     * `first`, or the lowest released before `reusableBefore`; undefined when all below `end` are taken.
+     * A new slot in the line's pool of this family for a device that holds none: the lowest free
+     * from `first`, or the lowest released before `reusableBefore`; undefined when all below `end`
+     * are taken. Call under the line's lock, so that two devices never pick the same one.
      */
     async claimSlot(
       key: { lid: string; family: number; uid: number; did: string },
@@ -37,21 +60,13 @@ export function peersRepo(db: Executor) {
       reusableBefore: number,
     ): Promise<number | undefined> {
       const { lid, family, uid, did } = key;
+      // Another connect of the same device may have claimed one while this one waited for the lock.
       const own = await slotsOf(lid, family)
         .select('slot')
         .where('uid', '=', uid)
         .where('did', '=', did)
         .executeTakeFirst();
-      if (own) {
-        await db
-          .updateTable('wg_addresses')
-          .set({ released_at: null })
-          .where('lid', '=', lid)
-          .where('family', '=', family)
-          .where('slot', '=', own.slot)
-          .execute();
-        return Number(own.slot);
-      }
+      if (own) return Number(own.slot);
       const firstTaken = await slotsOf(lid, family)
         .select('slot')
         .where('slot', '=', range.first)

@@ -96,6 +96,7 @@ export function agentRoutes(ctx: AppContext) {
         }
         return peerSet(tx, line, now);
       });
+      ctx.catalogue.forget();
       return reply.send({ version: set.version });
     });
 

@@ -50,7 +50,9 @@ export function endpointParts(endpoint: string): { host: string; port: number } 
  */
 export async function provisionPeer(tx: Store, r: ConnectRequest): Promise<string> {
   const { line, uid, did, now } = r;
-  await tx.lock('wg-line', line.lid);
+  // Two connects of one device at once would otherwise both keep a peer with its addresses.
+  await tx.lock('wg-device', `${uid}:${did}`);
+  const held = await tx.peers.deviceSlots(line.lid, uid, did);
   const addresses: string[] = [];
   for (const [family, cidr] of [
     [4, line.pool4],
@@ -58,11 +60,17 @@ export async function provisionPeer(tx: Store, r: ConnectRequest): Promise<strin
   ] as const) {
     const pool = parsePool(cidr, family);
     if (!pool) throw new PoolExhaustedError(`line ${line.lid} has no usable IPv${family} pool`);
-    const slot = await tx.peers.claimSlot(
-      { lid: line.lid, family, uid, did },
-      { first: RESERVED_SLOTS, end: pool.end },
-      now - QUARANTINE_SECONDS,
-    );
+    const own = held.get(family);
+    let slot = own?.slot;
+    if (own?.released) await tx.peers.keepSlot(line.lid, family, own.slot);
+    if (slot === undefined) {
+      await tx.lock('wg-line', line.lid);
+      slot = await tx.peers.claimSlot(
+        { lid: line.lid, family, uid, did },
+        { first: RESERVED_SLOTS, end: pool.end },
+        now - QUARANTINE_SECONDS,
+      );
+    }
     if (slot === undefined) throw new PoolExhaustedError(`line ${line.lid} has no free IPv${family} address`);
     addresses.push(addressAt(pool, slot));
   }
