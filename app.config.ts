@@ -24,9 +24,10 @@ export type Settings = {
   analyticsDsnIos: string;
   /**
    * Development only: the reference engine (engine/) the web build drives instead of its simulated tunnel,
-   * ws://127.0.0.1:PORT/?token=TOKEN. Null when not set; the phone builds never read it.
+   * ws://127.0.0.1:PORT/?token=TOKEN. Empty when not set (the config's serialisation turns a null into {}); the
+   * phone builds never read it.
    */
-  engineUrl: string | null;
+  engineUrl: string;
 };
 
 export const SETTING_NAMES = [
@@ -127,8 +128,8 @@ function dsn(name: SettingName, value: string): string {
 }
 
 /** A WebSocket on this machine with the engine's token: the address carries a secret, so nothing else is allowed. */
-function engineUrl(value: string, release: boolean): string | null {
-  if (value === '') return null;
+function engineUrl(value: string, release: boolean): string {
+  if (value === '') return value;
   const name = 'TARVIK_ENGINE_URL';
   if (release) throw new SettingsError(name, 'unset in a store build (it is a development setting)');
   const url = parseUrl(value);

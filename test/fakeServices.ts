@@ -22,7 +22,7 @@ export const testSettings: Settings = {
   connectivityUrl: 'https://check.example.test/generate_204',
   analyticsDsnAndroid: '',
   analyticsDsnIos: '',
-  engineUrl: null,
+  engineUrl: '',
 };
 
 /** A log that keeps its lines, so tests can look for leaks. */

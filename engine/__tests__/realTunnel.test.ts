@@ -207,6 +207,20 @@ async function until(what: string, check: () => boolean, ms: number, tick?: () =
       expect(ip('-n', client, 'rule', 'show')).not.toContain('51820');
       expect(existsSync(`/etc/netns/${client}/resolv.conf`)).toBe(false);
 
+      // A text without a default route ("auto"): plain routes for its networks, no mark and no rules.
+      app.reports.length = 0;
+      const split = formatWgQuick({
+        ...config,
+        peers: [{ ...config.peers[0]!, allowedIPs: ['10.78.0.0/24'] }],
+      });
+      await app.call('start', { ...start(split), mode: 'auto' });
+      await until('Connected on the split tunnel', () => app!.reports.includes(0), 10_000);
+      const splitIf = links().match(/tvk[0-9a-f]{8}/)![0];
+      expect(ip('-n', client, 'route', 'get', '10.78.0.1')).toContain(`dev ${splitIf}`);
+      expect(ip('-n', client, 'rule', 'show')).not.toContain('51820');
+      await expect(app.call('stop')).resolves.toBe(true);
+      expect(app.reports).toEqual([1, 0, 3, 2]);
+
       // A line that stops answering while the tunnel sends: reported dead.
       app.reports.length = 0;
       await app.call('start', start(text));

@@ -141,8 +141,8 @@ describe('the reference engine address', () => {
   test.each([
     ['ws://127.0.0.1:8790/?token=abc', 'ws://127.0.0.1:8790/?token=abc'],
     ['ws://localhost:8790/?token=abc', 'ws://localhost:8790/?token=abc'],
-    ['', null],
-    [undefined, null],
+    ['', ''],
+    [undefined, ''],
   ])('%s is taken as %s', (value, engineUrl) => {
     expect(parse({ TARVIK_ENGINE_URL: value }).engineUrl).toBe(engineUrl);
   });

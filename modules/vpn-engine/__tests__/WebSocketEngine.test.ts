@@ -135,6 +135,18 @@ describe('the web build driving the reference engine', () => {
     }
   });
 
+  it('reports 2 when the engine goes away, and opens a new connection on the next call', async () => {
+    const first = await setUp();
+    const app = new WebSocketEngine(first.url, log, BrowserSocket);
+    const reports: number[] = [];
+    app.onState((state) => reports.push(state));
+    await app.status();
+    await first.server.close();
+    await waitFor(() => reports.length === 2);
+    expect(reports).toEqual([2, 2]);
+    await expect(app.status()).rejects.toThrow('cannot be reached');
+  });
+
   it('rejects calls when the engine is not there', async () => {
     const app = new WebSocketEngine('ws://127.0.0.1:9/?token=t', log, BrowserSocket);
     await expect(app.status()).rejects.toThrow('the engine at ws://127.0.0.1:9/ cannot be reached');

@@ -1,6 +1,6 @@
 import type { EngineLog } from './engineLog';
 import { readStats, type EngineMethod } from './engineProtocol';
-import { startArguments, type EngineStats, type StartArguments, type VpnEngine } from './VpnEngine';
+import { startArguments, VpnState, type EngineStats, type StartArguments, type VpnEngine } from './VpnEngine';
 
 /** The part of the browser's WebSocket this engine uses (the `ws` package's client has it too, for tests). */
 type Socket = {
@@ -93,10 +93,12 @@ export class WebSocketEngine implements VpnEngine {
           return;
         }
         this.socket = undefined;
-        this.log.warn(`the connection to the engine at ${this.where} closed`);
+        this.log.warn(`the connection to the engine at ${this.where} closed; the tunnel counts as down`);
         for (const { reject: fail } of this.pending.values())
           fail(new Error('the connection to the engine closed'));
         this.pending.clear();
+        // Without the engine's reports the app cannot follow the tunnel: show it down, as a drop.
+        for (const listener of [...this.listeners]) listener(VpnState.Disconnected);
       };
       socket.onmessage = (event) => this.received(event.data);
     });
