@@ -285,7 +285,8 @@ export function formatWgQuick(config: WgQuickConfig): string {
 /** The file `wg setconf` / `wg syncconf` reads on a line: its key, its port and the peers it accepts. */
 export function formatWgSetconf(
   privateKey: string,
-  listenPort: number,
+  // Left out, the interface keeps its port (wireguard-go rebinds its socket on every port it is given).
+  listenPort: number | undefined,
   peers: Pick<WgPeer, 'publicKey' | 'presharedKey' | 'allowedIPs'>[],
 ): string {
   const blocks = [

@@ -1,4 +1,5 @@
 // The line agent: keeps a line's WireGuard interface in step with the backend's peer set.
+import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { LineAgent } from './agent.ts';
 import { TokenRefusedError, agentBackend } from './backend.ts';
@@ -24,14 +25,16 @@ async function main() {
     if (err instanceof OptionsError) fail(`${err.message}\n\n${USAGE}`, 2);
     throw err;
   }
+  // npm runs the script from server/: a relative key file means the folder the command was typed in.
+  const keyFile = path.resolve(process.env.INIT_CWD ?? process.cwd(), options.keyFile);
   let key;
   try {
-    key = await loadOrCreateKey(options.keyFile);
+    key = await loadOrCreateKey(keyFile);
   } catch (err) {
     if (err instanceof KeyFileError) fail(err.message, 1);
     throw err;
   }
-  if (key.created) log(`new private key written to ${options.keyFile}`);
+  if (key.created) log(`new private key written to ${keyFile}`);
   const publicKey = publicKeyOf(key.privateKey);
   log(
     `line ${options.lid}, interface ${options.iface}${options.netns ? ` in ${options.netns}` : ''}, public key ${publicKey}`,
@@ -42,7 +45,7 @@ async function main() {
     commands: interfaceCommands(options.iface, options.netns),
     run: runCommand,
     log,
-    keyFile: options.keyFile,
+    keyFile,
     privateKey: key.privateKey,
     publicKey,
     listenPort: options.listenPort,
