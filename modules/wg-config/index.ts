@@ -285,8 +285,7 @@ export function formatWgQuick(config: WgQuickConfig): string {
 /** The file `wg setconf` / `wg syncconf` reads on a line: its key, its port and the peers it accepts. */
 export function formatWgSetconf(
   privateKey: string,
-  // Left out, the interface keeps its port (wireguard-go rebinds its socket on every port it is given).
-  listenPort: number | undefined,
+  listenPort: number,
   peers: Pick<WgPeer, 'publicKey' | 'presharedKey' | 'allowedIPs'>[],
 ): string {
   const blocks = [

@@ -124,13 +124,14 @@ export class LineAgent {
 
   /**
    * Hands the whole desired set to `wg syncconf` through a 0600 file in a private folder, removed at once.
-   * Without ListenPort: given one, wireguard-go rebinds its socket even to the same port.
+   * The port goes with it, as syncconf gives a file without one a random port; wireguard-go rebinds its
+   * socket on it, which only a round that changes something pays.
    */
   private async sync(desired: DesiredPeer[]): Promise<void> {
     const dir = await mkdtemp(path.join(tmpdir(), 'tarvik-agent-'));
     try {
       const file = path.join(dir, 'peers.conf');
-      const text = formatWgSetconf(this.deps.privateKey, undefined, desired);
+      const text = formatWgSetconf(this.deps.privateKey, this.deps.listenPort, desired);
       await writeFile(file, text, { mode: 0o600 });
       await this.deps.run(this.deps.commands.sync(file));
     } finally {

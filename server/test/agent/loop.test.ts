@@ -42,8 +42,8 @@ it('creates the interface, gives it its key, port and pool addresses, and applie
   expect([...wg.state.addresses]).toEqual(['10.8.0.1/16', 'fd00:8::1/64']);
   expect([...wg.state.peers.keys()]).toEqual([peer(1).publicKey, peer(2).publicKey]);
   expect(wg.state.syncedFiles.map((file) => file.mode)).toEqual([0o600]);
-  // A port in the file would make wireguard-go rebind its socket on every change.
-  expect(wg.state.syncedFiles[0]!.text).not.toMatch(/ListenPort/);
+  // Without its port syncconf would move the line to a random one.
+  expect(wg.state.syncedFiles[0]!.text).toMatch(/^ListenPort = 51820$/m);
   expect(wg.state.ran.filter((command) => command.startsWith('wireguard-go'))).toEqual([
     'wireguard-go tvk-line0',
   ]);
