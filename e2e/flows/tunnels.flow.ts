@@ -30,7 +30,8 @@ const test = base.extend<object, { tunnels: TunnelStack }>({
 
 const en = texts('en');
 
-test.describe('real tunnels @exclusive', () => {
+// Alone: the flows share two lines, and a blocked line's UDP would cut every other device's tunnel.
+test.describe('real tunnels', { tag: '@exclusive' }, () => {
   test.beforeAll(async () => {
     // Throws under CI, where the flows must run.
     const { tunnelSkipReason } = await import('../harness/netns.mjs');
@@ -75,6 +76,7 @@ test.describe('real tunnels @exclusive', () => {
       await home.chooseLine(line!.lid);
       await expect(home.status).toHaveText(en.Connecting);
       await expect.poll(() => handshake(tunnels), { timeout: 5_000 }).toBe(0);
+      // A while without a handshake, and still no Connected.
       await app.page.waitForTimeout(2_000);
       await expect(home.status).toHaveText(en.Connecting);
     } finally {
