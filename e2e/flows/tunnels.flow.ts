@@ -1,6 +1,8 @@
 // The app on real tunnels: namespaces for a client, two lines and the internet, the backend with its
 // line agents, the reference engine in the client's namespace. Root and /dev/net/tun; skipped with a
 // message without them, an error under CI. Everything the flows made is removed at the end.
+import { readFile } from 'node:fs/promises';
+
 import { expect, test as base } from '../fixtures';
 import { AccountTab, ChangePasswordScreen, SignInScreen } from '../pages/account/screens';
 import { MoreTab } from '../pages/info/screens';
@@ -223,5 +225,16 @@ test.describe('real tunnels', { tag: '@exclusive' }, () => {
       })
       .toBe(before - 1);
     expect(await exit(tunnels)).toBeNull();
+  });
+
+  test('the logs of the agents and the engine hold no key, token or configuration text', async ({
+    tunnels,
+  }) => {
+    const logs = [await readFile(tunnels.logs.agents, 'utf8'), await readFile(tunnels.logs.engine, 'utf8')];
+    expect(logs[0]).toMatch(/peers applied/);
+    for (const text of logs) {
+      for (const { label, value } of await tunnels.secrets()) expect(text, label).not.toContain(value);
+      expect(text).not.toMatch(/PrivateKey|PresharedKey|\[Interface\]/);
+    }
   });
 });

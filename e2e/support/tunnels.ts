@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import devSettings from '../../config/dev-settings.json';
@@ -25,6 +25,9 @@ export type TunnelStack = {
   addresses: typeof import('../harness/netns.mjs').ADDRESSES;
   harness: Harness;
   lines: TunnelLine[];
+  /** The logs of the agents and the engine, and what must never appear in them. */
+  logs: { agents: string; engine: string };
+  secrets(): Promise<{ label: string; value: string }[]>;
   stop(): Promise<void>;
 };
 
@@ -170,7 +173,18 @@ export async function startTunnelStack(): Promise<TunnelStack> {
       payloadKey: devSettings.TARVIK_PAYLOAD_KEY,
     };
     const { ADDRESSES } = await import('../harness/netns.mjs');
-    return { world, addresses: ADDRESSES, harness, lines: tunnelLines, stop };
+    const secrets = async () => [
+      { label: "the engine's token", value: engineToken },
+      ...tokens.map((value, index) => ({ label: `the agent token of line ${index + 1}`, value })),
+      ...(await Promise.all(
+        world.lines.map(async (line) => ({
+          label: `the private key of ${line.lid}`,
+          value: (await readFile(path.join(world.dir, `${line.lid}.key`), 'utf8')).trim(),
+        })),
+      )),
+    ];
+    const logs = { agents: path.join(RESULTS, 'agents.log'), engine: path.join(RESULTS, 'engine.log') };
+    return { world, addresses: ADDRESSES, harness, lines: tunnelLines, logs, secrets, stop };
   } catch (error) {
     await stop();
     throw error;
