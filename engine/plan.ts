@@ -1,3 +1,5 @@
+import { BlockList } from 'node:net';
+
 import type { WgQuickConfig } from '../modules/wg-config';
 
 /** One command of a tunnel's bring-up, and the command that takes it back (none where the interface's removal does). */
@@ -67,13 +69,22 @@ export function planUp(config: WgQuickConfig, { netns, ifname }: TunnelNames, se
   const allowed = [...new Set(config.peers.flatMap((peer) => peer.allowedIPs.map(withPrefix)))].sort(
     (a, b) => prefixLength(b) - prefixLength(a),
   );
+  const viaTable = markedFamilies(config, allowed);
   let marked = false;
+  const tabled = new Set<string>();
   for (const cidr of allowed) {
     const fam = family(cidr);
-    if (prefixLength(cidr) !== 0) {
+    if (!viaTable.has(fam)) {
       steps.push({ argv: ['ip', '-n', netns, fam, 'route', 'add', cidr, 'dev', ifname] });
       continue;
     }
+    if (tabled.has(fam)) {
+      steps.push({
+        argv: ['ip', '-n', netns, fam, 'route', 'add', cidr, 'dev', ifname, 'table', String(FWMARK_TABLE)],
+      });
+      continue;
+    }
+    tabled.add(fam);
     if (!marked) {
       steps.push({ argv: inNs(['wg', 'set', ifname, 'fwmark', String(FWMARK_TABLE)]) });
       marked = true;
@@ -102,6 +113,27 @@ export function planUp(config: WgQuickConfig, { netns, ifname }: TunnelNames, se
     if (fam === '-4') steps.push({ argv: inNs(['sysctl', '-q', 'net.ipv4.conf.all.src_valid_mark=1']) });
   }
   return steps;
+}
+
+/**
+ * The families whose networks go through table 51820 and the fwmark rules: those with a default route, and
+ * those where a network holds a peer's endpoint. A plain route to such a network would send the tunnel's
+ * own packets into the tunnel ("auto" covers every public address, a line's endpoint among them).
+ */
+function markedFamilies(config: WgQuickConfig, allowed: string[]): Set<'-4' | '-6'> {
+  const endpoints = config.peers
+    .map((peer) => peer.endpoint?.replace(/^\[?(.*?)\]?:\d+$/, '$1'))
+    .filter((host): host is string => host !== undefined);
+  const marked = new Set<'-4' | '-6'>();
+  for (const cidr of allowed) {
+    const fam = family(cidr);
+    const type = fam === '-4' ? 'ipv4' : 'ipv6';
+    const networks = new BlockList();
+    networks.addSubnet(cidr.slice(0, cidr.lastIndexOf('/')), prefixLength(cidr), type);
+    const holdsEndpoint = endpoints.some((host) => family(host) === fam && networks.check(host, type));
+    if (prefixLength(cidr) === 0 || holdsEndpoint) marked.add(fam);
+  }
+  return marked;
 }
 
 /** `rule add ...` / `rule delete ...` from one rule's words. */

@@ -16,7 +16,7 @@ export async function startStack({
   db,
   output,
   settings = {},
-  extraArgs = [],
+  extraArgs = /** @type {string[]} */ ([]),
 }) {
   const serverDir = path.join(root, 'server');
   const args = [

@@ -51,6 +51,21 @@ describe('the commands that bring a tunnel up', () => {
     ]);
   });
 
+  it('routes networks that hold the endpoint through the marked table, so its own packets stay out', () => {
+    // "auto": everything but the private networks, the endpoint's network among them.
+    expect(commands(['128.0.0.0/3', '192.0.0.0/9', '10.8.0.1', '::/1']).slice(4)).toEqual([
+      'ip netns exec ns1 wg set tvk0 fwmark 51820',
+      'ip -n ns1 -4 rule add not fwmark 51820 table 51820',
+      'ip -n ns1 -4 rule add table main suppress_prefixlength 0',
+      'ip -n ns1 -4 route add 10.8.0.1/32 dev tvk0 table 51820',
+      'ip netns exec ns1 nft -f -',
+      'ip netns exec ns1 sysctl -q net.ipv4.conf.all.src_valid_mark=1',
+      'ip -n ns1 -4 route add 192.0.0.0/9 dev tvk0 table 51820',
+      'ip -n ns1 -4 route add 128.0.0.0/3 dev tvk0 table 51820',
+      'ip -n ns1 -6 route add ::/1 dev tvk0',
+    ]);
+  });
+
   it('hands wg only what it knows', () => {
     const text = setconfText(config(['0.0.0.0/0']));
     expect(text).toContain('[Peer]\nPublicKey = ');

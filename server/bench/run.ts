@@ -1,13 +1,15 @@
 // The backend's benchmarks, one after the other, each in a process of its own:
+//   hashing   a sign-in's time while 200 password changes are queued (signin-while-hashing.ts)
 //   lines     signed line-list requests at a fixed rate (lines-load.ts; takes its options)
 //   connects  connects per second with provisioning, on SQLite and, given a postgres:// --db, on PostgreSQL
+//   agent     the line agent applying one change on a line with 10,000 peers (agent-apply.ts; root)
 //
-//   npm run bench:server [-- --only lines,connects] [--db postgres://user:password@127.0.0.1:5432/tarvik] [lines options]
+//   npm run bench:server [-- --only hashing,lines,connects,agent] [--db postgres://user:password@127.0.0.1:5432/tarvik] [lines options]
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
-const SECTIONS = ['lines', 'connects'];
+const SECTIONS = ['hashing', 'lines', 'connects', 'agent'];
 
 const argv = process.argv.slice(2);
 let only = SECTIONS;
@@ -33,6 +35,10 @@ function run(script: string, args: string[]): boolean {
 }
 
 let ok = true;
+if (only.includes('hashing')) {
+  console.log('\n== a sign-in while password changes are queued ==');
+  ok = run('signin-while-hashing.ts', []) && ok;
+}
 if (only.includes('lines')) {
   console.log('\n== line list under load ==');
   ok = run('lines-load.ts', argv) && ok;
@@ -46,5 +52,9 @@ if (only.includes('connects')) {
   } else {
     console.log('\nPostgreSQL connects skipped: give --db postgres://user:password@host:port/database');
   }
+}
+if (only.includes('agent')) {
+  console.log('\n== the line agent applying one change ==');
+  ok = run('agent-apply.ts', []) && ok;
 }
 process.exitCode = ok ? 0 : 1;

@@ -107,7 +107,8 @@ export function agentRoutes(ctx: AppContext) {
       const etag = `"${set.version}"`;
       reply.header('etag', etag).header('cache-control', 'no-store');
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-      return reply.send(set);
+      // The line's pools: the agent gives its interface the first address of each.
+      return reply.send({ ...set, pools: [line.pool4, line.pool6].filter((pool) => pool !== '') });
     });
   };
 }

@@ -1,0 +1,240 @@
+// The app on real tunnels: namespaces for a client, two lines and the internet, the backend with its
+// line agents, the reference engine in the client's namespace. Root and /dev/net/tun; skipped with a
+// message without them, an error under CI. Everything the flows made is removed at the end.
+import { readFile } from 'node:fs/promises';
+
+import { expect, test as base } from '../fixtures';
+import { AccountTab, ChangePasswordScreen, SignInScreen } from '../pages/account/screens';
+import { MoreTab } from '../pages/info/screens';
+import type { TarvikApp } from '../pages/TarvikApp';
+import { HomeTab } from '../pages/vpn/screens';
+import { address, bindEmail } from '../support/accounts';
+import { texts } from '../support/texts';
+import { AGENT_INTERVAL, ENGINE_THRESHOLDS, startTunnelStack, type TunnelStack } from '../support/tunnels';
+
+const test = base.extend<object, { tunnels: TunnelStack }>({
+  tunnels: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright asks for the (empty) fixture list first
+    async ({}, provide) => {
+      const stack = await startTunnelStack();
+      try {
+        await provide(stack);
+      } finally {
+        await stack.stop();
+      }
+    },
+    // A web export and the namespaces: minutes on a loaded machine.
+    { scope: 'worker', timeout: 600_000 },
+  ],
+  harness: async ({ tunnels }, provide) => provide(tunnels.harness),
+  baseURL: async ({ tunnels }, provide) => provide(tunnels.harness.webUrl),
+});
+
+const en = texts('en');
+
+// Alone: the flows share two lines, and a blocked line's UDP would cut every other device's tunnel.
+test.describe('real tunnels', { tag: '@exclusive' }, () => {
+  test.beforeAll(async () => {
+    // Throws under CI, where the flows must run.
+    const { tunnelSkipReason } = await import('../harness/netns.mjs');
+    const skip = tunnelSkipReason('the flows on real tunnels');
+    if (skip) console.warn(skip);
+    test.skip(skip !== null, skip ?? '');
+  });
+  test.describe.configure({ mode: 'serial', timeout: 180_000 });
+
+  /** Where the web server sees the client's requests come from; null when none arrive. */
+  const exit = (tunnels: TunnelStack, url?: string) => tunnels.world.seenBy(tunnels.world.client.ns, url, 3);
+  /** The latest handshake of the engine's tunnel (0: none yet), or null while it has none. */
+  const handshake = async ({ world }: TunnelStack) => {
+    // `wg show all` would list every wireguard-go interface on the machine: ask the namespace's own.
+    const links = await world.inside(world.client.ns, 'ip', ['-o', 'link', 'show']);
+    const name = /^\d+: (tvk[0-9a-f]+)[:@]/m.exec(links)?.[1];
+    if (!name) return null;
+    const rows = await world.inside(world.client.ns, 'wg', ['show', name, 'latest-handshakes']);
+    return Number(rows.trim().split('\t').at(-1) ?? 0);
+  };
+
+  /** Opens the app and picks the line, which starts the tunnel to it. */
+  async function connectTo(app: TarvikApp, lid: string): Promise<HomeTab> {
+    const home = new HomeTab(app);
+    await home.open();
+    await home.chooseLine(lid);
+    return home;
+  }
+
+  test('Connected only after the handshake; the exit is the line; stop gives the own address back', async ({
+    app,
+    tunnels,
+  }) => {
+    const [line] = tunnels.lines;
+    expect(await exit(tunnels)).toBe(tunnels.addresses.client);
+    const home = new HomeTab(app);
+    await home.open();
+    // With the line's UDP dropped no handshake can happen: the app must stay Connecting.
+    await tunnels.world.blockUdp(line!, line!.listenPort);
+    const first = await home.recordStatus();
+    try {
+      await home.chooseLine(line!.lid);
+      await expect(home.status).toHaveText(en.Connecting);
+      await expect.poll(() => handshake(tunnels), { timeout: 5_000 }).toBe(0);
+      // A while without a handshake, and still no Connected.
+      await app.page.waitForTimeout(2_000);
+      await expect(home.status).toHaveText(en.Connecting);
+    } finally {
+      await tunnels.world.unblockUdp(line!);
+    }
+    await expect(home.status).toHaveText(en.Connected, {
+      timeout: ENGINE_THRESHOLDS.handshakeTimeout * 1000,
+    });
+    await first.passesThrough([en.Connecting, en.Connected]);
+    expect(await handshake(tunnels)).toBeGreaterThan(0);
+    expect(await exit(tunnels)).toBe(line!.endpoint);
+
+    await home.connect.click();
+    await expect(home.status).toHaveText(en.Disconnected);
+    await expect.poll(() => exit(tunnels)).toBe(tunnels.addresses.client);
+
+    // A tap on the selected line goes through Connecting to Connected, and out through the line.
+    const second = await home.recordStatus();
+    await home.connect.click();
+    await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
+    await second.passesThrough([en.Connecting, en.Connected]);
+    expect(await handshake(tunnels)).toBeGreaterThan(0);
+    expect(await exit(tunnels)).toBe(line!.endpoint);
+    await home.connect.click();
+    await expect(home.status).toHaveText(en.Disconnected);
+  });
+
+  test('"auto" reaches a private address directly, "global" through the tunnel', async ({ app, tunnels }) => {
+    const [line] = tunnels.lines;
+    const home = new HomeTab(app);
+    await home.open();
+    await home.chooseMode('auto');
+    await home.chooseLine(line!.lid);
+    await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
+    expect(await exit(tunnels)).toBe(line!.endpoint);
+    expect(await exit(tunnels, tunnels.world.internet.privateUrl)).toBe(tunnels.addresses.client);
+
+    await home.chooseMode('global');
+    await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
+    await expect.poll(() => exit(tunnels, tunnels.world.internet.privateUrl)).toBe(line!.endpoint);
+    await home.connect.click();
+    await expect(home.status).toHaveText(en.Disconnected);
+  });
+
+  test("ads 1 resolves a blocked name to 0.0.0.0 through the line's filtering resolver", async ({
+    app,
+    tunnels,
+  }) => {
+    const [line] = tunnels.lines;
+    const { world } = tunnels;
+    const home = await connectTo(app, line!.lid);
+    await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
+    expect(await world.resolve(world.client.ns, tunnels.addresses.blockedName)).toBe(tunnels.addresses.web);
+
+    const more = new MoreTab(app);
+    await more.show();
+    await more.chooseBlockAds(true);
+    await home.show();
+    await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
+    await expect.poll(() => world.resolve(world.client.ns, tunnels.addresses.blockedName)).toBe('0.0.0.0');
+    await home.connect.click();
+    await expect(home.status).toHaveText(en.Disconnected);
+  });
+
+  test('switching lines moves the exit', async ({ app, tunnels }) => {
+    const [first, second] = tunnels.lines;
+    const home = await connectTo(app, first!.lid);
+    await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
+    expect(await exit(tunnels)).toBe(first!.endpoint);
+    await home.chooseLine(second!.lid);
+    await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
+    await expect.poll(() => exit(tunnels)).toBe(second!.endpoint);
+    await home.connect.click();
+    await expect(home.status).toHaveText(en.Disconnected);
+  });
+
+  test("a blocked line's UDP is reported as a drop and the app reconnects; unblocked, Connected is back", async ({
+    app,
+    tunnels,
+  }) => {
+    const [line] = tunnels.lines;
+    const { world } = tunnels;
+    const home = await connectTo(app, line!.lid);
+    await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
+    await world.blockUdp(line!, line!.listenPort);
+    try {
+      // Packets go out and nothing comes back: the engine's silence rule reports the drop.
+      const traffic = setInterval(() => void exit(tunnels), 1000);
+      try {
+        await expect(home.status).not.toHaveText(en.Connected, {
+          timeout: (ENGINE_THRESHOLDS.rxSilence + 10) * 1000,
+        });
+      } finally {
+        clearInterval(traffic);
+      }
+    } finally {
+      await world.unblockUdp(line!);
+    }
+    await expect(home.status).toHaveText(en.Connected, { timeout: 60_000 });
+    expect(await exit(tunnels)).toBe(line!.endpoint);
+    await home.connect.click();
+    await expect(home.status).toHaveText(en.Disconnected);
+  });
+
+  test("a password change on another device ends this device's session, its peer and its traffic", async ({
+    app,
+    backend,
+    newDevice,
+    secrets,
+    tunnels,
+  }) => {
+    const [line] = tunnels.lines;
+    const email = address('tunnel');
+    const password = 'tunnel-pass-1';
+    secrets.add('the password', password);
+    await app.open();
+    await bindEmail(app, backend, email, password);
+    const home = await connectTo(app, line!.lid);
+    await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
+    expect(await exit(tunnels)).toBe(line!.endpoint);
+    const peers = () => tunnels.world.inside(line!.ns, 'wg', ['show', line!.wgName, 'peers']);
+    const before = (await peers()).trim().split('\n').filter(Boolean).length;
+
+    const other = await newDevice();
+    await other.open();
+    const account = new AccountTab(other);
+    await account.show();
+    await account.choose('signIn');
+    await new SignInScreen(other).signIn(email, password);
+    await expect(account.email).toHaveText(email);
+    await account.choose('changePassword');
+    const change = new ChangePasswordScreen(other);
+    secrets.add('the new password', 'tunnel-pass-2');
+    await other.typeSecret(change.password, 'tunnel-pass-2');
+    await other.typeSecret(change.password2, 'tunnel-pass-2');
+    await change.password2.press('Enter');
+    await expect(other.toast.text).toHaveText(en.change_password_successfully);
+
+    // Within three agent intervals the peer is gone from the line, and nothing flows any more.
+    await expect
+      .poll(async () => (await peers()).trim().split('\n').filter(Boolean).length, {
+        timeout: 3 * AGENT_INTERVAL * 1000,
+        intervals: [200],
+      })
+      .toBe(before - 1);
+    expect(await exit(tunnels)).toBeNull();
+  });
+
+  test('the logs of the agents and the engine hold no key, token or configuration text', async ({
+    tunnels,
+  }) => {
+    const logs = [await readFile(tunnels.logs.agents, 'utf8'), await readFile(tunnels.logs.engine, 'utf8')];
+    expect(logs[0]).toMatch(/peers applied/);
+    for (const text of logs) {
+      for (const { label, value } of await tunnels.secrets()) expect(text, label).not.toContain(value);
+      expect(text).not.toMatch(/PrivateKey|PresharedKey|\[Interface\]/);
+    }
+  });
+});

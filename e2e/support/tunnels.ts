@@ -1,0 +1,192 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import devSettings from '../../config/dev-settings.json';
+// The harness modules are ES modules, which the flows' transpiled code can only load dynamically.
+import type { LineAgent, World, WorldLine } from '../harness/netns.mjs';
+import type { Harness } from './env';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const RESULTS = path.join(ROOT, 'test-results', 'tunnels');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+
+/** The engine's thresholds, short so that a drop shows in seconds (the defaults are minutes). */
+export const ENGINE_THRESHOLDS = { handshakeTimeout: 12, staleHandshake: 60, rxSilence: 4 };
+/** The agents' and the backend's heartbeat interval, in seconds. */
+export const AGENT_INTERVAL = 1;
+
+export type TunnelLine = WorldLine & { name: string; agent: LineAgent };
+
+/** Everything the flows on real tunnels run against; `stop()` removes all of it. */
+export type TunnelStack = {
+  world: World;
+  addresses: typeof import('../harness/netns.mjs').ADDRESSES;
+  harness: Harness;
+  lines: TunnelLine[];
+  /** The logs of the agents and the engine, and what must never appear in them. */
+  logs: { agents: string; engine: string };
+  secrets(): Promise<{ label: string; value: string }[]>;
+  stop(): Promise<void>;
+};
+
+/** Runs `npm run lines -- ARGS`; the last line of its output is what `add` and `token` hand back. */
+async function lines(args: string[]): Promise<string> {
+  const { exec } = await import('../harness/netns.mjs');
+  const out = await exec('npm', ['run', '--silent', 'lines', '--', ...args], { timeoutMs: 60_000 });
+  return out.trim().split('\n').at(-1)!.trim();
+}
+
+/**
+ * Namespaces for a client, two lines and the internet; a backend on its own database that knows the
+ * two lines (added with `npm run lines`), their agents, the reference engine in the client's
+ * namespace, and a web build that drives that engine.
+ */
+export async function startTunnelStack(): Promise<TunnelStack> {
+  const { exportWeb, localSettings } = await import('../harness/build.mjs');
+  const { buildWorld, startLineAgent, until } = await import('../harness/netns.mjs');
+  const { freePorts } = await import('../harness/ports.mjs');
+  const { startProcess, waitForHttp } = await import('../harness/processes.mjs');
+  const { startStack } = await import('../harness/stack.mjs');
+  await mkdir(RESULTS, { recursive: true });
+  const logs: WriteStream[] = [];
+  const logFile = (name: string) => {
+    const stream = createWriteStream(path.join(RESULTS, name), { flags: 'w' });
+    logs.push(stream);
+    return stream;
+  };
+  const [webPort, enginePort, ...apiPorts] = await freePorts(8);
+  const engineToken = randomBytes(16).toString('hex');
+  const settings = {
+    ...localSettings(apiPorts),
+    TARVIK_ENGINE_URL: `ws://127.0.0.1:${enginePort}/?token=${engineToken}`,
+  };
+  const webDir = path.join(ROOT, 'e2e', '.build', 'web-tunnels');
+  await exportWeb({ root: ROOT, outDir: webDir, settings, output: logFile('export.log') });
+
+  const world = await buildWorld({ lines: 2 });
+  const stops: (() => Promise<void>)[] = [];
+  const stop = async () => {
+    for (const end of stops.reverse()) await end().catch(() => undefined);
+    await world.destroy();
+    for (const stream of logs) stream.end();
+  };
+  try {
+    const db = path.join(world.dir, 'tarvik.sqlite');
+    const names = ['DE-Tunnel 1', 'NL-Tunnel 2'];
+    const tokens: string[] = [];
+    for (const [index, line] of world.lines.entries()) {
+      tokens.push(
+        await lines([
+          'add',
+          '--db',
+          db,
+          '--lid',
+          line.lid,
+          '--name',
+          names[index]!,
+          '--country',
+          names[index]!.slice(0, 2),
+          '--type',
+          '0',
+          '--endpoint',
+          `${line.endpoint}:${line.listenPort}`,
+          '--pool4',
+          line.pool4,
+          '--pool6',
+          line.pool6,
+          '--dns',
+          line.dns,
+          '--ads-dns',
+          line.adsDns,
+        ]),
+      );
+    }
+
+    const backendLog = path.join(RESULTS, 'backend.log');
+    const backend = await startStack({
+      root: ROOT,
+      apiPorts,
+      webPort,
+      webDir,
+      db,
+      settings,
+      output: logFile('backend.log'),
+      extraArgs: ['--agent-interval', String(AGENT_INTERVAL)],
+    });
+    stops.push(() => backend.stop());
+
+    const agentLog = logFile('agents.log');
+    const tunnelLines = world.lines.map((line, index) => {
+      const agent = startLineAgent(world, line, {
+        backendUrl: `http://127.0.0.1:${apiPorts[0]}`,
+        token: tokens[index]!,
+        intervalSeconds: AGENT_INTERVAL,
+        output: agentLog,
+      });
+      return { ...line, name: names[index]!, agent };
+    });
+    for (const line of tunnelLines) {
+      await until(
+        `the agent of ${line.lid} bringing its interface up`,
+        () =>
+          world.inside(line.ns, 'wg', ['show', line.wgName]).then(
+            () => true,
+            () => false,
+          ),
+        { timeoutMs: 30_000, detail: () => line.agent.log() },
+      );
+    }
+
+    const engine = startProcess(
+      'the reference engine',
+      TSX,
+      [
+        path.join(ROOT, 'engine', 'main.ts'),
+        '--netns',
+        world.client.ns,
+        '--listen',
+        `127.0.0.1:${enginePort}`,
+        '--token',
+        engineToken,
+        '--origin',
+        `http://127.0.0.1:${webPort}`,
+        '--handshake-timeout',
+        String(ENGINE_THRESHOLDS.handshakeTimeout),
+        '--stale-handshake',
+        String(ENGINE_THRESHOLDS.staleHandshake),
+        '--rx-silence',
+        String(ENGINE_THRESHOLDS.rxSilence),
+      ],
+      { cwd: ROOT, env: process.env, output: logFile('engine.log') },
+    );
+    stops.push(() => engine.stop());
+    await waitForHttp(`http://127.0.0.1:${enginePort}/`, { process: engine, timeoutMs: 30_000 });
+
+    const harness: Harness = {
+      webUrl: `http://127.0.0.1:${webPort}`,
+      apiUrls: apiPorts.map((port) => `http://127.0.0.1:${port}`),
+      backendLog,
+      controlUrl: undefined,
+      signingSecret: devSettings.TARVIK_SIGNING_SECRET,
+      payloadKey: devSettings.TARVIK_PAYLOAD_KEY,
+    };
+    const { ADDRESSES } = await import('../harness/netns.mjs');
+    const secrets = async () => [
+      { label: "the engine's token", value: engineToken },
+      ...tokens.map((value, index) => ({ label: `the agent token of line ${index + 1}`, value })),
+      ...(await Promise.all(
+        world.lines.map(async (line) => ({
+          label: `the private key of ${line.lid}`,
+          value: (await readFile(path.join(world.dir, `${line.lid}.key`), 'utf8')).trim(),
+        })),
+      )),
+    ];
+    const logs = { agents: path.join(RESULTS, 'agents.log'), engine: path.join(RESULTS, 'engine.log') };
+    return { world, addresses: ADDRESSES, harness, lines: tunnelLines, logs, secrets, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
