@@ -25,6 +25,25 @@ describe('lines', () => {
     }
   });
 
+  it('sends the encrypted list of the lines as they are now, also after they change', async () => {
+    const s = await testServer();
+    const user = await s.anonymous();
+    const list = async () => {
+      const reply = await s.json('GET', '/api/v1/user/lines', { token: user.token });
+      expect(reply.encrypted).toBe(true);
+      return decrypt(reply.entities) as { lid: string; name: string; online: boolean }[];
+    };
+    const before = await list();
+    expect(await list()).toEqual(before);
+
+    const seed = loadSeed(s.ctx.settings.siteUrl);
+    const renamed = seed.lines.map((l, i) => (i === 0 ? { ...l, name: 'JP-Tokyo Renamed', online: 0 } : l));
+    await s.ctx.catalogue.replace(renamed, seed.notices);
+    const after = await list();
+    expect(after[0]).toMatchObject({ lid: before[0]?.lid, name: 'JP-Tokyo Renamed', online: false });
+    expect(after.slice(1)).toEqual(before.slice(1));
+  });
+
   it('hands out the full line with host, port and opaque data on connect', async () => {
     const s = await testServer();
     const user = await s.anonymous();

@@ -40,7 +40,30 @@ function sqliteDialect(file: string): SqliteDialect {
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: db });
+  return new SqliteDialect({ database: withStatementCache(db) });
+}
+
+// Statements kept by their text; chunked inserts and lists of other lengths make new texts, so
+// the cache stops growing at this many.
+const STATEMENTS = 200;
+
+/**
+ * Kysely prepares every query anew, which costs more than running it; the same text is a
+ * statement better-sqlite3 can run again (it re-prepares by itself after a schema change).
+ */
+function withStatementCache(db: Sqlite.Database) {
+  const statements = new Map<string, Sqlite.Statement>();
+  return {
+    close: () => db.close(),
+    prepare(source: string) {
+      const kept = statements.get(source);
+      // A statement still iterating rows cannot run again until it is done.
+      if (kept && !kept.busy) return kept;
+      const statement = db.prepare(source);
+      if (!kept && statements.size < STATEMENTS) statements.set(source, statement);
+      return statement;
+    },
+  };
 }
 
 function postgresDialect(url: string, onIdleError: (err: Error) => void): PostgresDialect {

@@ -36,6 +36,7 @@ export function sendOutcome(ctx: AppContext, request: FastifyRequest, reply: Fas
       path: pathOf(request),
       nowMs: ctx.now(),
       payloadKey: encrypted ? ctx.settings.payloadKey : undefined,
+      sealedCache: request.routeOptions.config.sealedCache,
     }),
   );
 }

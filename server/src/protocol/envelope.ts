@@ -1,5 +1,5 @@
 import { type ResultCode, Code, describe } from './codes.ts';
-import { encryptEntities } from './payload.ts';
+import { type SealedCache, encryptEntities } from './payload.ts';
 
 /** The reply body: always these twelve members in this order, "encrypted" appended when it applies. */
 export interface Envelope {
@@ -24,6 +24,8 @@ export interface EnvelopeContext {
   nowMs: number;
   /** Payload key when this endpoint's entities travel encrypted; absent otherwise. */
   payloadKey?: string;
+  /** Where this endpoint keeps its last sealed entities, when it keeps them. */
+  sealedCache?: SealedCache;
 }
 
 export function envelope(code: ResultCode, entities: unknown, ctx: EnvelopeContext): Envelope {
@@ -37,7 +39,9 @@ export function envelope(code: ResultCode, entities: unknown, ctx: EnvelopeConte
     description: describe(code),
     cursor: '',
     uri: ctx.path,
-    entities: encrypt ? encryptEntities(entities, ctx.payloadKey as string) : (entities ?? null),
+    entities: encrypt
+      ? encryptEntities(entities, ctx.payloadKey as string, ctx.sealedCache)
+      : (entities ?? null),
     timestamp: ctx.nowMs,
     organization: 'tarvik',
     application: 'tarvik-api',

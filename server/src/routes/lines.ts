@@ -11,6 +11,19 @@ function listed(l: LineRow) {
   return { lid: l.lid, name: l.name, country: l.country, type: l.type, online: l.online === 1 };
 }
 
+// The list as sent, made once per list read: while the read stays the same, so does this object,
+// and its sealed form is reused without encoding the list again.
+const listings = new WeakMap<readonly LineRow[], readonly ReturnType<typeof listed>[]>();
+
+function listing(lines: readonly LineRow[]) {
+  let made = listings.get(lines);
+  if (!made) {
+    made = Object.freeze(lines.map((l) => Object.freeze(listed(l))));
+    listings.set(lines, made);
+  }
+  return made;
+}
+
 /** The engine learns about ad blocking through its configuration, when that is a JSON object. */
 function withAds(data: string, ads: number): string {
   try {
@@ -27,7 +40,8 @@ function withAds(data: string, ads: number): string {
 export function lineRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get(
     '/lines',
-    api(ctx, async () => ok((await ctx.catalogue.lines()).map(listed))),
+    { config: { sealedCache: {} } },
+    api(ctx, async () => ok(listing(await ctx.catalogue.lines()))),
   );
 
   app.post(
