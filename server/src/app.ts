@@ -84,6 +84,14 @@ export function buildApp(ctx: AppContext): FastifyInstance {
       code: request.resultCode ?? null,
     };
     request.log.info({ ...entry, ms: Math.round(reply.elapsedTime) }, 'request');
+    // The route's pattern, never the URL as sent: no query, no made-up paths.
+    ctx.metrics.observeRequest(
+      request.routeOptions.url ?? 'unmatched',
+      request.method,
+      reply.statusCode,
+      entry.code,
+      reply.elapsedTime / 1000,
+    );
     if (ctx.dev && !path.startsWith('/dev/')) {
       ctx.requests.add({
         at: ctx.now(),

@@ -6,6 +6,7 @@ import { Mailbox } from './dev/mailbox.ts';
 import { RequestLog } from './dev/requestLog.ts';
 import { type Throttle, throttle } from './domain/throttle.ts';
 import { type Mailer, verification } from './domain/verification.ts';
+import { type Metrics, createMetrics } from './metrics.ts';
 import type { UpdateFeed } from './seed.ts';
 import type { Limits, Settings } from './settings.ts';
 
@@ -33,6 +34,8 @@ export interface AppContext {
   verification: ReturnType<typeof verification>;
   mailbox: Mailbox;
   requests: RequestLog;
+  /** What the admin port reports. */
+  metrics: Metrics;
 }
 
 export interface ContextInput {
@@ -47,6 +50,7 @@ export interface ContextInput {
   db: Database;
   /** Where codes go besides the log and, in development, the mailbox. */
   mailer?: Mailer;
+  metrics?: Metrics;
 }
 
 export function createContext(input: ContextInput): AppContext {
@@ -61,7 +65,8 @@ export function createContext(input: ContextInput): AppContext {
     },
   };
   const now = input.now ?? Date.now;
-  const limiter = throttle(input.limits, input.dev, () => Math.floor(now() / 1000));
+  const metrics = input.metrics ?? createMetrics();
+  const limiter = throttle(input.limits, input.dev, () => Math.floor(now() / 1000), metrics.countRefusal);
   return {
     settings: input.settings,
     limits: input.limits,
@@ -81,6 +86,7 @@ export function createContext(input: ContextInput): AppContext {
     verification: verification(db, mailer, limiter),
     mailbox,
     requests: new RequestLog(),
+    metrics,
   };
 }
 

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -23,7 +23,15 @@ export interface Database {
    * serialisation conflict is run again from the start, so `work` must do nothing but queries.
    */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
+  /** An SQLite file as it was opened, so that a file removed or replaced under the server shows. */
+  file?: FileIdentity;
   close(): Promise<void>;
+}
+
+export interface FileIdentity {
+  path: string;
+  dev: number;
+  ino: number;
 }
 
 const RETRIES = 5;
@@ -66,10 +74,16 @@ function withStatementCache(db: Sqlite.Database) {
   };
 }
 
-function postgresDialect(url: string, onIdleError: (err: Error) => void): PostgresDialect {
+function postgresDialect(
+  url: string,
+  onIdleError: (err: Error) => void,
+  onQueryError: (err: unknown) => void,
+): PostgresDialect {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    // A server that stopped answering fails the request instead of holding it for ever.
+    connectionTimeoutMillis: 10_000,
     // Counts and seconds come back as bigint; every one of ours fits a JavaScript number.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -78,20 +92,34 @@ function postgresDialect(url: string, onIdleError: (err: Error) => void): Postgr
   });
   // A connection that breaks while idle is dropped by the pool; without a listener it would end the process.
   pool.on('error', onIdleError);
-  return new PostgresDialect({ pool });
+  // A connection that cannot be made fails the query before Kysely sees one: counted here.
+  const connect = () =>
+    pool.connect().catch((err: unknown) => {
+      onQueryError(err);
+      throw err;
+    });
+  return new PostgresDialect({ pool: { connect, end: () => pool.end() } });
 }
 
 /**
  * Opens the database (an SQLite file is created when needed) and brings its schema up to date.
- * `onIdleError` hears of PostgreSQL connections that broke between queries.
+ * `onIdleError` hears of PostgreSQL connections that broke between queries, `onQueryError` of
+ * every query that failed (the caller still gets the error).
  */
 export async function openDatabase(
   address: DatabaseAddress,
   onIdleError: (err: Error) => void = () => {},
+  onQueryError: (err: unknown) => void = () => {},
 ): Promise<Database> {
   const engine = address.engine;
   const kysely = new Kysely<Tables>({
-    dialect: engine === 'sqlite' ? sqliteDialect(address.file) : postgresDialect(address.url, onIdleError),
+    dialect:
+      engine === 'sqlite'
+        ? sqliteDialect(address.file)
+        : postgresDialect(address.url, onIdleError, onQueryError),
+    log: (event) => {
+      if (event.level === 'error') onQueryError(event.error);
+    },
   });
   try {
     await migrate(kysely, engine);
@@ -99,9 +127,15 @@ export async function openDatabase(
     await kysely.destroy();
     throw err;
   }
+  let file: FileIdentity | undefined;
+  if (address.engine === 'sqlite' && address.file !== ':memory:') {
+    const { dev, ino } = statSync(address.file);
+    file = { path: path.resolve(address.file), dev, ino };
+  }
   return {
     engine,
     kysely,
+    file,
     store: makeStore(kysely, engine),
     async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt += 1) {

@@ -46,11 +46,21 @@ export const LONGEST_WINDOW = DAY;
  * events. In development the limits per client address are lifted (the browser suite makes many
  * accounts from one address); those per email address stay in every mode.
  */
-export function throttle(limits: Limits, dev: boolean, nowSeconds: () => number) {
+export function throttle(
+  limits: Limits,
+  dev: boolean,
+  nowSeconds: () => number,
+  /** Hears the kind of each limit that refused a request. */
+  onRefusal: (kind: string) => void = () => {},
+) {
   const lifted = (rule: Rule) => rule.perClient && dev;
-  const full = async (tx: Store, rule: Rule, subject: string) =>
-    !lifted(rule) &&
-    (await tx.throttle.count(rule.kind, subject, nowSeconds() - rule.seconds)) >= limits[rule.limit];
+  const full = async (tx: Store, rule: Rule, subject: string) => {
+    if (lifted(rule)) return false;
+    const used = await tx.throttle.count(rule.kind, subject, nowSeconds() - rule.seconds);
+    if (used < limits[rule.limit]) return false;
+    onRefusal(rule.kind);
+    return true;
+  };
   return {
     /** True when the subject has used up the rule's allowance for the window. */
     full,
