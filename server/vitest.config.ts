@@ -17,6 +17,7 @@ const SQLITE_ONLY = [
   'test/settings.test.ts',
   'test/purge.test.ts',
   'test/proxy.test.ts',
+  'test/shutdown.test.ts',
 ];
 const POSTGRES_ONLY = ['test/processes.test.ts', 'test/copy.test.ts'];
 
