@@ -77,11 +77,22 @@ export function createMetrics(options: { process?: boolean } = {}): Metrics {
     },
   });
 
+  // The labelled series of each kind of answer, looked up once: every request lands in one.
+  const series = new Map<string, { count: () => void; time: (seconds: number) => void }>();
+
   return {
     registry,
     observeRequest(route, method, status, code, seconds) {
-      requests.inc({ route, method, status: String(status), code: code === null ? '' : String(code) });
-      latency.observe({ route, method }, seconds);
+      const key = `${method} ${route} ${status} ${code}`;
+      let one = series.get(key);
+      if (!one) {
+        const counted = requests.labels({ route, method, status: String(status), code: code ?? '' });
+        const timed = latency.labels({ route, method });
+        one = { count: () => counted.inc(), time: (s) => timed.observe(s) };
+        series.set(key, one);
+      }
+      one.count();
+      one.time(seconds);
     },
     countRefusal: (kind) => refusals.inc({ kind }),
     countDatabaseError: () => databaseErrors.inc(),

@@ -22,21 +22,22 @@ function pathOf(request: FastifyRequest): string {
 }
 
 /** Endpoint key for the encryption set: the route path after the API prefix. */
-export function endpointKey(request: FastifyRequest): string {
-  const route = request.routeOptions.url ?? '';
-  return route.startsWith(`${API_PREFIX}/`) ? route.slice(API_PREFIX.length + 1) : '';
+export function endpointKey(route: string | undefined): string {
+  return route?.startsWith(`${API_PREFIX}/`) ? route.slice(API_PREFIX.length + 1) : '';
 }
 
 export function sendOutcome(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, outcome: Outcome) {
   request.resultCode = outcome.code;
-  const encrypted = ctx.encrypt.has(endpointKey(request));
+  // Fastify builds this object anew on every read.
+  const route = request.routeOptions;
+  const encrypted = ctx.encrypt.has(endpointKey(route.url));
   return reply.code(httpStatusOf(outcome.code)).send(
     envelope(outcome.code, outcome.entities ?? null, {
       method: request.method,
       path: pathOf(request),
       nowMs: ctx.now(),
       payloadKey: encrypted ? ctx.settings.payloadKey : undefined,
-      sealedCache: request.routeOptions.config.sealedCache,
+      sealedCache: route.config.sealedCache,
     }),
   );
 }
