@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { Code, type ResultCode, httpStatusOf } from '../protocol/codes.ts';
-import { envelope } from '../protocol/envelope.ts';
+import { envelope, envelopeText } from '../protocol/envelope.ts';
 import { clientKey } from '../domain/client.ts';
 import type { DeviceFacts, Session } from './types.ts';
 
@@ -31,15 +31,17 @@ export function sendOutcome(ctx: AppContext, request: FastifyRequest, reply: Fas
   // Fastify builds this object anew on every read.
   const route = request.routeOptions;
   const encrypted = ctx.encrypt.has(endpointKey(route.url));
-  return reply.code(httpStatusOf(outcome.code)).send(
-    envelope(outcome.code, outcome.entities ?? null, {
-      method: request.method,
-      path: pathOf(request),
-      nowMs: ctx.now(),
-      payloadKey: encrypted ? ctx.settings.payloadKey : undefined,
-      sealedCache: route.config.sealedCache,
-    }),
-  );
+  const body = envelope(outcome.code, outcome.entities ?? null, {
+    method: request.method,
+    path: pathOf(request),
+    nowMs: ctx.now(),
+    payloadKey: encrypted ? ctx.settings.payloadKey : undefined,
+    sealedCache: route.config.sealedCache,
+  });
+  return reply
+    .code(httpStatusOf(outcome.code))
+    .type('application/json; charset=utf-8')
+    .send(envelopeText(body));
 }
 
 export interface ApiRequest {

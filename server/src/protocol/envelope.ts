@@ -50,3 +50,18 @@ export function envelope(code: ResultCode, entities: unknown, ctx: EnvelopeConte
   if (encrypt) body.encrypted = true;
   return body;
 }
+
+const EMPTY_ENTITIES = '"entities":""';
+
+/**
+ * The envelope's JSON text. Sealed entities are Base64, which needs no escape in JSON, so they go
+ * in as they are rather than being scanned again for every reply that shares them. The member
+ * is found as it is written with an empty text: inside a JSON string a quote is escaped, so the
+ * first match is the member itself.
+ */
+export function envelopeText(body: Envelope): string {
+  if (body.encrypted !== true || typeof body.entities !== 'string') return JSON.stringify(body);
+  const text = JSON.stringify({ ...body, entities: '' });
+  const at = text.indexOf(EMPTY_ENTITIES) + EMPTY_ENTITIES.length - 1;
+  return `${text.slice(0, at)}${body.entities}${text.slice(at)}`;
+}
