@@ -18,6 +18,8 @@ const SQLITE_ONLY = [
   'test/purge.test.ts',
   'test/proxy.test.ts',
   'test/agent/**',
+  'test/shutdown.test.ts',
+  'test/production.test.ts',
 ];
 const POSTGRES_ONLY = ['test/processes.test.ts', 'test/copy.test.ts'];
 

@@ -4,7 +4,6 @@
 // file) and stops it at the end; the devices are made first, one session each, and take turns.
 //
 //   npm run bench:server -- --only connects [--db postgres://user:password@127.0.0.1:5432/tarvik]
-import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,7 +12,8 @@ import autocannon from 'autocannon';
 import { parseDatabaseAddress } from '../src/db/address.ts';
 import { loadSettings } from '../src/settings.ts';
 import { register, signedQuery } from '../test/client.ts';
-import { startServerProcess, whole } from './support.ts';
+import { startListening, stopChildren } from './spawn.ts';
+import { whole } from './support.ts';
 
 const CONNECT = '/api/v1/user/line/connect';
 // A bundled line without an agent: online at once. Its /24 pool holds 245 devices.
@@ -49,10 +49,9 @@ const signedPath = (method: string, apiPath: string, device: ReturnType<typeof d
   `${apiPath}?${signedQuery(method, apiPath, String(Math.round(Date.now() / 1000)), signingSecret, device)}`;
 
 async function main() {
-  let server: ChildProcess | undefined;
   try {
     // Development mode: no limit on new anonymous accounts per client address, which all are loopback here.
-    const started = await startServerProcess(['--db', db, '--dev'], (child) => (server = child));
+    const started = await startListening(['src/main.ts', '--db', db, '--dev', '--ports', '0', '--quiet']);
     const sessions: { device: ReturnType<typeof deviceOf>; token: string }[] = [];
     for (let i = 0; i < devices; i += 1) {
       const device = deviceOf(i + 1);
@@ -104,7 +103,7 @@ async function main() {
     );
     process.exitCode = failed === 0 ? 0 : 1;
   } finally {
-    server?.kill('SIGTERM');
+    stopChildren();
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
   }
 }

@@ -8,13 +8,14 @@
 //
 //   npm run bench [-- --rate 1000 --duration 10 --connections 20]
 //   npm run bench -- --db postgres://user:password@127.0.0.1:5432/tarvik [--processes 2]
-import type { ChildProcess } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { type DatabaseAddress, parseDatabaseAddress } from '../src/db/address.ts';
 import { loadSettings } from '../src/settings.ts';
 import { register, signedQuery } from '../test/client.ts';
-import { startServerProcess, whole } from './support.ts';
+import { besideBare } from './besideBare.ts';
+import { startListening, stopChildren } from './spawn.ts';
+import { whole } from './support.ts';
 
 const LINES = '/api/v1/user/lines';
 
@@ -25,11 +26,15 @@ const { values } = parseArgs({
     connections: { type: 'string', default: '20' },
     db: { type: 'string', default: ':memory:' },
     processes: { type: 'string' },
+    'bare-connections': { type: 'string', default: '50' },
+    'bare-duration': { type: 'string', default: '5' },
   },
 });
 const rate = whole('rate', values.rate, 1, 50_000);
 const duration = whole('duration', values.duration, 1, 60);
 const connections = whole('connections', values.connections, 1, 200);
+const bareConnections = whole('bare-connections', values['bare-connections'], 1, 500);
+const bareDuration = whole('bare-duration', values['bare-duration'], 1, 60);
 let address: DatabaseAddress;
 try {
   address = parseDatabaseAddress('--db', values.db);
@@ -56,16 +61,8 @@ function signedPath(method: string, apiPath: string): string {
   return `${apiPath}?${signedQuery(method, apiPath, t, signingSecret, device)}`;
 }
 
-/** Every server process started, so that all of them stop, also when another failed to start. */
-const servers: ChildProcess[] = [];
-
-function startServer(): Promise<{ child: ChildProcess; base: string }> {
-  const started = startServerProcess(['--db', db]);
-  void started.then(
-    ({ child }) => servers.push(child),
-    () => {},
-  );
-  return started;
+function startServer() {
+  return startListening(['src/main.ts', '--db', db, '--ports', '0', '--quiet']);
 }
 
 /** Splits `total` into `parts` whole shares that add up to it. */
@@ -129,9 +126,17 @@ async function main() {
     console.log(
       ok ? 'load check passed' : 'load check FAILED: errors, or less than 95 % of the target rate held',
     );
-    process.exitCode = ok ? 0 : 1;
+
+    const besideOk = await besideBare({
+      base: started[0]!.base,
+      request: () => ({ path: signedPath('GET', LINES), headers: { Authorization: token } }),
+      connections: bareConnections,
+      duration: bareDuration,
+      rounds: 3,
+    });
+    process.exitCode = ok && besideOk ? 0 : 1;
   } finally {
-    for (const child of servers) child.kill('SIGTERM');
+    stopChildren();
   }
 }
 

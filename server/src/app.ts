@@ -91,7 +91,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     });
   }
 
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const path = pathOf(request);
     const entry = {
       method: request.method,
@@ -99,7 +99,16 @@ export function buildApp(ctx: AppContext): FastifyInstance {
       status: reply.statusCode,
       code: request.resultCode ?? null,
     };
-    request.log.info({ ...entry, ms: Math.round(reply.elapsedTime) }, 'request');
+    const ms = reply.elapsedTime;
+    if (ctx.log.isLevelEnabled('info')) request.log.info({ ...entry, ms: Math.round(ms) }, 'request');
+    // The route's pattern, never the URL as sent: no query, no made-up paths.
+    ctx.metrics.observeRequest(
+      request.routeOptions.url ?? 'unmatched',
+      request.method,
+      reply.statusCode,
+      entry.code,
+      ms / 1000,
+    );
     if (ctx.dev && !path.startsWith('/dev/') && !path.startsWith(AGENT_PREFIX)) {
       ctx.requests.add({
         at: ctx.now(),
@@ -109,6 +118,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
         ...bodyForLog(request),
       });
     }
+    done();
   });
 
   app.register(

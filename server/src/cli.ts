@@ -2,7 +2,13 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseDatabaseAddress } from './db/address.ts';
 import { SettingsError } from './settings.ts';
-import { DEFAULT_ENCRYPT, DEFAULT_PORTS, DEFAULT_WEB_PORT, type ServerOptions } from './start.ts';
+import {
+  DEFAULT_DRAIN_SECONDS,
+  DEFAULT_ENCRYPT,
+  DEFAULT_PORTS,
+  DEFAULT_WEB_PORT,
+  type ServerOptions,
+} from './start.ts';
 
 export const USAGE = `Usage: tarvik-server [options]
 
@@ -19,6 +25,9 @@ export const USAGE = `Usage: tarvik-server [options]
   --encrypt a,b     endpoints whose entities are encrypted (default lines,line/connect; "none" for none)
   --web DIR         serve a single-page web build from DIR on its own port
   --web-port N      port for --web (default ${DEFAULT_WEB_PORT})
+  --admin-port N    serve /health/live, /health/ready and /metrics on port N (default: none)
+  --admin-host ADDR address of the admin port (default 127.0.0.1; keep it private)
+  --drain-time S    on SIGTERM, seconds that requests in flight may take to finish (default ${DEFAULT_DRAIN_SECONDS})
   --dev             development mailbox and request log endpoints; loopback Host only;
                     no limits per client address
   --quiet           log only warnings and errors
@@ -71,6 +80,9 @@ export function parseCli(argv: string[]): ServerOptions & { help?: boolean } {
         encrypt: { type: 'string' },
         web: { type: 'string' },
         'web-port': { type: 'string' },
+        'admin-port': { type: 'string' },
+        'admin-host': { type: 'string' },
+        'drain-time': { type: 'string' },
         dev: { type: 'boolean' },
         quiet: { type: 'boolean' },
         help: { type: 'boolean' },
@@ -126,6 +138,22 @@ export function parseCli(argv: string[]): ServerOptions & { help?: boolean } {
           port: values['web-port'] === undefined ? DEFAULT_WEB_PORT : port('--web-port', values['web-port']),
         };
 
+  if (values['admin-host'] !== undefined && values['admin-port'] === undefined) {
+    throw new CliError('--admin-host needs --admin-port N');
+  }
+  const admin =
+    values['admin-port'] === undefined
+      ? undefined
+      : { port: port('--admin-port', values['admin-port']), host: values['admin-host'] };
+  let drainSeconds = DEFAULT_DRAIN_SECONDS;
+  if (values['drain-time'] !== undefined) {
+    const raw = values['drain-time'];
+    if (!/^\d{1,4}$/.test(raw) || Number(raw) > 3600) {
+      throw new CliError('--drain-time takes whole seconds from 0 to 3600');
+    }
+    drainSeconds = Number(raw);
+  }
+
   let db: string | undefined;
   if (values.db !== undefined) {
     try {
@@ -154,6 +182,8 @@ export function parseCli(argv: string[]): ServerOptions & { help?: boolean } {
     seed: values.seed === undefined ? undefined : path.resolve(values.seed),
     encrypt,
     web,
+    admin,
+    drainSeconds,
     dev: values.dev ?? false,
     quiet: values.quiet ?? false,
   };

@@ -7,6 +7,7 @@ import { RequestLog } from './dev/requestLog.ts';
 import { type Hashing, hashing } from './domain/hashing.ts';
 import { type Throttle, throttle } from './domain/throttle.ts';
 import { type Mailer, verification } from './domain/verification.ts';
+import { type Metrics, createMetrics } from './metrics.ts';
 import type { UpdateFeed } from './seed.ts';
 import type { Limits, Settings } from './settings.ts';
 
@@ -38,6 +39,8 @@ export interface AppContext {
   verification: ReturnType<typeof verification>;
   mailbox: Mailbox;
   requests: RequestLog;
+  /** What the admin port reports. */
+  metrics: Metrics;
 }
 
 export interface ContextInput {
@@ -57,6 +60,7 @@ export interface ContextInput {
   onLimited?: (kind: string) => void;
   /** Told of every request refused because the hash queue was full (for metrics). */
   onBusy?: () => void;
+  metrics?: Metrics;
 }
 
 export const DEFAULT_AGENT_INTERVAL = 15;
@@ -76,7 +80,21 @@ export function createContext(input: ContextInput): AppContext {
     },
   };
   const now = input.now ?? Date.now;
-  const limiter = throttle(input.limits, input.dev, () => Math.floor(now() / 1000), input.onLimited);
+  const metrics = input.metrics ?? createMetrics();
+  const limiter = throttle(
+    input.limits,
+    input.dev,
+    () => Math.floor(now() / 1000),
+    (kind) => {
+      metrics.countRefusal(kind);
+      input.onLimited?.(kind);
+    },
+  );
+  const passwords = hashing(input.limits, () => {
+    metrics.countRefusal('hash_queue_full');
+    input.onBusy?.();
+  });
+  metrics.setHashQueueLength(() => passwords.queue.length);
   return {
     settings: input.settings,
     limits: input.limits,
@@ -94,10 +112,11 @@ export function createContext(input: ContextInput): AppContext {
     devices: db.store.devices,
     catalogue: catalogueRepo(db),
     throttle: limiter,
-    hashing: hashing(input.limits, input.onBusy),
+    hashing: passwords,
     verification: verification(db, mailer, limiter),
     mailbox,
     requests: new RequestLog(),
+    metrics,
   };
 }
 

@@ -24,16 +24,20 @@ async function main() {
   // Handlers go in before anything is printed: whoever reads "listening" may stop us at once.
   let server: Awaited<ReturnType<typeof startServer>> | undefined;
   let stopping = false;
-  const closeAndExit = (running: NonNullable<typeof server>) =>
-    running.close().then(
+  const exitAfter = (closing: Promise<void>) =>
+    closing.then(
       () => process.exit(0),
       () => process.exit(1),
     );
+  // The first signal lets requests in flight finish; a second one does not wait for them.
   const stop = () => {
-    if (stopping) return;
+    if (stopping) {
+      if (server) void exitAfter(server.close());
+      return;
+    }
     stopping = true;
     // While still starting, the start-up below sees the flag and closes.
-    if (server) void closeAndExit(server);
+    if (server) void exitAfter(server.shutdown());
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -50,9 +54,10 @@ async function main() {
     }
     fail((err as Error).message, 1);
   }
-  if (stopping) return closeAndExit(server);
+  if (stopping) return exitAfter(server.close());
 
   for (const url of server.urls) process.stdout.write(`listening ${url}\n`);
+  if (server.adminUrl !== undefined) process.stdout.write(`listening ${server.adminUrl} (admin)\n`);
   if (server.webPort !== undefined) {
     const url = baseUrl(server.host, server.webPort);
     process.stdout.write(`listening ${url} (web app)\nopen ${url} in a browser\n`);

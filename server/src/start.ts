@@ -1,11 +1,15 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pino, { type Logger } from 'pino';
+import { buildAdminApp } from './admin.ts';
 import { buildApp } from './app.ts';
 import { type AppContext, createContext } from './context.ts';
 import { describeAddress, parseDatabaseAddress } from './db/address.ts';
 import { schedulePurge } from './domain/purge.ts';
 import { schedulePeerExpiry } from './wireguard/expiry.ts';
+import { readiness } from './health.ts';
+import { Drain } from './http/drain.ts';
+import { type Metrics, createMetrics } from './metrics.ts';
 import { type Database, openDatabase } from './db/open.ts';
 import type { Mailer } from './domain/verification.ts';
 import { applySeed, loadSeed } from './seed.ts';
@@ -24,6 +28,7 @@ export const DEFAULT_PORTS = [8701, 8702, 8703, 8704, 8705, 8706];
 export const DEFAULT_DB = path.join(SERVER_DIR, '..', 'data', 'tarvik.sqlite');
 export const DEFAULT_ENCRYPT = ['lines', 'line/connect'];
 export const DEFAULT_WEB_PORT = 8700;
+export const DEFAULT_DRAIN_SECONDS = 10;
 
 /** The database could not be opened or brought up to date; the message names no password. */
 export class DatabaseOpenError extends Error {}
@@ -43,6 +48,10 @@ export interface ServerOptions {
   encrypt?: string[];
   /** A web build to serve on its own port. */
   web?: { dir: string; port: number };
+  /** The admin port (health and metrics); none when absent. Loopback unless `host` says otherwise. */
+  admin?: { port: number; host?: string };
+  /** How long a shutdown lets requests in flight finish, in seconds. */
+  drainSeconds?: number;
   /** Only warnings and errors in the log. */
   quiet?: boolean;
   /** No log at all (tests). */
@@ -65,11 +74,19 @@ export interface RunningServer {
   webPort?: number;
   /** One base URL per API port, in port order. */
   urls: string[];
+  /** The admin port's base URL, when there is one. */
+  adminUrl?: string;
   db: Database;
   context: AppContext;
   /** Stops one API port, as if that host went away; the others keep serving. */
   stopPort(port: number): Promise<void>;
+  /** Closes everything at once: requests in flight are cut. */
   close(): Promise<void>;
+  /**
+   * Closes for a restart: not ready at once, no new connections, requests in flight answered
+   * (up to the drain time), then everything closed as by `close`.
+   */
+  shutdown(): Promise<void>;
 }
 
 function makeLogger(options: ServerOptions): Logger {
@@ -96,9 +113,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.db !== undefined
       ? parseDatabaseAddress('--db', options.db)
       : parseDatabaseAddress('TARVIK_DATABASE_URL', env.TARVIK_DATABASE_URL ?? DEFAULT_DB);
+  const metrics: Metrics = createMetrics({ process: true });
   let db: Database;
   try {
-    db = await openDatabase(address, (err) => log.warn({ err: err.message }, 'database connection lost'));
+    db = await openDatabase(
+      address,
+      (err) => {
+        metrics.countDatabaseError();
+        log.warn({ err: err.message }, 'database connection lost');
+      },
+      () => metrics.countDatabaseError(),
+    );
   } catch (err) {
     throw new DatabaseOpenError(
       `cannot open the database ${describeAddress(address)}: ${(err as Error).message}`,
@@ -106,6 +131,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const instances = new Map<number, FastifyInstance>();
   let web: FastifyInstance | undefined;
+  let admin: FastifyInstance | undefined;
+  const drain = new Drain();
   let closed = false;
 
   let stopPurge = () => {};
@@ -114,7 +141,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const closeAll = async () => {
     stopPurge();
     stopExpiry();
-    await Promise.all([...instances.values(), ...(web ? [web] : [])].map((i) => i.close()));
+    await Promise.all(
+      [...instances.values(), ...(web ? [web] : []), ...(admin ? [admin] : [])].map((i) => i.close()),
+    );
     instances.clear();
     if (!closed) {
       closed = true;
@@ -140,6 +169,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       mailer: options.mailer,
       onLimited: options.onLimited,
       onBusy: options.onBusy,
+      metrics,
     });
     await applySeed(context.catalogue, seed);
     stopPurge = await schedulePurge(context);
@@ -148,6 +178,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const ports: number[] = [];
     for (const wanted of options.ports ?? DEFAULT_PORTS) {
       const app = buildApp(context);
+      drain.watch(app.server);
       await app.listen({ port: wanted, host });
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : wanted;
@@ -162,11 +193,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       webPort = typeof address === 'object' && address ? address.port : options.web.port;
     }
 
+    let adminUrl: string | undefined;
+    if (options.admin) {
+      const adminHost = options.admin.host ?? '127.0.0.1';
+      admin = buildAdminApp(
+        log,
+        metrics,
+        readiness(db, () => drain.draining),
+      );
+      await admin.listen({ port: options.admin.port, host: adminHost });
+      const address = admin.server.address();
+      adminUrl = baseUrl(
+        adminHost,
+        typeof address === 'object' && address ? address.port : options.admin.port,
+      );
+    }
+
     return {
       ports,
       host,
       webPort,
       urls: ports.map((p) => baseUrl(host, p)),
+      adminUrl,
       db,
       context,
       async stopPort(port: number) {
@@ -176,6 +224,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await app.close();
       },
       close: closeAll,
+      async shutdown() {
+        stopPurge();
+        await drain.run((options.drainSeconds ?? DEFAULT_DRAIN_SECONDS) * 1000);
+        await closeAll();
+      },
     };
   } catch (err) {
     await closeAll();

@@ -26,6 +26,29 @@ describe('lines', () => {
     }
   });
 
+  it('sends the encrypted list of the lines as they are now, also after they change', async () => {
+    const s = await testServer();
+    const user = await s.anonymous();
+    const list = async () => {
+      const reply = await s.json('GET', '/api/v1/user/lines', { token: user.token });
+      expect(reply.encrypted).toBe(true);
+      return decrypt(reply.entities) as { lid: string; name: string; online: boolean }[];
+    };
+    const before = await list();
+    expect(await list()).toEqual(before);
+
+    // The operator renames a line from another process: the next read of the lines sends the new name.
+    await s.ctx.db.kysely
+      .updateTable('lines')
+      .set({ name: 'JP-Tokyo Renamed' })
+      .where('lid', '=', before[0]!.lid)
+      .execute();
+    s.ctx.catalogue.forget();
+    const after = await list();
+    expect(after[0]).toMatchObject({ lid: before[0]?.lid, name: 'JP-Tokyo Renamed', online: true });
+    expect(after.slice(1)).toEqual(before.slice(1));
+  });
+
   it('hands out the line with its endpoint and a wg-quick text of a fresh peer on connect', async () => {
     const s = await testServer();
     const user = await s.anonymous();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { envelope, envelopeText } from '../src/protocol/envelope.ts';
 import { SETTINGS, decrypt, md5, register, testServer } from './helpers.ts';
 
 const ENVELOPE_KEYS = [
@@ -136,6 +137,16 @@ describe('session token', () => {
 });
 
 describe('envelope and encryption', () => {
+  it.each([
+    ['a sealed list', '/api/v1/user/lines', [{ lid: 'a', name: 'A "1"' }], SETTINGS.payloadKey],
+    ['a path that spells the member', '/x"entities":""', [{ lid: 'b' }], SETTINGS.payloadKey],
+    ['plain entities', '/api/v1/user/info', { uid: 1, email: '"entities":""' }, undefined],
+    ['no entities', '/api/v1/user/notice', null, SETTINGS.payloadKey],
+  ])('writes %s exactly as JSON.stringify would', (_name, path, entities, payloadKey) => {
+    const body = envelope(200, entities, { method: 'GET', path, nowMs: 1_700_000_000_123, payloadKey });
+    expect(envelopeText(body)).toBe(JSON.stringify(body));
+  });
+
   it('answers with the twelve members in order', async () => {
     const s = await testServer();
     const reply = await s.json('POST', '/api/v1/user/anonymous/register', { body: register() });

@@ -124,6 +124,11 @@ describe('command line', () => {
       ['--db', 'postgresql://db.internal/tarvik?sslmode=require'],
       { db: 'postgresql://db.internal/tarvik?sslmode=require' },
     ],
+    [[], { admin: undefined, drainSeconds: 10 }],
+    [['--admin-port', '9100'], { admin: { port: 9100, host: undefined } }],
+    [['--admin-port', '9100', '--admin-host', '10.0.0.5'], { admin: { port: 9100, host: '10.0.0.5' } }],
+    [['--drain-time', '0'], { drainSeconds: 0 }],
+    [['--drain-time', '45'], { drainSeconds: 45 }],
   ])('reads %j', (argv, expected) => {
     expect(parseCli(argv)).toMatchObject(expected);
   });
@@ -137,6 +142,10 @@ describe('command line', () => {
     [['--encrypt', 'everything'], /unknown endpoint "everything"/],
     [['--web-port', '8080'], /--web-port needs --web/],
     [['--agent-interval', '0'], /--agent-interval takes a number of seconds/],
+    [['--admin-host', '0.0.0.0'], /--admin-host needs --admin-port/],
+    [['--admin-port', 'x'], /--admin-port takes a port number/],
+    [['--drain-time', '1.5'], /--drain-time takes whole seconds/],
+    [['--drain-time', '3601'], /--drain-time takes whole seconds/],
     [['--bogus'], /bogus/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCli(argv)).toThrow(CliError);

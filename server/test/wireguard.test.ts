@@ -376,8 +376,13 @@ describe('line agents', () => {
     expect(await online()).toEqual({ lid: LID, name: 'DE-Agent 1', country: 'DE', type: 0, online: false });
     const { device, session } = await anonymousDevice(s);
     expect((await connect(s, session, device)).code).toBe(20036);
-    await agent(s, token).heartbeat({ publicKey: newKeyPair().publicKey, handshakes: [] });
+    const reported = { publicKey: newKeyPair().publicKey, latestHandshake: 0 };
+    await agent(s, token).heartbeat({ publicKey: newKeyPair().publicKey, handshakes: [reported] });
     expect((await online()).online).toBe(true);
+    // The admin port's metrics count the heartbeat and the peers the agent reported.
+    const scraped = (await s.ctx.metrics.registry.metrics()).split('\n');
+    expect(scraped).toContain(`tarvik_line_heartbeats_total{lid="${LID}"} 1`);
+    expect(scraped).toContain(`tarvik_line_peers{lid="${LID}"} 1`);
     s.clock.advance(3 * 15 - 1);
     expect((await online()).online).toBe(true);
     s.clock.advance(1);

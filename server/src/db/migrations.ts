@@ -295,6 +295,13 @@ export async function migrate(db: Kysely<any>, engine: Engine): Promise<void> {
   }
 }
 
+/** The steps this server knows that the database has not run: none while it is current. */
+export async function missingSteps(db: Kysely<any>, engine: Engine): Promise<string[]> {
+  const rows = await db.selectFrom('kysely_migration').select('name').execute();
+  const applied = new Set(rows.map((r) => r.name as string));
+  return Object.keys(steps(engine)).filter((name) => !applied.has(name));
+}
+
 async function appliedNames(db: Kysely<any>): Promise<string[]> {
   const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
   if (!tables.some((t) => t.name === 'kysely_migration')) return [];

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -23,7 +23,15 @@ export interface Database {
    * serialisation conflict is run again from the start, so `work` must do nothing but queries.
    */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
+  /** An SQLite file as it was opened, so that a file removed or replaced under the server shows. */
+  file?: FileIdentity;
   close(): Promise<void>;
+}
+
+export interface FileIdentity {
+  path: string;
+  dev: number;
+  ino: number;
 }
 
 const RETRIES = 5;
@@ -40,13 +48,42 @@ function sqliteDialect(file: string): SqliteDialect {
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: db });
+  return new SqliteDialect({ database: withStatementCache(db) });
 }
 
-function postgresDialect(url: string, onIdleError: (err: Error) => void): PostgresDialect {
+// Statements kept by their text; chunked inserts and lists of other lengths make new texts, so
+// the cache stops growing at this many.
+const STATEMENTS = 200;
+
+/**
+ * Kysely prepares every query anew, which costs more than running it; the same text is a
+ * statement better-sqlite3 can run again (it re-prepares by itself after a schema change).
+ */
+function withStatementCache(db: Sqlite.Database) {
+  const statements = new Map<string, Sqlite.Statement>();
+  return {
+    close: () => db.close(),
+    prepare(source: string) {
+      const kept = statements.get(source);
+      // A statement still iterating rows cannot run again until it is done.
+      if (kept && !kept.busy) return kept;
+      const statement = db.prepare(source);
+      if (!kept && statements.size < STATEMENTS) statements.set(source, statement);
+      return statement;
+    },
+  };
+}
+
+function postgresDialect(
+  url: string,
+  onIdleError: (err: Error) => void,
+  onQueryError: (err: unknown) => void,
+): PostgresDialect {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    // A server that stopped answering fails the request instead of holding it for ever.
+    connectionTimeoutMillis: 10_000,
     // Counts and seconds come back as bigint; every one of ours fits a JavaScript number.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -55,20 +92,34 @@ function postgresDialect(url: string, onIdleError: (err: Error) => void): Postgr
   });
   // A connection that breaks while idle is dropped by the pool; without a listener it would end the process.
   pool.on('error', onIdleError);
-  return new PostgresDialect({ pool });
+  // A connection that cannot be made fails the query before Kysely sees one: counted here.
+  const connect = () =>
+    pool.connect().catch((err: unknown) => {
+      onQueryError(err);
+      throw err;
+    });
+  return new PostgresDialect({ pool: { connect, end: () => pool.end() } });
 }
 
 /**
  * Opens the database (an SQLite file is created when needed) and brings its schema up to date.
- * `onIdleError` hears of PostgreSQL connections that broke between queries.
+ * `onIdleError` hears of PostgreSQL connections that broke between queries, `onQueryError` of
+ * every query that failed (the caller still gets the error).
  */
 export async function openDatabase(
   address: DatabaseAddress,
   onIdleError: (err: Error) => void = () => {},
+  onQueryError: (err: unknown) => void = () => {},
 ): Promise<Database> {
   const engine = address.engine;
   const kysely = new Kysely<Tables>({
-    dialect: engine === 'sqlite' ? sqliteDialect(address.file) : postgresDialect(address.url, onIdleError),
+    dialect:
+      engine === 'sqlite'
+        ? sqliteDialect(address.file)
+        : postgresDialect(address.url, onIdleError, onQueryError),
+    log: (event) => {
+      if (event.level === 'error') onQueryError(event.error);
+    },
   });
   try {
     await migrate(kysely, engine);
@@ -76,9 +127,15 @@ export async function openDatabase(
     await kysely.destroy();
     throw err;
   }
+  let file: FileIdentity | undefined;
+  if (address.engine === 'sqlite' && address.file !== ':memory:') {
+    const { dev, ino } = statSync(address.file);
+    file = { path: path.resolve(address.file), dev, ino };
+  }
   return {
     engine,
     kysely,
+    file,
     store: makeStore(kysely, engine),
     async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt += 1) {

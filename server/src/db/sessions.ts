@@ -1,13 +1,18 @@
-import type { Insertable, Selectable } from 'kysely';
+import type { CompiledQuery, Insertable, Selectable } from 'kysely';
 import type { Executor } from './open.ts';
 import type { SessionsTable } from './schema.ts';
 
 export type SessionRow = Selectable<SessionsTable>;
 
 export function sessionsRepo(db: Executor) {
+  // Every signed-in request reads its session: the query is built once and run with each digest.
+  let byHash: CompiledQuery<SessionRow> | undefined;
   return {
-    byHash: (hash: string) =>
-      db.selectFrom('sessions').selectAll().where('token_hash', '=', hash).executeTakeFirst(),
+    async byHash(hash: string): Promise<SessionRow | undefined> {
+      byHash ??= db.selectFrom('sessions').selectAll().where('token_hash', '=', '').compile();
+      const { rows } = await db.executeQuery<SessionRow>({ ...byHash, parameters: [hash] });
+      return rows[0];
+    },
     insert: (s: Insertable<SessionsTable>) => db.insertInto('sessions').values(s).execute(),
     removeForDevice: (uid: number, did: string) =>
       db.deleteFrom('sessions').where('uid', '=', uid).where('did', '=', did).execute(),

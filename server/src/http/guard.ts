@@ -10,7 +10,8 @@ import type { DeviceFacts } from './types.ts';
 type Query = Record<string, unknown>;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const clip = (v: string, max: number) => [...v].slice(0, max).join('');
+// Cut by code points; a text no longer than `max` UTF-16 units is short enough as it is.
+const clip = (v: string, max: number) => (v.length <= max ? v : [...v].slice(0, max).join(''));
 
 function deviceFacts(query: Query): DeviceFacts {
   const os = clip(str(query.os), 32);

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { Code, type ResultCode, httpStatusOf } from '../protocol/codes.ts';
-import { envelope } from '../protocol/envelope.ts';
+import { envelope, envelopeText } from '../protocol/envelope.ts';
 import { clientKey } from '../domain/client.ts';
 import { QueueFullError } from '../domain/hashQueue.ts';
 import type { DeviceFacts, Session } from './types.ts';
@@ -23,22 +23,26 @@ function pathOf(request: FastifyRequest): string {
 }
 
 /** Endpoint key for the encryption set: the route path after the API prefix. */
-export function endpointKey(request: FastifyRequest): string {
-  const route = request.routeOptions.url ?? '';
-  return route.startsWith(`${API_PREFIX}/`) ? route.slice(API_PREFIX.length + 1) : '';
+export function endpointKey(route: string | undefined): string {
+  return route?.startsWith(`${API_PREFIX}/`) ? route.slice(API_PREFIX.length + 1) : '';
 }
 
 export function sendOutcome(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, outcome: Outcome) {
   request.resultCode = outcome.code;
-  const encrypted = ctx.encrypt.has(endpointKey(request));
-  return reply.code(httpStatusOf(outcome.code)).send(
-    envelope(outcome.code, outcome.entities ?? null, {
-      method: request.method,
-      path: pathOf(request),
-      nowMs: ctx.now(),
-      payloadKey: encrypted ? ctx.settings.payloadKey : undefined,
-    }),
-  );
+  // Fastify builds this object anew on every read.
+  const route = request.routeOptions;
+  const encrypted = ctx.encrypt.has(endpointKey(route.url));
+  const body = envelope(outcome.code, outcome.entities ?? null, {
+    method: request.method,
+    path: pathOf(request),
+    nowMs: ctx.now(),
+    payloadKey: encrypted ? ctx.settings.payloadKey : undefined,
+    sealedCache: route.config.sealedCache,
+  });
+  return reply
+    .code(httpStatusOf(outcome.code))
+    .type('application/json; charset=utf-8')
+    .send(envelopeText(body));
 }
 
 export interface ApiRequest {

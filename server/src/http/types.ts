@@ -1,4 +1,5 @@
 import type { SessionRow } from '../db/sessions.ts';
+import type { SealedCache } from '../protocol/payload.ts';
 
 /** The device facts that travel in every API request's query. */
 export interface DeviceFacts {
@@ -25,5 +26,7 @@ declare module 'fastify' {
     public?: boolean;
     /** The body holds no secret and may be shown whole in the development request log. */
     plainBody?: boolean;
+    /** Entities that many requests share (the line list) are sealed once per version. */
+    sealedCache?: SealedCache;
   }
 }

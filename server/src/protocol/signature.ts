@@ -1,11 +1,11 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import { Code, type ResultCode } from './codes.ts';
 
 /** How far the request timestamp may be from the server clock. */
 export const MAX_SKEW_SECONDS = 300;
 
 export function signatureOf(method: string, path: string, t: string, secret: string): string {
-  return createHash('md5').update(`${method}${path}${t}${secret}`, 'utf8').digest('hex');
+  return hash('md5', `${method}${path}${t}${secret}`, 'hex');
 }
 
 /**

@@ -18,10 +18,26 @@ function listed(ctx: AppContext, l: LineRow) {
   };
 }
 
+// The list as sent, made once per read of the lines and second (whether a line is online moves
+// with the clock): while both stay the same, so does this object, and its sealed form is reused
+// without encoding the list again.
+type Listing = readonly ReturnType<typeof listed>[];
+const listings = new WeakMap<readonly LineRow[], { second: number; made: Listing }>();
+
+function listing(ctx: AppContext, lines: readonly LineRow[]): Listing {
+  const second = nowSeconds(ctx);
+  const kept = listings.get(lines);
+  if (kept?.second === second) return kept.made;
+  const made = Object.freeze(lines.map((l) => Object.freeze(listed(ctx, l))));
+  listings.set(lines, { second, made });
+  return made;
+}
+
 export function lineRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get(
     '/lines',
-    api(ctx, async () => ok((await ctx.catalogue.lines()).map((l) => listed(ctx, l)))),
+    { config: { sealedCache: {} } },
+    api(ctx, async () => ok(listing(ctx, await ctx.catalogue.lines()))),
   );
 
   // The reply carries the device's private key: it is sent encrypted and never logged.

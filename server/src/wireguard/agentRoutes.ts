@@ -97,6 +97,8 @@ export function agentRoutes(ctx: AppContext) {
         return peerSet(tx, line, now);
       });
       ctx.catalogue.forget();
+      ctx.metrics.lineHeartbeat(line.lid);
+      ctx.metrics.setLinePeers(line.lid, parsed.data.handshakes.length);
       return reply.send({ version: set.version });
     });
 
