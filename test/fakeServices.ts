@@ -46,6 +46,8 @@ export type FakeServices = Services & {
   opened: string[];
   copied: string[];
   shared: string[];
+  /** What went to the crash-report client, as "where: message". */
+  crashed: string[];
 };
 
 /** Services with in-memory fakes; pass stored preferences as plain strings. */
@@ -63,9 +65,14 @@ export async function fakeServices(
   const opened: string[] = [];
   const copied: string[] = [];
   const shared: string[] = [];
+  const crashed: string[] = [];
   return {
     settings,
     log,
+    crashReports: {
+      report: (error, where) =>
+        void crashed.push(`${where}: ${error instanceof Error ? error.message : String(error)}`),
+    },
     backend,
     prefs: await Prefs.open(backend, log),
     bus: new EventBus(log),
@@ -83,5 +90,6 @@ export async function fakeServices(
     opened,
     copied,
     shared,
+    crashed,
   };
 }

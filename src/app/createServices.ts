@@ -11,6 +11,7 @@ import { EventBus } from '../store/events';
 import { CurrentLocale } from '../store/locale';
 import { createPlatformBackend } from '../store/platformBackend';
 import { Prefs } from '../store/prefs';
+import { reportContained } from './crashReports';
 import type { Services } from './services';
 import { shareSheetAvailable } from './shareSheet';
 
@@ -27,6 +28,7 @@ export async function createServices(): Promise<Services> {
   return {
     settings,
     log,
+    crashReports: { report: reportContained },
     prefs: await Prefs.open(createPlatformBackend(log), log),
     bus: new EventBus(log),
     locale: new CurrentLocale(),
