@@ -79,10 +79,9 @@ test.describe('choosing a line from the picker', () => {
       await expect(home.status).toHaveText(en.Connected);
     }
     await home.openLines();
-    await expect.poll(() => picker.outline().then((rows) => rows.slice(0, 2))).toEqual([
-      'recent/sg-singapore-1',
-      'recent/kr-seoul-1',
-    ]);
+    await expect
+      .poll(() => picker.outline().then((rows) => rows.slice(0, 2)))
+      .toEqual(['recent/sg-singapore-1', 'recent/kr-seoul-1']);
     await choose(app, home, 'kr-seoul-1', 'recent');
     await expect(home.status).toHaveText(en.Connected);
 
@@ -103,20 +102,26 @@ test.describe('choosing a line from the picker', () => {
     await choose(app, home, 'sg-singapore-1', 'recent');
   });
 
-  test('right after the sheet opens, on a fresh start', async ({ app }) => {
+  test('right after the sheet opens, on a fresh start, as fast as a finger', async ({ app }) => {
     const home = new HomeTab(app);
     await home.open();
     const { picker } = home;
-    // No wait for the sheet to settle: the tap comes as soon as the row is there.
+    // No wait for the sheet or the list to settle: each tap comes as soon as its row is there.
     await home.lineTile.click();
     await choose(app, home, 'jp-tokyo-1');
-
-    await home.lineTile.click();
-    await picker.search.fill('hong');
-    await choose(app, home, 'hk-hong-kong-1');
-
-    await home.lineTile.click();
-    await picker.search.fill('york');
-    await choose(app, home, 'us-new-york-1');
+    for (const [query, lid] of [
+      ['drop', 'test-drop-1'],
+      ['Tokyo 1', 'jp-tokyo-1'],
+      ['DE', 'de-frankfurt-1'],
+      ['Japan', 'jp-tokyo-2'],
+      ['hong', 'hk-hong-kong-1'],
+      ['york', 'us-new-york-1'],
+      ['KR', 'kr-seoul-1'],
+      ['sydney', 'au-sydney-1'],
+    ] as const) {
+      await home.lineTile.click();
+      await picker.search.fill(query);
+      await choose(app, home, lid);
+    }
   });
 });
