@@ -109,7 +109,12 @@ test('any reply: at most one message, the overlay gone, the host kept, and the s
           true,
         );
     }),
-    { numRuns: 250 },
+    {
+      numRuns: 250,
+      // Found by a random run: a code past the safe integers once showed "E9007199254740992" and
+      // then a second message when the record could not be read.
+      examples: [[{ status: 200, json: { code: 9007199254740992 } }]],
+    },
   );
 }, 60_000);
 

@@ -257,6 +257,7 @@ describe('replies that break the envelope end the call with an EnvelopeError and
     ['a JSON text body', { json: 'text' }],
     ['a code that is a text', { json: { code: '200', result: true } }],
     ['a code with a fraction', { json: { code: 200.5 } }],
+    ['a code past the safe integers', { json: { code: 2 ** 53 } }],
     ['no code', { json: { result: true } }],
     ['a refusal whose result is a text', { json: { code: 10003, result: 'false' } }],
     ['encrypted entities that are no text', { json: { code: 200, encrypted: true, entities: [1] } }],
