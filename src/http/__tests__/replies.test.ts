@@ -9,6 +9,7 @@ import { LANGUAGE_TABLE } from '../../store/locale';
 import { APIClient, type TransportOptions } from '../client';
 import { EnvelopeError } from '../errors';
 import { RecordError, Register } from '../records';
+import { runs } from '../../../config/propertyTests';
 
 // Jest resolves axios to its browser build, whose fetch is a stub here; the node build of the
 // same library sends real requests to the loopback server.
@@ -324,7 +325,7 @@ describe('any reply', () => {
           if ('error' in outcome) expect(typed(outcome.error)).toBe(true);
         }
       }),
-      { numRuns: 200 },
+      { numRuns: runs(200) },
     );
     // Four hundred real requests: room for a busy machine, not a measure of speed.
   }, 60_000);
