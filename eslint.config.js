@@ -21,6 +21,15 @@ const iconSets = {
   message: 'Draw icons with src/ui/icons, which ships only the glyphs the app uses.',
 };
 
+// FlashList (the line picker) updates its layouts while it renders: a render that React drops
+// half-way, as it drops deferred and transition renders, leaves them sized for entries that never
+// showed. Every render of the app runs to its commit.
+const interruptibleRenders = {
+  name: 'react',
+  importNames: ['useDeferredValue', 'useTransition', 'startTransition'],
+  message: 'FlashList cannot take a render that is dropped half-way; update state directly.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -53,7 +62,9 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/ui/icons/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [iconSets] }] },
+    rules: {
+      'no-restricted-imports': ['error', { paths: [interruptibleRenders], patterns: [iconSets] }],
+    },
   },
   {
     // Screens and components talk to the network and the engine only through controllers.
@@ -62,7 +73,10 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          paths: [{ name: 'axios', message: 'Screens reach the backend through their controller.' }],
+          paths: [
+            { name: 'axios', message: 'Screens reach the backend through their controller.' },
+            interruptibleRenders,
+          ],
           patterns: [
             {
               group: ['**/modules/vpn-engine/**'],

@@ -1,36 +1,62 @@
 #!/usr/bin/env node
 // npm start: the web app built with the development settings, the reference backend on the six
-// development API ports with its own database and seed, and the app served on port 8700.
-import { readFileSync } from 'node:fs';
+// development API ports with its own database and seed, the app served on port 8700, and the
+// connectivity check on 8707. It prints one line per service, the address to open and warnings;
+// `npm start -- --verbose` also shows the build's and the backend's own output.
+import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 import { exportWeb } from '../e2e/harness/build.mjs';
 import { assertPortsFree } from '../e2e/harness/ports.mjs';
 import { stopAll } from '../e2e/harness/processes.mjs';
 import { startStack } from '../e2e/harness/stack.mjs';
+import { startConnectivityCheck } from './connectivityCheck.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WEB_DIR = path.join(ROOT, 'dist', 'web');
+const LOGS = path.join(ROOT, 'data');
+const BUILD_LOG = path.join(LOGS, 'start-build.log');
+const BACKEND_LOG = path.join(LOGS, 'start-backend.log');
+const CHECK_PORT = 8707;
+const verbose = process.argv.slice(2).includes('--verbose');
+
 const devSettings = JSON.parse(readFileSync(path.join(ROOT, 'config', 'dev-settings.json'), 'utf8'));
 // The reference engine's default allowed origin comes from the same file.
 const WEB_PORT = JSON.parse(readFileSync(path.join(ROOT, 'config', 'dev-web.json'), 'utf8')).port;
 const apiPorts = devSettings.TARVIK_API_BASE_URLS.split(',').map((origin) => Number(new URL(origin).port));
 // Only the settings that say where things are; the secret and key keep their development defaults.
 const settings = Object.fromEntries(
-  [
-    'TARVIK_API_BASE_URLS',
-    'TARVIK_SITE_URL',
-    'TARVIK_LEGAL_SITE_URL',
-    'TARVIK_CHAT_URL',
-    'TARVIK_CONNECTIVITY_URL',
-  ].map((name) => [name, devSettings[name]]),
+  ['TARVIK_API_BASE_URLS', 'TARVIK_SITE_URL', 'TARVIK_LEGAL_SITE_URL', 'TARVIK_CHAT_URL'].map((name) => [
+    name,
+    devSettings[name],
+  ]),
 );
 
+/** Passes on only the lines that warn (or fail), and keeps the whole output in `file`. */
+function warningsOnly(file) {
+  const all = createWriteStream(file);
+  let partial = '';
+  return new Writable({
+    write(chunk, _encoding, done) {
+      all.write(chunk);
+      const lines = (partial + chunk.toString()).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) {
+        if (/\bwarn(ing)?\b|\berror\b|"level":(40|50|60)/i.test(line)) process.stderr.write(`${line}\n`);
+      }
+      done();
+    },
+  });
+}
+
+let check = null;
 let stopping = false;
 async function stop(code) {
   if (stopping) return;
   stopping = true;
+  await check?.close();
   await stopAll();
   process.exit(code);
 }
@@ -41,32 +67,44 @@ process.on('SIGINT', () => {
 process.on('SIGTERM', () => void stop(0));
 
 try {
-  await assertPortsFree([WEB_PORT, ...apiPorts]);
-  console.log('building the web app (dist/web)...');
-  await exportWeb({ root: ROOT, outDir: WEB_DIR, settings, output: process.stdout });
-  console.log(`starting the reference backend on ports ${apiPorts.join(', ')}...`);
+  await assertPortsFree([WEB_PORT, ...apiPorts, CHECK_PORT]);
+  check = await startConnectivityCheck(CHECK_PORT);
+  settings.TARVIK_CONNECTIVITY_URL = check.url;
+  console.log(`connectivity check: ${check.url}`);
+
+  mkdirSync(LOGS, { recursive: true });
+  const buildOutput = verbose ? process.stdout : warningsOnly(BUILD_LOG);
+  if (!verbose) console.log(`building the web app (dist/web; log: ${path.relative(ROOT, BUILD_LOG)})...`);
+  await exportWeb({ root: ROOT, outDir: WEB_DIR, settings, output: buildOutput });
+  console.log('web app: built into dist/web');
+
   const backend = await startStack({
     root: ROOT,
     apiPorts,
     webPort: WEB_PORT,
     webDir: WEB_DIR,
     settings,
-    output: process.stdout,
+    // Quiet: warnings and errors only; every request with --verbose.
+    extraArgs: verbose ? [] : ['--quiet'],
+    output: verbose ? process.stdout : warningsOnly(BACKEND_LOG),
   });
   console.log(
     [
+      `reference backend: API on ports ${apiPorts.join(', ')} (log: ${path.relative(ROOT, BACKEND_LOG)}); ` +
+        `mails it sends: http://127.0.0.1:${apiPorts[0]}/dev/mailbox?email=ADDRESS`,
       '',
-      `Tarvik is running: open http://127.0.0.1:${WEB_PORT} in a browser.`,
-      `Mails the backend sends (verification codes): http://127.0.0.1:${apiPorts[0]}/dev/mailbox?email=ADDRESS`,
-      'Press Ctrl-C to stop.',
+      `Open http://127.0.0.1:${WEB_PORT} in a browser. Ctrl-C stops everything.`,
       '',
     ].join('\n'),
   );
   const exit = await backend.exited;
-  if (!stopping) {
-    console.error(`the reference backend stopped (${exit.signal ?? exit.code}); see its output above`);
-    await stop(1);
-  }
+  // The open app carries on as a phone would with its operator's service gone: the connectivity
+  // check still answers, so the app tells a silent service from a missing network.
+  if (!stopping)
+    console.error(
+      `warning: the reference backend stopped (${exit.signal ?? exit.code}); the connectivity check ` +
+        'still answers. Ctrl-C stops it.',
+    );
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   await stop(1);

@@ -27,6 +27,8 @@ export default defineConfig({
   test: {
     // Password hashing makes some requests take tens of milliseconds.
     testTimeout: 20_000,
+    // fast-check's fixed seed (../config/propertyTests.js).
+    setupFiles: ['test/propertySetup.ts'],
     projects: [
       {
         extends: true as const,

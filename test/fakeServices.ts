@@ -50,6 +50,8 @@ export type FakeServices = Services & {
   opened: string[];
   copied: string[];
   shared: string[];
+  /** What went to the crash-report client, as "where: message". */
+  crashed: string[];
 };
 
 /** Services with in-memory fakes; pass stored preferences as plain strings. */
@@ -68,9 +70,14 @@ export async function fakeServices(
   const copied: string[] = [];
   const shared: string[] = [];
   const prefs = await Prefs.open(backend, log);
+  const crashed: string[] = [];
   return {
     settings,
     log,
+    crashReports: {
+      report: (error, where) =>
+        void crashed.push(`${where}: ${error instanceof Error ? error.message : String(error)}`),
+    },
     backend,
     prefs,
     connectionSettings: new ConnectionSettings(prefs, log),
@@ -89,5 +96,6 @@ export async function fakeServices(
     opened,
     copied,
     shared,
+    crashed,
   };
 }

@@ -1,4 +1,10 @@
 import axios from 'axios';
+import * as fc from 'fast-check';
+
+import { fastCheckGlobals } from '../config/propertyTests';
+
+// Property tests replay the same cases on every run (config/propertyTests.js says how to draw new ones).
+fc.configureGlobal(fastCheckGlobals());
 
 // Under jest-expo axios loads its browser build, whose fetch Expo stubs out; the tests talk to
 // real loopback servers, so every test file gets Node's own adapter.

@@ -82,6 +82,9 @@ test.describe('the connection check with addresses down', { tag: '@exclusive' },
       await expect(doctor.outcome(id)).toHaveText(en.doctor_ok);
     }
     await expect(doctor.step('host2')).toContainText(en.doctor_in_use);
+    // A failed address says what to do about it; the ones that answered ask nothing.
+    await expect(doctor.step('host0')).toContainText(en.doctor_fix_host);
+    await expect(doctor.step('host2')).not.toContainText(en.doctor_fix_host);
     await app.page.screenshot({ path: path.join(SCREENS, 'doctor-backup.png'), fullPage: true });
     expect(await app.storage.int('pref_api_host_index')).toBe(2);
 

@@ -12,3 +12,8 @@ export function startCrashReports(dsn: string, development: boolean = __DEV__): 
     beforeBreadcrumb: (crumb) => withoutQuery(crumb),
   });
 }
+
+/** Sends a failure the app contained and lived on after; nothing is sent while the client is off. */
+export function reportContained(error: unknown, where: string): void {
+  Sentry.captureException(error, { tags: { contained: where } });
+}

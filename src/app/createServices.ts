@@ -12,6 +12,7 @@ import { CurrentLocale } from '../store/locale';
 import { createPlatformBackend } from '../store/platformBackend';
 import { ConnectionSettings } from '../store/connectionSettings';
 import { Prefs } from '../store/prefs';
+import { reportContained } from './crashReports';
 import type { Services } from './services';
 import { shareSheetAvailable } from './shareSheet';
 
@@ -29,6 +30,7 @@ export async function createServices(): Promise<Services> {
   return {
     settings,
     log,
+    crashReports: { report: reportContained },
     prefs,
     connectionSettings: new ConnectionSettings(prefs, log),
     bus: new EventBus(log),

@@ -12,10 +12,14 @@ import type { Prefs } from '../store/prefs';
 /** One-shot timers; `after` answers the function that cancels its timer. */
 export type Timers = { after(ms: number, run: () => void): () => void };
 
+/** The crash-report client: failures the app contained and lived on after. Does nothing while it is off. */
+export type CrashReports = { report(error: unknown, where: string): void };
+
 /** Everything that touches the outside world, built once at start and handed down by context. */
 export type Services = {
   settings: Settings;
   log: Log;
+  crashReports: CrashReports;
   prefs: Prefs;
   /** The connection settings over `prefs`: one reader, and a write tells its subscribers. */
   connectionSettings: ConnectionSettings;

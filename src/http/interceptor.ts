@@ -105,7 +105,9 @@ export class BaseInterceptor {
     if (response.status !== 200) return response;
 
     const code = body.code;
-    if (typeof code !== 'number' || !Number.isInteger(code))
+    // Past the safe integers a code is no longer one exact number, and the records refuse it:
+    // shown as "E…" it would be followed by a second message when the record cannot be read.
+    if (typeof code !== 'number' || !Number.isSafeInteger(code))
       throw this.broken('"code" is not an integer', 200);
     if (code !== 200) {
       const result = body.result ?? false;

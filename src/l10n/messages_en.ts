@@ -109,6 +109,20 @@ export const messages_en = {
   doctor_copy_report: 'Copy report',
   doctor_engine_state: 'Reports: {state}',
   doctor_failed: 'Failed',
+  doctor_fix_engine: 'The VPN engine did not answer: close the app completely and open it again.',
+  doctor_fix_engine_missing: 'This build cannot make a VPN tunnel: use the app on a phone.',
+  doctor_fix_host:
+    'This address does not answer: the service may be down, or blocked on this network. The app tries the other addresses by itself.',
+  doctor_fix_host_other:
+    'Something else answered in place of the service, such as a network sign-in page or a filter: sign in to the network, or try another one.',
+  doctor_fix_line_missing: 'Your line is no longer offered: choose another one in the line picker.',
+  doctor_fix_line_offline: 'Your line is offline: choose an online one in the line picker.',
+  doctor_fix_lines: 'The service sent no line list: refresh the list in the line picker, or try again later.',
+  doctor_fix_network:
+    'Nothing outside this device answered: check Wi-Fi or mobile data, or open a browser to sign in to the network.',
+  doctor_fix_session: 'Sign in again from the Account tab.',
+  doctor_fix_tunnel:
+    'The service gave no connection details for your line: choose another line, or try again later.',
   doctor_in_use: 'in use',
   doctor_line_count: '{count} lines',
   doctor_millis: '{ms} ms',
@@ -116,9 +130,11 @@ export const messages_en = {
   doctor_no_engine: 'Not part of this build',
   doctor_no_line: 'No line selected',
   doctor_not_listed: 'Not in the line list',
+  doctor_not_service: 'Not the service',
   doctor_offline: 'Offline',
   doctor_ok: 'OK',
   doctor_pending: 'Waiting',
+  doctor_report_fixes: 'What to try:',
   doctor_report_title: 'Tarvik connection check',
   doctor_run_again: 'Check again',
   doctor_running: 'Checking',

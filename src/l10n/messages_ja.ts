@@ -109,6 +109,24 @@ export const messages_ja: CompleteMessageTable = {
   doctor_copy_report: 'レポートをコピー',
   doctor_engine_state: '状態: {state}',
   doctor_failed: '失敗',
+  doctor_fix_engine: 'VPN エンジンが応答しません。アプリを完全に終了してから、もう一度開いてください。',
+  doctor_fix_engine_missing:
+    'このビルドでは VPN トンネルを作れません。スマートフォンのアプリをお使いください。',
+  doctor_fix_host:
+    'このアドレスは応答しません。サービスが停止しているか、このネットワークで遮断されている可能性があります。アプリはほかのアドレスを自動で試します。',
+  doctor_fix_host_other:
+    'サービスの代わりに、ネットワークのログインページやフィルターなど別のものが応答しました。ネットワークにログインするか、別のネットワークをお試しください。',
+  doctor_fix_line_missing:
+    '選択中のサーバーは提供されなくなりました。サーバーの選択画面で別のサーバーを選んでください。',
+  doctor_fix_line_offline:
+    '選択中のサーバーはオフラインです。サーバーの選択画面でオンラインのサーバーを選んでください。',
+  doctor_fix_lines:
+    'サービスからサーバーの一覧が届きませんでした。サーバーの選択画面で一覧を更新するか、しばらくしてからお試しください。',
+  doctor_fix_network:
+    'この端末の外から応答がありません。Wi-Fi またはモバイルデータを確認するか、ブラウザを開いてネットワークにログインしてください。',
+  doctor_fix_session: 'アカウントタブからもう一度ログインしてください。',
+  doctor_fix_tunnel:
+    'サービスからこのサーバーの接続情報が届きませんでした。別のサーバーを選ぶか、しばらくしてからお試しください。',
   doctor_in_use: '使用中',
   doctor_line_count: '{count} 件',
   doctor_millis: '{ms} ミリ秒',
@@ -116,9 +134,11 @@ export const messages_ja: CompleteMessageTable = {
   doctor_no_engine: 'このビルドにはありません',
   doctor_no_line: 'サーバーが選択されていません',
   doctor_not_listed: '一覧にありません',
+  doctor_not_service: 'サービス以外が応答',
   doctor_offline: 'オフライン',
   doctor_ok: '正常',
   doctor_pending: '待機中',
+  doctor_report_fixes: '試してみること:',
   doctor_report_title: 'Tarvik 接続チェック',
   doctor_run_again: 'もう一度確認',
   doctor_running: '確認中',

@@ -105,6 +105,22 @@ export const messages_ko: CompleteMessageTable = {
   doctor_copy_report: '보고서 복사',
   doctor_engine_state: '상태: {state}',
   doctor_failed: '실패',
+  doctor_fix_engine: 'VPN 엔진이 응답하지 않습니다. 앱을 완전히 종료한 뒤 다시 열어주세요.',
+  doctor_fix_engine_missing: '이 빌드로는 VPN 터널을 만들 수 없습니다. 휴대폰의 앱을 사용해주세요.',
+  doctor_fix_host:
+    '이 주소가 응답하지 않습니다. 서비스가 중단되었거나 이 네트워크에서 차단되었을 수 있습니다. 앱이 다른 주소를 자동으로 시도합니다.',
+  doctor_fix_host_other:
+    '서비스 대신 네트워크 로그인 페이지나 필터 같은 다른 것이 응답했습니다. 네트워크에 로그인하거나 다른 네트워크를 사용해보세요.',
+  doctor_fix_line_missing:
+    '선택한 서버는 더 이상 제공되지 않습니다. 서버 선택 화면에서 다른 서버를 골라주세요.',
+  doctor_fix_line_offline: '선택한 서버가 오프라인입니다. 서버 선택 화면에서 온라인 서버를 골라주세요.',
+  doctor_fix_lines:
+    '서비스에서 서버 목록을 보내지 않았습니다. 서버 선택 화면에서 목록을 새로 고치거나 잠시 후 다시 시도해주세요.',
+  doctor_fix_network:
+    '이 기기 밖에서 아무 응답이 없습니다. Wi-Fi 또는 모바일 데이터를 확인하거나, 브라우저를 열어 네트워크에 로그인해주세요.',
+  doctor_fix_session: '계정 탭에서 다시 로그인해주세요.',
+  doctor_fix_tunnel:
+    '서비스에서 이 서버의 연결 정보를 주지 않았습니다. 다른 서버를 고르거나 잠시 후 다시 시도해주세요.',
   doctor_in_use: '사용 중',
   doctor_line_count: '{count}개',
   doctor_millis: '{ms}ms',
@@ -112,9 +128,11 @@ export const messages_ko: CompleteMessageTable = {
   doctor_no_engine: '이 빌드에는 없습니다',
   doctor_no_line: '선택한 서버가 없습니다',
   doctor_not_listed: '목록에 없습니다',
+  doctor_not_service: '서비스가 아닌 응답',
   doctor_offline: '오프라인',
   doctor_ok: '정상',
   doctor_pending: '대기 중',
+  doctor_report_fixes: '해볼 수 있는 것:',
   doctor_report_title: 'Tarvik 연결 점검',
   doctor_run_again: '다시 점검',
   doctor_running: '확인 중',

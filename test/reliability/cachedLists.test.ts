@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 
 import { loopbackPerFile, sixOf, type Answer } from '../loopback';
 import { device, goodReply, LISTS, toastTexts, type ListCase } from './lists';
+import { runs } from '../../config/propertyTests';
 
 // Jest resolves axios to its browser build; the node build sends real requests to the loopback server.
 jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
@@ -57,7 +58,7 @@ describe.each(LISTS)('$name', (current) => {
         expect(services.backend.values.get(current.key)).toBe(current.encoded);
         expect(toastTexts(services)).toEqual([]);
       }),
-      { numRuns: 60 },
+      { numRuns: runs(60) },
     );
   }, 60_000);
 
@@ -100,7 +101,7 @@ describe.each(LISTS)('$name', (current) => {
         expect(services.backend.values.get(current.key)).toBe(current.encoded);
         expect(toastTexts(services).length).toBeLessThanOrEqual(1);
       }),
-      { numRuns: 60 },
+      { numRuns: runs(60) },
     );
   }, 60_000);
 });

@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
 import { isChatAddress } from '../../src/features/info/supportChat';
+import { runs } from '../../config/propertyTests';
 
 // The fixed table of hostile addresses is in src/features/info/__tests__/support.test.tsx;
 // these generate many more of each kind, with the answer known by how each was built.
@@ -26,7 +27,7 @@ test('every address on the chat service itself is followed', () => {
     .map(([scheme, host, port, tail]) => `${scheme}://${host}${port}${tail}`);
   fc.assert(
     fc.property(own, (address) => isChatAddress(address, CHAT)),
-    { numRuns: 500 },
+    { numRuns: runs(500) },
   );
 });
 
@@ -64,6 +65,6 @@ test('no address that only looks like the chat service is followed', () => {
   );
   fc.assert(
     fc.property(lookalikes, (address) => !isChatAddress(address, CHAT)),
-    { numRuns: 1000 },
+    { numRuns: runs(1000) },
   );
 });

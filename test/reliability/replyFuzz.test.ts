@@ -8,6 +8,7 @@ import { UserAnonymousRegisterEvent } from '../../src/store/events';
 import { testSettings } from '../fakeServices';
 import { encryptPayload, loopbackPerFile, sixOf, type Answer } from '../loopback';
 import { device, SIGNED_IN, toastTexts } from './lists';
+import { runs } from '../../config/propertyTests';
 
 // Jest resolves axios to its browser build; the node build sends real requests to the loopback server.
 jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
@@ -109,7 +110,12 @@ test('any reply: at most one message, the overlay gone, the host kept, and the s
           true,
         );
     }),
-    { numRuns: 250 },
+    {
+      numRuns: runs(250),
+      // Found by a random run: a code past the safe integers once showed "E9007199254740992" and
+      // then a second message when the record could not be read.
+      examples: [[{ status: 200, json: { code: 9007199254740992 } }]],
+    },
   );
 }, 60_000);
 
@@ -128,7 +134,7 @@ test('any encrypted plaintext arrives exactly as the backend’s other clients r
       expect(value?.entities).toEqual(readPlaintext(bytes));
       expect(toastTexts(services)).toEqual([]);
     }),
-    { numRuns: 200 },
+    { numRuns: runs(200) },
   );
 }, 60_000);
 
@@ -170,7 +176,7 @@ test('a tampered payload either decrypts as the cipher says or fails the call wi
         expect(toastTexts(services)).toEqual([]);
       }
     }),
-    { numRuns: 200 },
+    { numRuns: runs(200) },
   );
 }, 60_000);
 
@@ -230,6 +236,6 @@ test('a line list is read whole or not at all: one member of a wrong type fails 
         expect(toastTexts(services)).toEqual([]);
       }
     }),
-    { numRuns: 200 },
+    { numRuns: runs(200) },
   );
 }, 60_000);

@@ -31,12 +31,15 @@ function StepRow({ step }: { step: Step }) {
   const colour = useOutcomeColour(step.outcome);
   const title = say(S, stepTitle(step.id));
   const outcome = S[OUTCOME_TEXT[step.outcome]];
-  const details = detailLine(S, step);
+  const details = [detailLine(S, step), step.advice ? say(S, step.advice) : '']
+    .filter((text) => text !== '')
+    .join('\n');
   return (
     <List.Item
       testID={`doctor.step.${step.id}`}
       title={title}
       description={details === '' ? undefined : details}
+      descriptionNumberOfLines={6}
       accessibilityLabel={`${title}: ${outcome}${details === '' ? '' : `, ${details}`}`}
       left={() =>
         step.outcome === 'running' ? (

@@ -29,6 +29,7 @@ function pendingSteps(): Step[] {
 }
 
 const millis = (ms: number): Phrase => ({ key: 'doctor_millis', values: { ms } });
+const fix = (key: MessageKey): Phrase => ({ key });
 
 /** The reply read as a record of its kind, or undefined when it is none. */
 function read<T>(reader: (json: unknown) => T, answer: ProbeAnswer | undefined): T | undefined {
@@ -124,7 +125,9 @@ export class DoctorController {
     await this.step('network', async () => {
       const ms = await testConnection(this.services);
       f.network = ms > 0;
-      return f.network ? ['ok', [millis(ms)]] : ['failed', [{ key: 'doctor_no_answer' }]];
+      return f.network
+        ? ['ok', [millis(ms)]]
+        : ['failed', [{ key: 'doctor_no_answer' }], fix('doctor_fix_network')];
     });
 
     // Read only: asking for the current host would store index 0 on a first start.
@@ -142,12 +145,13 @@ export class DoctorController {
           const envelope = typeof answer.body === 'object' && answer.body !== null;
           f.hostsUp[index] = envelope;
           sessions[index] = envelope ? answer : undefined;
+          // An answer that is no reply of the service comes from something on the way (a sign-in page).
           return envelope
             ? ['ok', [millis(answer.millis), ...used]]
-            : ['failed', [{ key: 'doctor_no_answer' }, ...used]];
+            : ['failed', [{ key: 'doctor_not_service' }, ...used], fix('doctor_fix_host_other')];
         } catch {
           f.hostsUp[index] = false;
-          return ['failed', [{ key: 'doctor_no_answer' }, ...used]];
+          return ['failed', [{ key: 'doctor_no_answer' }, ...used], fix('doctor_fix_host')];
         }
       });
     }
@@ -159,13 +163,15 @@ export class DoctorController {
       if (base === undefined) return ['skipped', []];
       const reply = read(ResultUser.fromJson, sessions[working]);
       f.session = reply?.result === true ? 'ok' : 'ended';
-      return f.session === 'ok' ? ['ok', []] : ['failed', [{ key: 'doctor_session_ended' }]];
+      return f.session === 'ok'
+        ? ['ok', []]
+        : ['failed', [{ key: 'doctor_session_ended' }], fix('doctor_fix_session')];
     });
 
     await this.step('lines', async () => {
       if (base === undefined) return ['skipped', []];
       const reply = await this.ask(ResultLines.fromJson, base, { method: 'GET', path: '/api/v1/user/lines' });
-      if (reply?.code !== 200 || reply.entities === undefined) return ['failed', []];
+      if (reply?.code !== 200 || reply.entities === undefined) return ['failed', [], fix('doctor_fix_lines')];
       f.lines = reply.entities;
       return ['ok', [{ key: 'doctor_line_count', values: { count: f.lines.length } }]];
     });
@@ -181,10 +187,12 @@ export class DoctorController {
       const name: Phrase[] = listed?.name === undefined ? [] : [{ raw: listed.name }];
       if (listed === undefined) {
         f.line = 'missing';
-        return ['failed', [{ key: 'doctor_not_listed' }]];
+        return ['failed', [{ key: 'doctor_not_listed' }], fix('doctor_fix_line_missing')];
       }
       f.line = listed.online === true ? 'ok' : 'offline';
-      return f.line === 'ok' ? ['ok', name] : ['failed', [...name, { key: 'doctor_offline' }]];
+      return f.line === 'ok'
+        ? ['ok', name]
+        : ['failed', [...name, { key: 'doctor_offline' }], fix('doctor_fix_line_offline')];
     });
 
     await this.step('tunnel', async () => {
@@ -203,14 +211,15 @@ export class DoctorController {
         line.port !== undefined &&
         line.name !== undefined;
       f.tunnel = complete ? 'ok' : 'failed';
-      return [f.tunnel, []];
+      return complete ? ['ok', []] : ['failed', [], fix('doctor_fix_tunnel')];
     });
 
     await this.step('engine', async () => {
       const report = await this.engineReport();
       f.engine = report !== 'missing';
-      if (report === 'missing') return ['failed', [{ key: 'doctor_no_engine' }]];
-      if (report === 'silent') return ['failed', [{ key: 'doctor_no_answer' }]];
+      if (report === 'missing')
+        return ['failed', [{ key: 'doctor_no_engine' }], fix('doctor_fix_engine_missing')];
+      if (report === 'silent') return ['failed', [{ key: 'doctor_no_answer' }], fix('doctor_fix_engine')];
       return [
         'ok',
         [
@@ -261,14 +270,14 @@ export class DoctorController {
     });
   }
 
-  private async step(id: StepId, work: () => Promise<[Step['outcome'], Phrase[]]>): Promise<void> {
+  private async step(id: StepId, work: () => Promise<[Step['outcome'], Phrase[], Phrase?]>): Promise<void> {
     if (this.disposed) return;
-    this.update(id, { outcome: 'running', details: [] });
-    const [outcome, details] = await work();
-    if (!this.disposed) this.update(id, { outcome, details });
+    this.update(id, { outcome: 'running', details: [], advice: undefined });
+    const [outcome, details, advice] = await work();
+    if (!this.disposed) this.update(id, { outcome, details, advice });
   }
 
-  private update(id: StepId, change: Pick<Step, 'outcome' | 'details'>): void {
+  private update(id: StepId, change: Pick<Step, 'outcome' | 'details' | 'advice'>): void {
     this.store.setState({
       steps: this.state.steps.map((step) => (step.id === id ? { ...step, ...change } : step)),
     });

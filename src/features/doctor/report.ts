@@ -23,5 +23,8 @@ export function buildReport(S: S, steps: readonly Step[], verdict: Verdict | nul
     lines.push(`${say(S, stepTitle(step.id))}: ${outcome}${details === '' ? '' : ` (${details})`}`);
   }
   if (verdict !== null) lines.push('', say(S, verdict.text));
+  // What the failed steps ask of the user, each once (six silent addresses ask the same).
+  const fixes = [...new Set(steps.flatMap((step) => (step.advice ? [say(S, step.advice)] : [])))];
+  if (fixes.length > 0) lines.push('', S.doctor_report_fixes, ...fixes.map((text) => `- ${text}`));
   return lines.join('\n');
 }

@@ -13,7 +13,8 @@ export type Outcome = 'pending' | 'running' | 'ok' | 'failed' | 'skipped';
 export type Phrase =
   { key: MessageKey; values?: Readonly<Record<string, string | number>> } | { raw: string };
 
-export type Step = { id: StepId; outcome: Outcome; details: readonly Phrase[] };
+/** A step's outcome and details; a failed step also says what the user can do about it. */
+export type Step = { id: StepId; outcome: Outcome; details: readonly Phrase[]; advice?: Phrase };
 
 export type VerdictId = 'ok' | 'offline' | 'unreachable' | 'backup' | 'session' | 'line' | 'noEngine';
 export type Verdict = { id: VerdictId; text: Phrase };

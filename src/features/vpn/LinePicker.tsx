@@ -1,5 +1,5 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Divider, IconButton, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import { useStore } from 'zustand';
 import type { Line } from '../../http';
 import { useS } from '../../ui/context';
 import { ModalLayer } from '../../ui/ModalLayer';
+import { RedrawOnFailure } from '../../ui/RedrawOnFailure';
 import { SearchField } from '../../ui/SearchField';
 import { targets } from '../../ui/targets';
 import { whenIdle } from '../../ui/whenIdle';
@@ -26,9 +27,8 @@ const SEARCH_HEIGHT = 52;
 const itemHeight = (item: PickerItem) =>
   item.type === 'line' ? ROW_HEIGHT : item.type === 'country' ? COUNTRY_HEIGHT : SECTION_HEIGHT;
 
-// Right after its entries shrink the list may still ask about an index it no longer has.
-const itemType = (item: PickerItem | undefined) => item?.type ?? 'line';
-const itemKey = (item: PickerItem | undefined, index: number) => item?.key ?? `gone:${index}`;
+const itemType = (item: PickerItem) => item.type;
+const itemKey = (item: PickerItem) => item.key;
 
 /** Tall enough for the list, but at least half and at most 1/1.3 of the screen. */
 export function sheetHeight(screenHeight: number, listHeight: number, bottomInset: number): number {
@@ -67,17 +67,19 @@ export function LinePicker({
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const { query, folded, favourites, recents } = useStore(picker.store);
-  // Typing stays responsive while the list of a long query is worked out.
-  const searched = useDeferredValue(query);
   // A long list's grouping and search keys are worked out when the app is idle, or when the
   // sheet opens first; a closing sheet keeps drawing what it showed.
   const [shown, setShown] = useState<readonly Line[]>(NO_LINES);
   if (open && shown !== lines) setShown(lines);
   const index = useMemo(() => indexLines(open ? lines : shown), [open, lines, shown]);
   useEffect(() => whenIdle(() => indexLines(lines)), [lines]);
+  // The entries follow the query in the same render, never in a deferred one: FlashList sizes
+  // its layouts and its cells while it renders, so a render React drops half-way (as it drops
+  // deferred ones) leaves them sized for entries that never showed, and the next measuring
+  // pass writes past them. ESLint keeps deferred renders out of the app.
   const view = useMemo(
-    () => pickerView({ index, query: searched, localeName: S.localeName, favourites, recents, folded }),
-    [index, searched, S.localeName, favourites, recents, folded],
+    () => pickerView({ index, query, localeName: S.localeName, favourites, recents, folded }),
+    [index, query, S.localeName, favourites, recents, folded],
   );
   const starred = useMemo(() => new Set(favourites), [favourites]);
   // The sheet keeps the height of the whole list while a query narrows it, rather than jump.
@@ -93,7 +95,7 @@ export function LinePicker({
   // A new query's results start at the top. The list does not try to keep its first row in
   // place when its entries change: after a search that row may sit anywhere in the groups.
   const list = useRef<FlashListRef<PickerItem>>(null);
-  useEffect(() => list.current?.scrollToOffset({ offset: 0, animated: false }), [searched]);
+  useEffect(() => list.current?.scrollToOffset({ offset: 0, animated: false }), [query]);
 
   const tap = useCallback(
     (line: Line) => {
@@ -108,9 +110,7 @@ export function LinePicker({
   );
 
   const renderItem = useCallback(
-    ({ item: entry }: ListRenderItemInfo<PickerItem>) => {
-      const item: PickerItem | undefined = entry;
-      if (item === undefined) return null;
+    ({ item }: ListRenderItemInfo<PickerItem>) => {
       if (item.type === 'section') return <SectionHeader section={item.section} />;
       if (item.type === 'country')
         return <CountryHeader group={item.group} folded={item.folded} onToggle={toggleCountry} />;
@@ -174,43 +174,45 @@ export function LinePicker({
             style={styles.search}
           />
           <Divider />
-          <FlashList
-            ref={list}
-            maintainVisibleContentPosition={NO_ANCHOR}
-            // Each new set of rows is measured at once: drawing little beyond the sheet keeps a
-            // keystroke's new rows, and a scroll's, within a frame.
-            drawDistance={ROW_HEIGHT * 2}
-            // The list's own start draws two entries, measures them and adds more, one commit each:
-            // the sheet's entries are few and of fixed heights, so it draws as many as it holds at once.
-            overrideProps={{ initialDrawBatchSize: Math.ceil(height / SECTION_HEIGHT) }}
-            data={view.items}
-            renderItem={renderItem}
-            getItemType={itemType}
-            keyExtractor={itemKey}
-            stickyHeaderIndices={view.stickyHeaderIndices}
-            extraData={renderItem}
-            refreshing={refreshing}
-            onRefresh={onRefresh}
-            keyboardShouldPersistTaps="handled"
-            alwaysBounceVertical
-            bounces
-            testID="linePicker.list"
-            ListEmptyComponent={
-              view.noMatch ? (
-                <View style={styles.noMatch} testID="linePicker.noMatch">
-                  <Text variant="bodyMedium">{S.lines_no_match}</Text>
-                  <Button
-                    mode="text"
-                    onPress={() => picker.search('')}
-                    testID="linePicker.search.clear"
-                    accessibilityLabel={S.lines_search_clear}
-                  >
-                    {S.lines_search_clear}
-                  </Button>
-                </View>
-              ) : null
-            }
-          />
+          <RedrawOnFailure where="line picker list" resetKey={view.items}>
+            <FlashList
+              ref={list}
+              maintainVisibleContentPosition={NO_ANCHOR}
+              // Each new set of rows is measured at once: drawing little beyond the sheet keeps a
+              // keystroke's new rows, and a scroll's, within a frame.
+              drawDistance={ROW_HEIGHT * 2}
+              // The list's own start draws two entries, measures them and adds more, one commit each:
+              // the sheet's entries are few and of fixed heights, so it draws as many as it holds at once.
+              overrideProps={{ initialDrawBatchSize: Math.ceil(height / SECTION_HEIGHT) }}
+              data={view.items}
+              renderItem={renderItem}
+              getItemType={itemType}
+              keyExtractor={itemKey}
+              stickyHeaderIndices={view.stickyHeaderIndices}
+              extraData={renderItem}
+              refreshing={refreshing}
+              onRefresh={onRefresh}
+              keyboardShouldPersistTaps="handled"
+              alwaysBounceVertical
+              bounces
+              testID="linePicker.list"
+              ListEmptyComponent={
+                view.noMatch ? (
+                  <View style={styles.noMatch} testID="linePicker.noMatch">
+                    <Text variant="bodyMedium">{S.lines_no_match}</Text>
+                    <Button
+                      mode="text"
+                      onPress={() => picker.search('')}
+                      testID="linePicker.search.clear"
+                      accessibilityLabel={S.lines_search_clear}
+                    >
+                      {S.lines_search_clear}
+                    </Button>
+                  </View>
+                ) : null
+              }
+            />
+          </RedrawOnFailure>
         </View>
       </View>
     </ModalLayer>

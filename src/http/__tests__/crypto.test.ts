@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 import { testSettings } from '../../../test/fakeServices';
 import { encryptPayload } from '../../../test/loopback';
 import { aesDecrpyt, PayloadError } from '../crypto';
+import { runs } from '../../../config/propertyTests';
 
 const services = { settings: testSettings };
 const encrypt = (plain: Buffer | string, key = testSettings.payloadKey) => encryptPayload(plain, key);
@@ -41,7 +42,7 @@ test('any text either decrypts or fails with a PayloadError', () => {
         }
       },
     ),
-    { numRuns: 200 },
+    { numRuns: runs(200) },
   );
 });
 
@@ -51,7 +52,7 @@ test('any plaintext bytes come back as their UTF-8 reading', () => {
       const plain = Buffer.from(bytes);
       expect(aesDecrpyt(services, encrypt(plain))).toBe(plain.toString('utf8'));
     }),
-    { numRuns: 200 },
+    { numRuns: runs(200) },
   );
 });
 
@@ -82,6 +83,6 @@ test('takes exactly the standard Base64 with its padding, whatever the character
         expect(refused).toBe(!standard.test(text));
       },
     ),
-    { numRuns: 500 },
+    { numRuns: runs(500) },
   );
 });

@@ -4,6 +4,7 @@ import { URLSearchParams } from 'node:url';
 import * as fc from 'fast-check';
 
 import { buildQuery, countryCode, formEncode, signature, timestampSeconds } from '../query';
+import { runs } from '../../../config/propertyTests';
 
 describe('countryCode', () => {
   test.each([
@@ -64,7 +65,7 @@ describe('form encoding', () => {
       fc.property(fc.string({ unit: 'binary' }), (text) => {
         expect(`v=${formEncode(text)}`).toBe(new URLSearchParams([['v', text]]).toString());
       }),
-      { numRuns: 500 },
+      { numRuns: runs(500) },
     );
   });
 

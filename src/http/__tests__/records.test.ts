@@ -18,6 +18,7 @@ import {
   UpdateItem,
   UserInfo,
 } from '../records';
+import { runs } from '../../../config/propertyTests';
 
 const fullLine = {
   lid: 'l1',
@@ -169,7 +170,7 @@ test('a Line written and read back is the same record', () => {
     fc.property(lineArb, (line) => {
       expect(Line.fromJson(JSON.parse(JSON.stringify(Line.toJson(line))))).toEqual(line);
     }),
-    { numRuns: 200 },
+    { numRuns: runs(200) },
   );
 });
 
@@ -195,6 +196,6 @@ test('any JSON value read as any record either reads or fails with a RecordError
         }
       }
     }),
-    { numRuns: 200 },
+    { numRuns: runs(200) },
   );
 });

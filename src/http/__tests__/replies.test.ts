@@ -9,6 +9,7 @@ import { LANGUAGE_TABLE } from '../../store/locale';
 import { APIClient, type TransportOptions } from '../client';
 import { EnvelopeError } from '../errors';
 import { RecordError, Register } from '../records';
+import { runs } from '../../../config/propertyTests';
 
 // Jest resolves axios to its browser build, whose fetch is a stub here; the node build of the
 // same library sends real requests to the loopback server.
@@ -280,6 +281,7 @@ describe('replies that break the envelope end the call with an EnvelopeError and
     ['a JSON text body', { json: 'text' }],
     ['a code that is a text', { json: { code: '200', result: true } }],
     ['a code with a fraction', { json: { code: 200.5 } }],
+    ['a code past the safe integers', { json: { code: 2 ** 53 } }],
     ['no code', { json: { result: true } }],
     ['a refusal whose result is a text', { json: { code: 10003, result: 'false' } }],
     ['encrypted entities that are no text', { json: { code: 200, encrypted: true, entities: [1] } }],
@@ -346,7 +348,7 @@ describe('any reply', () => {
           if ('error' in outcome) expect(typed(outcome.error)).toBe(true);
         }
       }),
-      { numRuns: 200 },
+      { numRuns: runs(200) },
     );
     // Four hundred real requests: room for a busy machine, not a measure of speed.
   }, 60_000);

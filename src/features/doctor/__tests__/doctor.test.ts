@@ -42,7 +42,7 @@ async function doctor(
     /** Replaces the fake engine, which reports Disconnected when asked. */
     engine?: VpnEngine;
     /** Runs before the check starts. */
-    before?: (services: FakeServices) => void;
+    before?: (services: FakeServices) => void | Promise<void>;
   } = {},
 ) {
   const routes: Routes = {
@@ -80,7 +80,7 @@ async function doctor(
     return null;
   };
   if (options.engine) services.engine = options.engine as never;
-  options.before?.(services);
+  await options.before?.(services);
   const controller = new DoctorController(services);
   await controller.run();
   return controller;
@@ -134,6 +134,8 @@ test('the report holds the steps and the verdict, and no token, identifier, sign
   expect(report).toMatch(/Service address 3: OK \(\d+ ms · in use\)/);
   expect(report).toContain('Selected line: OK (JP-Tokyo 1)');
   expect(report).toContain(S.doctor_verdict_backup);
+  // Two silent addresses ask the same of the user: said once, after the verdict.
+  expect(report.endsWith(`\n\n${S.doctor_report_fixes}\n- ${S.doctor_fix_host}`)).toBe(true);
   const sent = server.requests[1]!;
   const query = new URLSearchParams(sent.query);
   const secrets = [
@@ -155,7 +157,7 @@ test('a first start stores no host index, and a refused session is not ended', a
   const d = await doctor({
     stored: selected('l1'),
     routes: { islogin: { status: 403, json: { code: 1002, result: false } } },
-    before: (s) => s.bus.on(UserAnonymousRegisterEvent, fired),
+    before: (s) => void s.bus.on(UserAnonymousRegisterEvent, fired),
   });
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(outcomes(d)).toMatchObject({ host0: 'ok', session: 'failed', tunnel: 'skipped' });
@@ -230,4 +232,55 @@ test.each([
   ['no line selected', { line: 'none', tunnel: 'skipped', selectedLid: undefined }, 'ok'],
 ] as const)('verdict: %s', (_, change, id) => {
   expect(chooseVerdict({ ...findings, ...change } as Parameters<typeof chooseVerdict>[0]).id).toBe(id);
+});
+
+describe('each failed step says what the user can do', () => {
+  const refusingCheck = (s: FakeServices) =>
+    refusingBaseUrl().then(
+      (base) => void Object.assign(s.settings, { connectivityUrl: `${base}/generate_204` }),
+    );
+  test.each<[string, Parameters<typeof doctor>[0], string, string]>([
+    ['no network', { stored: selected('l1'), before: refusingCheck }, 'network', 'doctor_fix_network'],
+    [
+      'something other than the service answers',
+      { stored: selected('l1'), routes: { islogin: { text: '<html>Sign in to the Wi-Fi</html>' } } },
+      'host0',
+      'doctor_fix_host_other',
+    ],
+    [
+      'an ended session',
+      { stored: selected('l1'), routes: { islogin: { status: 403, json: { code: 1002, result: false } } } },
+      'session',
+      'doctor_fix_session',
+    ],
+    [
+      'no line list',
+      { stored: selected('l1'), routes: { lines: { json: { code: 500, result: false } } } },
+      'lines',
+      'doctor_fix_lines',
+    ],
+    ['a line no longer listed', { stored: selected('gone') }, 'line', 'doctor_fix_line_missing'],
+    ['an offline line', { stored: selected('l3', 'us') }, 'line', 'doctor_fix_line_offline'],
+    [
+      'no tunnel details',
+      { stored: selected('l1'), routes: { connect: { json: { code: 20036, result: false } } } },
+      'tunnel',
+      'doctor_fix_tunnel',
+    ],
+    [
+      'no engine',
+      { stored: selected('l1'), engine: new UnavailableEngine() },
+      'engine',
+      'doctor_fix_engine_missing',
+    ],
+  ])('%s', async (_, options, id, key) => {
+    const d = await doctor(options);
+    const step = d.state.steps.find((candidate) => candidate.id === id)!;
+    expect(step.outcome).toBe('failed');
+    expect(step.advice).toEqual({ key });
+    const S = services.messages.current;
+    expect(buildReport(S, d.state.steps, d.state.verdict)).toContain(`- ${S[key as keyof typeof S]}`);
+    // Steps that passed ask nothing.
+    for (const other of d.state.steps) if (other.outcome !== 'failed') expect(other.advice).toBeUndefined();
+  });
 });

@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { homeHarness, line, ok, type HomeHarness } from '../../../../test/homeFixtures';
 import { renderScreen } from '../../../../test/render';
+import { REDRAWS_IN_A_ROW } from '../../../ui/RedrawOnFailure';
 import { HomeScreen } from '../HomeScreen';
 
 const lines = [
@@ -77,4 +78,69 @@ test('an offline row is disabled for assistive technology, and a tap explains in
   expect(screen.getByTestId('linePicker')).toBeTruthy();
   expect(screen.getByTestId('linePicker.row.jp1')).toHaveProp('aria-current', 'true');
   expect(h.requests('/api/v1/user/line/connect')).toHaveLength(0);
+});
+
+describe('a failure inside the list', () => {
+  // The list's measuring pass after a commit (a layout effect), where FlashList once wrote past
+  // its layouts; the call while rendering, with no measurements, stays as it is.
+  const { RecyclerViewManager } = jest.requireActual<
+    typeof import('@shopify/flash-list/dist/recyclerview/RecyclerViewManager')
+  >('@shopify/flash-list/dist/recyclerview/RecyclerViewManager');
+  let failing = 0;
+  let pass: jest.SpyInstance;
+  beforeEach(() => {
+    failing = 0;
+    const measure = RecyclerViewManager.prototype.modifyChildrenLayout;
+    pass = jest.spyOn(RecyclerViewManager.prototype, 'modifyChildrenLayout').mockImplementation(function (
+      this: unknown,
+      ...args
+    ) {
+      if (failing > 0 && args[0].length > 0) {
+        failing -= 1;
+        throw new TypeError("Cannot set properties of undefined (setting 'width')");
+      }
+      return measure.apply(this, args);
+    });
+    // React names each caught error on the console; the app's own log is what is checked.
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const contained = () => h.services.log.lines.filter((text) => text.includes('line picker list failed'));
+
+  test('is logged and reported, and the list is drawn again and chooses lines', async () => {
+    await openPicker();
+    failing = 1;
+    fireEvent.changeText(screen.getByTestId('linePicker.search'), 'dallas');
+    await waitFor(() => expect(contained()).toHaveLength(1));
+    await waitFor(() => expect(rowIds()).toEqual(['linePicker.row.us1']));
+    expect(contained()).toEqual([
+      "error line picker list failed; drawing it again Cannot set properties of undefined (setting 'width')",
+    ]);
+    expect(h.services.crashed).toEqual([
+      "line picker list: Cannot set properties of undefined (setting 'width')",
+    ]);
+
+    // The list drawn again takes taps as before.
+    fireEvent.press(screen.getByTestId('linePicker.row.us1'));
+    await waitFor(() => expect(h.requests('/api/v1/user/line/connect')).toHaveLength(1));
+    expect(h.services.backend.values.get('pref_api_user_selected_line_lid')).toBe('us1');
+    expect(screen.getByTestId('home.lineTile')).toHaveTextContent(/Dallas 1/);
+  });
+
+  test('that repeats leaves the list empty, not looping, and new entries draw it again', async () => {
+    await openPicker();
+    failing = Infinity;
+    fireEvent.changeText(screen.getByTestId('linePicker.search'), 'tokyo');
+    await waitFor(() => expect(contained()).toHaveLength(REDRAWS_IN_A_ROW + 1));
+    expect(rowIds()).toEqual([]);
+    expect(screen.getByTestId('linePicker.search')).toBeTruthy();
+    const calls = pass.mock.calls.length;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(pass.mock.calls.length).toBe(calls);
+
+    failing = 0;
+    fireEvent.changeText(screen.getByTestId('linePicker.search'), 'dallas');
+    await waitFor(() => expect(rowIds()).toEqual(['linePicker.row.us1']));
+  });
 });
