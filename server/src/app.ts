@@ -57,7 +57,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     frameworkErrors: (_error, request, reply) => {
       // A URL that cannot be read never reaches a route: the plain refusal, with the usual headers.
       secureHeaders(reply, API_POLICY);
-      return sendOutcome(ctx, request, reply, refuse(Code.MALFORMED_BODY));
+      void sendOutcome(ctx, request, reply, refuse(Code.MALFORMED_BODY));
     },
   });
   capConnections(app.server, ctx.limits.connectionsPerClient, trusted);

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import { type CatalogueRepo, catalogueRepo } from './db/catalogue.ts';
+import { type CatalogueRepo, catalogueRepo } from './db/catalogueRepo.ts';
 import type { Database } from './db/open.ts';
 import type { Store } from './db/store.ts';
 import { Mailbox } from './dev/mailbox.ts';

@@ -1,7 +1,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import type { CatalogueRepo, LineRow, NoticeRow } from './db/catalogue.ts';
+import type { LineRow, NoticeRow } from './db/catalogue.ts';
+import type { CatalogueRepo } from './db/catalogueRepo.ts';
 import { SERVER_DIR } from './settings.ts';
 import { LineSpec, toLineRow } from './wireguard/lineSpec.ts';
 

@@ -29,7 +29,7 @@ export function buildWebApp(
     // A URL that cannot be read never reaches the static files: the 400, with the usual headers.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       secureHeaders(reply, policy);
-      return reply
+      void reply
         .code(400)
         .header('referrer-policy', 'no-referrer')
         .type('text/plain; charset=utf-8')

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Executor } from './open.ts';
+import type { Executor } from './executor.ts';
 import type { AccountsTable } from './schema.ts';
 
 export const TYPE_EMAIL = 1;

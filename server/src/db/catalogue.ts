@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Database, Executor } from './open.ts';
+import type { Executor } from './executor.ts';
 import type { LinesTable, NoticesTable } from './schema.ts';
 
 export type LineRow = Omit<Selectable<LinesTable>, 'position'>;
@@ -25,7 +25,7 @@ const LINE_COLUMNS = [
 // Rows per insert, well inside both engines' limits on bound parameters.
 const CHUNK = 200;
 
-function chunks<T>(rows: T[]): T[][] {
+export function chunks<T>(rows: T[]): T[][] {
   const parts: T[][] = [];
   for (let i = 0; i < rows.length; i += CHUNK) parts.push(rows.slice(i, i + CHUNK));
   return parts;
@@ -87,63 +87,3 @@ export function linesRepo(db: Executor) {
 }
 
 export type LinesRepo = ReturnType<typeof linesRepo>;
-
-/**
- * How long one read of the lines serves the list requests of this process. Lines change from other
- * processes too (`npm run lines`, another server's agent heartbeats), so the copy is short-lived.
- */
-export const LINES_READ_MS = 1000;
-
-/** The operator's lines and notices. */
-export function catalogueRepo(db: Database) {
-  const { kysely } = db;
-  const lines = linesRepo(kysely);
-  let cached: { rows: Promise<LineRow[]>; until: number } | undefined;
-  return {
-    /** The lines as read within the last second. */
-    lines(): Promise<LineRow[]> {
-      const now = Date.now();
-      if (cached && now < cached.until) return cached.rows;
-      const rows = lines.list();
-      const entry = { rows, until: now + LINES_READ_MS };
-      cached = entry;
-      rows.catch(() => {
-        if (cached === entry) cached = undefined;
-      });
-      return rows;
-    },
-    /** The next list reads the database again: this process has just changed a line. */
-    forget() {
-      cached = undefined;
-    },
-    line: lines.byLid,
-    notices: () =>
-      kysely
-        .selectFrom('notices')
-        .select(['title', 'pic', 'link', 'text', 'created_at'])
-        .orderBy('position')
-        .execute(),
-    /**
-     * Fills each of the two tables from the bundled or given catalogue only while it is empty, so
-     * that what the operator changed since stays, and processes starting together take turns.
-     */
-    async fillEmpty(seedLines: LineRow[], notices: NoticeRow[]) {
-      await db.transaction(async (tx) => {
-        await tx.lock('catalogue', 0);
-        if ((await tx.lines.count()) === 0) await tx.lines.add(seedLines);
-        const noticeCount = await tx.db
-          .selectFrom('notices')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow();
-        if (Number(noticeCount.n) === 0) {
-          for (const part of chunks(notices.map((n, position) => ({ ...n, position })))) {
-            await tx.db.insertInto('notices').values(part).execute();
-          }
-        }
-      });
-      cached = undefined;
-    },
-  };
-}
-
-export type CatalogueRepo = ReturnType<typeof catalogueRepo>;

@@ -1,4 +1,4 @@
-import type { Executor } from './open.ts';
+import type { Executor } from './executor.ts';
 
 export function emailCodesRepo(db: Executor) {
   return {

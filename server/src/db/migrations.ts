@@ -6,7 +6,7 @@ import {
   Migrator,
   sql,
 } from 'kysely';
-import type { Engine } from './open.ts';
+import type { Engine } from './executor.ts';
 
 // Account numbers start at 100001, so every uid has six digits.
 const FIRST_UID = 100001;

@@ -4,14 +4,10 @@ import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseAddress } from './address.ts';
+import type { Engine } from './executor.ts';
 import { migrate } from './migrations.ts';
 import type { Tables } from './schema.ts';
 import { type Store, makeStore } from './store.ts';
-
-export type Engine = DatabaseAddress['engine'];
-
-/** Queries go through this: the whole database, or one transaction of it. */
-export type Executor = Kysely<Tables>;
 
 export interface Database {
   engine: Engine;

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Executor } from './open.ts';
+import type { Executor } from './executor.ts';
 import type { WgPeersTable } from './schema.ts';
 
 /** The moments that decide which peers still count. */

@@ -1,4 +1,4 @@
-import type { Executor } from './open.ts';
+import type { Executor } from './executor.ts';
 
 /** Referrals that have been paid out: one row per invitee, with what the referrer got. */
 export function referralsRepo(db: Executor) {

@@ -1,5 +1,5 @@
 import type { CompiledQuery, Insertable, Selectable } from 'kysely';
-import type { Executor } from './open.ts';
+import type { Executor } from './executor.ts';
 import type { SessionsTable } from './schema.ts';
 
 export type SessionRow = Selectable<SessionsTable>;

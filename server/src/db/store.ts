@@ -3,7 +3,7 @@ import { accountsRepo } from './accounts.ts';
 import { linesRepo } from './catalogue.ts';
 import { devicesRepo } from './devices.ts';
 import { emailCodesRepo } from './emailCodes.ts';
-import type { Engine, Executor } from './open.ts';
+import type { Engine, Executor } from './executor.ts';
 import { referralsRepo } from './referrals.ts';
 import { sessionsRepo } from './sessions.ts';
 import { throttleRepo } from './throttle.ts';

@@ -1,4 +1,4 @@
-import type { Executor } from './open.ts';
+import type { Executor } from './executor.ts';
 
 /** Timestamped events per (kind, subject), such as a wrong password for an address. */
 export function throttleRepo(db: Executor) {
