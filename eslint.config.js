@@ -1,4 +1,7 @@
 // https://docs.expo.dev/guides/using-eslint/
+/* global __dirname */
+const { readdirSync } = require('node:fs');
+const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
@@ -13,6 +16,22 @@ const lowerLayers = [
   './src/log.ts',
   './src/feedback.ts',
   './src/settings.ts',
+];
+
+// A feature is built from the layers below it, never from another feature: what two share moves down.
+const features = readdirSync(path.join(__dirname, 'src/features'));
+
+// The engine is built by the composition root and driven by the connection controller alone; its
+// contract (the VpnEngine interface, the states, its errors) may be named anywhere.
+const engineModule = {
+  regex: 'modules/vpn-engine(?!/src/VpnEngine$)(/|$)',
+  message: 'Only the connection controller drives the engine; others name its contract (src/VpnEngine).',
+};
+const drivesEngine = [
+  'src/features/vpn/connectionController.ts',
+  'src/app/createServices.ts',
+  'test/**',
+  '**/__tests__/**',
 ];
 
 // The icon sets of src/ui/icons carry only the glyphs the app names; the package's carry thousands.
@@ -54,6 +73,12 @@ module.exports = defineConfig([
               from: './src/features',
               message: 'Shared components never depend on a feature.',
             },
+            ...features.map((feature) => ({
+              target: `./src/features/${feature}`,
+              from: './src/features',
+              except: [`./${feature}`],
+              message: 'A feature never imports another; move what they share to src/ui or a lower layer.',
+            })),
           ],
         },
       ],
@@ -63,8 +88,15 @@ module.exports = defineConfig([
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/ui/icons/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [interruptibleRenders], patterns: [iconSets] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: [interruptibleRenders], patterns: [iconSets, engineModule] },
+      ],
     },
+  },
+  {
+    files: drivesEngine,
+    rules: { 'no-restricted-imports': ['error', { paths: [interruptibleRenders], patterns: [iconSets] }] },
   },
   {
     // Screens and components talk to the network and the engine only through controllers.
@@ -79,7 +111,7 @@ module.exports = defineConfig([
           ],
           patterns: [
             {
-              group: ['**/modules/vpn-engine/**'],
+              group: ['**/modules/vpn-engine', '**/modules/vpn-engine/**'],
               message: 'Screens reach the engine through their controller.',
             },
             iconSets,

@@ -4,4 +4,5 @@ export { aesDecrpyt, md5Hex, PayloadError } from './crypto';
 export { EnvelopeError, REFUSAL_TEXT, RefusalError } from './errors';
 export { apiHost, apiHostList, currentApiHost, nextApiHost } from './hosts';
 export { BaseInterceptor } from './interceptor';
+export { testConnection } from './testConnection';
 export * from './records';

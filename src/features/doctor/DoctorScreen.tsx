@@ -6,7 +6,7 @@ import { useStore } from 'zustand';
 
 import { useS, useServices } from '../../ui/context';
 import { LiveRegion } from '../../ui/LiveRegion';
-import { BackBar } from '../info/BackBar';
+import { BackBar } from '../../ui/BackBar';
 import { DoctorController } from './doctorController';
 import { buildReport, detailLine, say } from './report';
 import { OUTCOME_TEXT, stepTitle, type Outcome, type Step } from './steps';

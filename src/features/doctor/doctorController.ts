@@ -1,10 +1,18 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { EngineUnavailableError, isVpnState, VpnState } from '../../../modules/vpn-engine';
+import { EngineUnavailableError, isVpnState, VpnState } from '../../../modules/vpn-engine/src/VpnEngine';
 import type { Services } from '../../app/services';
-import { apiHostList, Line, LineConnect, RecordError, ResultLine, ResultLines, ResultUser } from '../../http';
+import {
+  apiHostList,
+  Line,
+  LineConnect,
+  RecordError,
+  ResultLine,
+  ResultLines,
+  ResultUser,
+  testConnection,
+} from '../../http';
 import type { MessageKey } from '../../l10n';
-import { testConnection } from '../vpn/testConnection';
 import { probe, type ProbeAnswer } from './probe';
 import { HOST_STEPS, STEP_IDS, type Phrase, type Step, type StepId, type Verdict } from './steps';
 

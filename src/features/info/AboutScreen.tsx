@@ -5,7 +5,7 @@ import { useStore } from 'zustand';
 
 import { useS, useServices } from '../../ui/context';
 import { createAboutController } from './aboutController';
-import { BackBar } from './BackBar';
+import { BackBar } from '../../ui/BackBar';
 import { TapRow } from './TapRow';
 
 /** A text with a trailing arrow and a divider under it. */

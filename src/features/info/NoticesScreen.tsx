@@ -5,7 +5,7 @@ import { useStore } from 'zustand';
 
 import type { Notice } from '../../http';
 import { useS, useServices } from '../../ui/context';
-import { BackBar } from './BackBar';
+import { BackBar } from '../../ui/BackBar';
 import { NoticeBody } from './NoticeBody';
 import { NoticesController } from './noticesController';
 

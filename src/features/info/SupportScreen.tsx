@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import type { RouteParams } from '../../app/routeNames';
 import { withPageLanguage } from '../../l10n';
 import { useS, useServices } from '../../ui/context';
-import { BackBar } from './BackBar';
+import { BackBar } from '../../ui/BackBar';
 import { LiveChat } from './LiveChat';
 import { visitorFromArgument } from './supportChat';
 

@@ -4,7 +4,7 @@ import { useStore } from 'zustand';
 
 import { useS, useServices } from '../../ui/context';
 import { MaterialCommunityIcons } from '../../ui/icons';
-import { BackBar } from '../info/BackBar';
+import { BackBar } from '../../ui/BackBar';
 import { CONNECTION_MODES, type ConnectionMode } from '../../store/connectionSettings';
 
 type SwitchRowProps = {

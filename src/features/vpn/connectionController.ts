@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { isVpnState, VpnState } from '../../../modules/vpn-engine';
+import { isVpnState, VpnState } from '../../../modules/vpn-engine/src/VpnEngine';
 import type { Services } from '../../app/services';
 import { APIClient } from '../../http';
 import type { ToastAction } from '../../feedback';

@@ -1,7 +1,7 @@
 import type { MD3Theme } from 'react-native-paper';
 
 import type { MessageKey } from '../../l10n';
-import { VpnState } from '../../../modules/vpn-engine';
+import { VpnState } from '../../../modules/vpn-engine/src/VpnEngine';
 
 export const BROWN = '#795548';
 // Dark enough for the white status text (AA contrast).

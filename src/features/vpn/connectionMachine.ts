@@ -1,4 +1,4 @@
-import { VpnState } from '../../../modules/vpn-engine';
+import { VpnState } from '../../../modules/vpn-engine/src/VpnEngine';
 import type { Line } from '../../http';
 import type { MessageKey } from '../../l10n';
 

@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { VpnState } from '../../../modules/vpn-engine';
+import { VpnState } from '../../../modules/vpn-engine/src/VpnEngine';
 import type { Services } from '../../app/services';
 import type { ToastAction } from '../../feedback';
 import type { MessageKey } from '../../l10n';

@@ -3,7 +3,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Services } from '../../app/services';
 import type { Line } from '../../http';
 import type { TextKey } from '../../store/keys';
-import { VpnState } from '../../../modules/vpn-engine';
+import { VpnState } from '../../../modules/vpn-engine/src/VpnEngine';
 import type { ConnectionState } from './connectionController';
 
 export type LinePickerState = {

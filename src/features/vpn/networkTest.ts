@@ -1,8 +1,7 @@
 import axios from 'axios';
 
 import type { Services } from '../../app/services';
-import { apiHostList } from '../../http';
-import { testConnection } from './testConnection';
+import { apiHostList, testConnection } from '../../http';
 
 /** What the network test found: all well, the device offline, or the operator's service silent. */
 export type NetworkVerdict = 'ok' | 'offline' | 'serviceDown';

@@ -1,6 +1,6 @@
 import { createStore } from 'zustand/vanilla';
 
-import type { EngineStats } from '../../../modules/vpn-engine';
+import type { EngineStats } from '../../../modules/vpn-engine/src/VpnEngine';
 import type { Services } from '../../app/services';
 
 /** How often the counters are read while the tunnel is up. */

@@ -1,6 +1,6 @@
-import { homeHarness, type HomeHarness } from '../../../../test/homeFixtures';
-import { refusingBaseUrl, startLoopback, type Answer, type Loopback } from '../../../../test/loopback';
-import { messages_en as en } from '../../../l10n/messages_en';
+import { homeHarness, type HomeHarness } from '../../../test/homeFixtures';
+import { refusingBaseUrl, startLoopback, type Answer, type Loopback } from '../../../test/loopback';
+import { messages_en as en } from '../../l10n/messages_en';
 import { testConnection } from '../testConnection';
 
 let server: Loopback;

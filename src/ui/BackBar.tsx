@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { Appbar } from 'react-native-paper';
 
-import { BackButton } from '../../ui/BackButton';
+import { BackButton } from './BackButton';
 
 /** The bar of a pushed screen: a back button that closes it, and its title. */
 export function BackBar({ title, testID }: { title: string; testID: string }) {
