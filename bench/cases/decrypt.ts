@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 
-import { aesDecrpyt } from '../../src/http';
+import { aesDecrypt } from '../../src/http';
 import { listLines } from '../lib/lines';
 import { comparePair, median } from '../lib/measure';
 import { ms, type Row } from '../lib/table';
@@ -17,9 +17,9 @@ export function decryptRow(payloadKey: string): Row {
   const key = Buffer.from(payloadKey, 'utf8');
   const cipher = createCipheriv('aes-128-cbc', key, ZERO_IV);
   const payload = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
-  const settings = { settings: { payloadKey } } as Parameters<typeof aesDecrpyt>[0];
+  const settings = { settings: { payloadKey } } as Parameters<typeof aesDecrypt>[0];
 
-  const app = () => JSON.parse(aesDecrpyt(settings, payload)) as unknown[];
+  const app = () => JSON.parse(aesDecrypt(settings, payload)) as unknown[];
   const native = () => {
     const decipher = createDecipheriv('aes-128-cbc', key, ZERO_IV);
     const text = Buffer.concat([decipher.update(payload, 'base64'), decipher.final()]).toString('utf8');

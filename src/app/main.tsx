@@ -8,7 +8,7 @@ import { decodeTheme } from '../ui/theme';
 import { createServices } from './createServices';
 import { FatalBoundary } from './FatalBoundary';
 import { installFatalErrorHandler, raiseFatal } from './fatal';
-import { MyApp } from './MyApp';
+import { AppRoot } from './AppRoot';
 import type { Services } from './services';
 import { terminate } from './terminate';
 
@@ -37,7 +37,7 @@ function Root({ lightTheme }: { lightTheme: MD3Theme }) {
   if (!services) return null;
   return (
     <FatalBoundary log={log} fatal={(error) => raiseFatal(error, terminate)}>
-      <MyApp services={services} lightTheme={lightTheme} />
+      <AppRoot services={services} lightTheme={lightTheme} />
     </FatalBoundary>
   );
 }

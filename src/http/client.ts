@@ -79,7 +79,7 @@ export class RestClient {
   inviteCode() {
     return this.call('GET', '/api/v1/user/invite/code', ResultInviteCode.fromJson);
   }
-  seInviteCode(body: Register) {
+  setInviteCode(body: Register) {
     return this.call('POST', '/api/v1/user/invite/code', Result.fromJson, Register.toJson(body));
   }
   devices() {

@@ -71,7 +71,7 @@ function base64Bytes(text: string): Uint8Array {
  * a zero IV, PKCS#7 padding. Invalid UTF-8 in the plaintext becomes U+FFFD, as the
  * backend's other clients read it.
  */
-export function aesDecrpyt(services: Pick<Services, 'settings'>, text: string): string {
+export function aesDecrypt(services: Pick<Services, 'settings'>, text: string): string {
   const ciphertext = base64Bytes(text);
   let plain: Uint8Array;
   try {

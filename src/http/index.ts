@@ -1,6 +1,6 @@
 export { encodeRecords } from './cache';
 export { APIClient, RestClient, type ClientServices } from './client';
-export { aesDecrpyt, md5Hex, PayloadError } from './crypto';
+export { aesDecrypt, md5Hex, PayloadError } from './crypto';
 export { EnvelopeError, REFUSAL_TEXT, RefusalError } from './errors';
 export { apiHost, apiHostList, currentApiHost, nextApiHost } from './hosts';
 export { BaseInterceptor } from './interceptor';

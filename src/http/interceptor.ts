@@ -4,7 +4,7 @@ import type { Services } from '../app/services';
 import { did, udid } from '../device/identity';
 import { UserAnonymousRegisterEvent } from '../store/events';
 import { Session } from '../store/session';
-import { aesDecrpyt, PayloadError } from './crypto';
+import { aesDecrypt, PayloadError } from './crypto';
 import { EnvelopeError, RefusalError } from './errors';
 import { refusalText } from './refusalText';
 import { languageTag } from '../l10n/pageLanguage';
@@ -121,7 +121,7 @@ export class BaseInterceptor {
       if (typeof body.entities !== 'string') throw this.broken('encrypted "entities" is not a text', 200);
       let plain: string;
       try {
-        plain = aesDecrpyt(this.services, body.entities);
+        plain = aesDecrypt(this.services, body.entities);
       } catch (error) {
         const reason =
           error instanceof PayloadError

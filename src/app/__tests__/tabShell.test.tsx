@@ -6,7 +6,7 @@ import { MD3LightTheme } from 'react-native-paper';
 import { homeHarness, ok, type HomeHarness } from '../../../test/homeFixtures';
 import { LANGUAGE_TABLE } from '../../store/locale';
 import { initialize } from '../init';
-import { MyApp } from '../MyApp';
+import { AppRoot } from '../AppRoot';
 import { linking, routes } from '../routes';
 
 jest.mock('../init', () => ({ initialize: jest.fn(async () => {}) }));
@@ -37,7 +37,7 @@ const selected = {
 
 async function openApp() {
   h = await homeHarness({ stored: selected, routes: { lines: ok([]) } });
-  render(<MyApp services={h.services} lightTheme={MD3LightTheme} />);
+  render(<AppRoot services={h.services} lightTheme={MD3LightTheme} />);
   await screen.findByTestId('home.connect');
   // The bar takes taps once it has been laid out, which jest never does by itself.
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
@@ -134,7 +134,7 @@ test('setting the language the app already shows draws nothing again', async () 
   const commits = jest.fn();
   render(
     <Profiler id="app" onRender={commits}>
-      <MyApp services={h.services} lightTheme={MD3LightTheme} />
+      <AppRoot services={h.services} lightTheme={MD3LightTheme} />
     </Profiler>,
   );
   await screen.findByTestId('home.connect');

@@ -217,7 +217,7 @@ export class AccountController extends ScreenController {
     const dialog = this.store.getState().referralCode;
     if (!dialog) return;
     const body = Register.create({ invite_code: dialog.code });
-    const reply = await this.call('seInviteCode', () => APIClient(this.services).seInviteCode(body), {
+    const reply = await this.call('setInviteCode', () => APIClient(this.services).setInviteCode(body), {
       overlay: false,
     });
     this.services.overlay.hide();

@@ -1,7 +1,7 @@
 import { create as createAxios, type Method } from 'axios';
 
 import type { Services } from '../../app/services';
-import { aesDecrpyt, BaseInterceptor } from '../../http';
+import { aesDecrypt, BaseInterceptor } from '../../http';
 
 /** A probe that gets no answer within this long counts as failed. */
 export const PROBE_TIMEOUT_MS = 5000;
@@ -26,7 +26,7 @@ function openPayload(services: Pick<Services, 'settings'>, body: unknown): unkno
   const envelope = body as Record<string, unknown>;
   if (envelope.encrypted !== true || typeof envelope.entities !== 'string') return body;
   try {
-    return { ...envelope, entities: parse(aesDecrpyt(services, envelope.entities)) };
+    return { ...envelope, entities: parse(aesDecrypt(services, envelope.entities)) };
   } catch {
     return body;
   }

@@ -2,18 +2,18 @@ import * as fc from 'fast-check';
 
 import { testSettings } from '../../../test/fakeServices';
 import { encryptPayload } from '../../../test/loopback';
-import { aesDecrpyt, PayloadError } from '../crypto';
+import { aesDecrypt, PayloadError } from '../crypto';
 import { runs } from '../../../config/propertyTests';
 
 const services = { settings: testSettings };
 const encrypt = (plain: Buffer | string, key = testSettings.payloadKey) => encryptPayload(plain, key);
 
 test.each(['[{"lid":"a"}]', '{"token":"t"}', 'plain words', '', '日本語'])('decrypts %j', (plain) => {
-  expect(aesDecrpyt(services, encrypt(plain))).toBe(plain);
+  expect(aesDecrypt(services, encrypt(plain))).toBe(plain);
 });
 
 test('invalid UTF-8 in the plaintext becomes U+FFFD', () => {
-  expect(aesDecrpyt(services, encrypt(Buffer.from([0x61, 0xff, 0x62])))).toBe('a\ufffdb');
+  expect(aesDecrypt(services, encrypt(Buffer.from([0x61, 0xff, 0x62])))).toBe('a\ufffdb');
 });
 
 test.each([
@@ -24,7 +24,7 @@ test.each([
   ['nothing at all', ''],
   ['a bad padding', encrypt('x', 'another-key-0000')],
 ])('refuses %s with a PayloadError', (_, text) => {
-  expect(() => aesDecrpyt(services, text)).toThrow(PayloadError);
+  expect(() => aesDecrypt(services, text)).toThrow(PayloadError);
 });
 
 test('any text either decrypts or fails with a PayloadError', () => {
@@ -36,7 +36,7 @@ test('any text either decrypts or fails with a PayloadError', () => {
       ),
       (text) => {
         try {
-          expect(typeof aesDecrpyt(services, text)).toBe('string');
+          expect(typeof aesDecrypt(services, text)).toBe('string');
         } catch (error) {
           expect(error).toBeInstanceOf(PayloadError);
         }
@@ -50,7 +50,7 @@ test('any plaintext bytes come back as their UTF-8 reading', () => {
   fc.assert(
     fc.property(fc.uint8Array({ maxLength: 100 }), (bytes) => {
       const plain = Buffer.from(bytes);
-      expect(aesDecrpyt(services, encrypt(plain))).toBe(plain.toString('utf8'));
+      expect(aesDecrypt(services, encrypt(plain))).toBe(plain.toString('utf8'));
     }),
     { numRuns: runs(200) },
   );
@@ -76,7 +76,7 @@ test('takes exactly the standard Base64 with its padding, whatever the character
       (text) => {
         let refused = false;
         try {
-          aesDecrpyt(services, text);
+          aesDecrypt(services, text);
         } catch (error) {
           refused = error instanceof PayloadError && error.message.endsWith('not standard Base64');
         }

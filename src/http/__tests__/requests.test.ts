@@ -88,10 +88,10 @@ const endpoints: [string, string, string, (client: RestClient) => Promise<unknow
   ['userInfo', 'GET', '/api/v1/user/info', (c) => c.userInfo(), undefined],
   ['inviteCode', 'GET', '/api/v1/user/invite/code', (c) => c.inviteCode(), undefined],
   [
-    'seInviteCode',
+    'setInviteCode',
     'POST',
     '/api/v1/user/invite/code',
-    (c) => c.seInviteCode(register),
+    (c) => c.setInviteCode(register),
     Register.toJson(register),
   ],
   ['devices', 'GET', '/api/v1/user/devices', (c) => c.devices(), undefined],

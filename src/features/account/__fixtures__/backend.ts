@@ -1,19 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import axios from 'axios';
 
 import type { DeviceFacts } from '../../../device/facts';
 import { fakeServices, type FakeServices } from '../../../../test/fakeServices';
-import { startLoopback, type Answer, type Loopback, type Recorded } from '../../../../test/loopback';
+import { startBackend, type Routes } from '../../../../test/fakeBackend';
+import type { Loopback, Recorded } from '../../../../test/loopback';
 
-// The app's HTTP client takes the platform's adapter; under jest that is Node's.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- the Node build of axios, by path
-axios.defaults.adapter = require('axios/dist/node/axios.cjs').getAdapter('http');
-
-/** "METHOD /path" → the answer, or a function of the request. */
-export type Routes = Record<string, Answer | ((request: Recorded) => Answer | Promise<Answer>)>;
-
-export const ok = (entities?: unknown): Answer => ({ json: { code: 200, result: true, entities } });
-export const refused = (code: number): Answer => ({ json: { code, result: false } });
+export { ok, refused, type Routes } from '../../../../test/fakeBackend';
 
 /** A device with an identifier, so that requests leave, and a session. */
 export const signedIn = {
@@ -47,11 +39,7 @@ export async function harness(
   options: { stored?: Record<string, string>; routes?: Routes; device?: Partial<DeviceFacts> } = {},
 ): Promise<Harness> {
   const routes: Routes = { ...options.routes };
-  const server = await startLoopback(async (request) => {
-    const answer = routes[`${request.method} ${request.path}`];
-    if (answer === undefined) return { status: 404, json: { code: 404, result: false } };
-    return typeof answer === 'function' ? answer(request) : answer;
-  });
+  const server = await startBackend(routes);
   const services = await fakeServices({
     stored: { ...signedIn, ...options.stored },
     settings: { apiBaseUrls: Array(6).fill(server.baseUrl) },

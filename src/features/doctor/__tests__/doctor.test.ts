@@ -2,14 +2,8 @@ import { UnavailableEngine } from '../../../../modules/vpn-engine/src/Unavailabl
 import { VpnState, type VpnEngine } from '../../../../modules/vpn-engine';
 import { fakeServices, testSettings, type FakeServices } from '../../../../test/fakeServices';
 import { line, signedIn, tunnel } from '../../../../test/homeFixtures';
-import {
-  encryptPayload,
-  refusingBaseUrl,
-  startLoopback,
-  type Answer,
-  type Loopback,
-  type Recorded,
-} from '../../../../test/loopback';
+import { ok, startBackend } from '../../../../test/fakeBackend';
+import { encryptPayload, refusingBaseUrl, type Answer, type Loopback } from '../../../../test/loopback';
 import { AppLocalizationDelegate } from '../../../l10n';
 import { UserAnonymousRegisterEvent } from '../../../store/events';
 import { chooseVerdict, DoctorController } from '../doctorController';
@@ -22,7 +16,6 @@ const lines = [
   line('l2', { name: 'JP-Osaka 1', country: 'jp', online: true }),
   line('l3', { name: 'US-Dallas 1', country: 'us', online: false }),
 ];
-const ok = (entities: unknown): Answer => ({ json: { code: 200, result: true, entities } });
 const selected = (lid: string, country = 'jp') => ({
   pref_api_user_selected_line_lid: lid,
   pref_api_user_selected_line_name: `line ${lid}`,
@@ -59,12 +52,11 @@ async function doctor(
     connect: ok(tunnel),
     ...options.routes,
   };
-  server = await startLoopback((request: Recorded) => {
-    if (request.path === '/generate_204') return { status: 204, text: '' };
-    if (request.path === '/api/v1/user/islogin') return routes.islogin!;
-    if (request.path === '/api/v1/user/lines') return routes.lines!;
-    if (request.path === '/api/v1/user/line/connect') return routes.connect!;
-    return { status: 404, json: { code: 404, result: false } };
+  server = await startBackend({
+    '/generate_204': { status: 204, text: '' },
+    '/api/v1/user/islogin': routes.islogin,
+    '/api/v1/user/lines': routes.lines,
+    '/api/v1/user/line/connect': routes.connect,
   });
   const refusing = await refusingBaseUrl();
   const bases = Array.from({ length: 6 }, (_, i) => (options.down?.includes(i) ? refusing : server.baseUrl));

@@ -1,5 +1,6 @@
 import { fakeServices, type FakeServices } from '../../../../test/fakeServices';
-import { startLoopback, type Answer, type Loopback } from '../../../../test/loopback';
+import { startBackend } from '../../../../test/fakeBackend';
+import type { Answer, Loopback } from '../../../../test/loopback';
 import type { DeviceFacts } from '../../../device/facts';
 
 /** A feed body as the operator publishes it: the JSON text in standard Base64. */
@@ -21,9 +22,7 @@ export type FeedHarness = { services: FakeServices; server: Loopback; close(): P
 
 /** Fake services whose site origin is a loopback server answering "/update" with the given answer. */
 export async function feedHarness(answer: Answer, device: Partial<DeviceFacts> = {}): Promise<FeedHarness> {
-  const server = await startLoopback((request) =>
-    request.path === '/update' ? answer : { status: 404, text: 'not here' },
-  );
+  const server = await startBackend({ '/update': answer }, { status: 404, text: 'not here' });
   const services = await fakeServices({ settings: { siteUrl: server.baseUrl }, device });
   return { services, server, close: () => server.close() };
 }

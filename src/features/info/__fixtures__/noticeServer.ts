@@ -1,6 +1,7 @@
 import './feedServer';
 import { fakeServices, type FakeServices } from '../../../../test/fakeServices';
-import { startLoopback, type Answer, type Loopback } from '../../../../test/loopback';
+import { startBackend } from '../../../../test/fakeBackend';
+import type { Answer, Loopback } from '../../../../test/loopback';
 import type { Notice } from '../../../http';
 
 export const NOTICE_PATH = '/api/v1/user/notice';
@@ -25,7 +26,7 @@ export const cached = (notices: Notice[]) =>
     })),
   );
 
-export const ok = (entities: unknown): Answer => ({ json: { code: 200, result: true, entities } });
+export { ok } from '../../../../test/fakeBackend';
 
 export type NoticeHarness = {
   services: FakeServices;
@@ -39,9 +40,8 @@ export async function noticeHarness(
   answer: Answer | (() => Answer | Promise<Answer>),
   stored: Record<string, string> = {},
 ) {
-  const server = await startLoopback((request) => {
-    if (request.path !== NOTICE_PATH) return { status: 404, json: { code: 404, result: false } };
-    return typeof answer === 'function' ? answer() : answer;
+  const server = await startBackend({
+    [NOTICE_PATH]: typeof answer === 'function' ? () => answer() : answer,
   });
   const services = await fakeServices({
     stored: { pref_api_user_udid: 'udid-1', pref_api_user_token: 'token-1', ...stored },

@@ -4,7 +4,7 @@ import { MD3LightTheme } from 'react-native-paper';
 
 import { fakeServices, type FakeServices } from '../../../../test/fakeServices';
 import { renderScreen } from '../../../../test/render';
-import { MyApp } from '../../../app/MyApp';
+import { AppRoot } from '../../../app/AppRoot';
 import { LANGUAGE_TABLE } from '../../../store/locale';
 import { createMoreController } from '../moreController';
 import { MoreScreen } from '../MoreScreen';
@@ -34,7 +34,7 @@ describe('the language dialog', () => {
     async (index, name, labels) => {
       const services = await fakeServices({ stored: { pref_setting_language: index === 0 ? '4' : '0' } });
       if (index === 0) services.locale.setLocale(LANGUAGE_TABLE[4]!);
-      render(<MyApp services={services} lightTheme={MD3LightTheme} />);
+      render(<AppRoot services={services} lightTheme={MD3LightTheme} />);
       await openMoreTab();
       fireEvent.press(await screen.findByTestId('more.language'));
       const option = screen.getByTestId(`languageDialog.option.${index}`);

@@ -63,7 +63,7 @@ function useEscapeLeavesScreen() {
  * The app root: theme, locale, the routes, and the toast and overlay after them. Dialogs and
  * menus portal into the inner host, so the toast and the overlay are drawn over them too.
  */
-export function MyApp({ services, lightTheme }: { services: Services; lightTheme: MD3Theme }) {
+export function AppRoot({ services, lightTheme }: { services: Services; lightTheme: MD3Theme }) {
   const catalogue = useCatalogue(services);
   const [feedbackLayers] = useState(createFeedbackLayers);
   const navigation = useEscapeLeavesScreen();
