@@ -6,9 +6,10 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
-// The lower layers never reach up into screens, features or the composition root
-// (the Services type is the one shared contract they may name).
+// The lower layers never reach up into screens, features or the composition root.
 const lowerLayers = [
+  './src/services.ts',
+  './src/routeNames.ts',
   './src/store',
   './src/l10n',
   './src/http',
@@ -65,13 +66,17 @@ module.exports = defineConfig([
             ...lowerLayers.map((target) => ({
               target,
               from: ['./src/features', './src/ui', './src/app'],
-              except: ['./services.ts'],
               message: 'Lower layers never import screens, features or the app root.',
             })),
             {
               target: './src/ui',
               from: './src/features',
               message: 'Shared components never depend on a feature.',
+            },
+            {
+              target: ['./src/features', './src/ui'],
+              from: './src/app',
+              message: 'The composition root imports everything, and nothing imports it.',
             },
             ...features.map((feature) => ({
               target: `./src/features/${feature}`,

@@ -1,4 +1,4 @@
-import type { Services } from '../src/app/services';
+import type { Services } from '../src/services';
 import { LoadingOverlay, Toast } from '../src/feedback';
 import { Messages } from '../src/l10n';
 import type { Log } from '../src/log';

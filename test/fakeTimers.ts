@@ -1,4 +1,4 @@
-import type { Timers } from '../src/app/services';
+import type { Timers } from '../src/services';
 
 type Pending = { at: number; run: () => void; cancelled: boolean };
 

@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { Services } from '../src/app/services';
+import type { Services } from '../src/services';
 import { AppLocalizationDelegate } from '../src/l10n';
 import { CatalogueContext, ServicesContext } from '../src/ui/context';
 import { FeedbackLayersContext } from '../src/ui/FeedbackLayer';

@@ -18,9 +18,9 @@ import { setDocumentLanguage } from '../ui/documentLanguage';
 import { FeedbackLayer, FeedbackLayersContext } from '../ui/FeedbackLayer';
 import { createFeedbackLayers } from '../ui/feedbackLayers';
 import { listenForEscape } from './escapeKey';
-import type { RouteParams } from './routeNames';
+import type { RouteParams } from '../routeNames';
 import { linking, RootStack } from './routes';
-import type { Services } from './services';
+import type { Services } from '../services';
 
 /** Loads the catalogue for the held locale now and on every change of CurrentLocale. */
 function loadCatalogue(services: Services): S {

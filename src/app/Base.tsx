@@ -11,7 +11,7 @@ import { InertWhenHidden } from '../ui/InertWhenHidden';
 import { useBuiltWhenIdle } from '../ui/whenIdle';
 import { startInitOnce } from './startInit';
 import { tabs } from './tabs';
-import type { TabParams } from './routeNames';
+import type { TabParams } from '../routeNames';
 
 const Tab = createBottomTabNavigator<TabParams>();
 

@@ -13,7 +13,7 @@ import { createPlatformBackend } from '../store/platformBackend';
 import { ConnectionSettings } from '../store/connectionSettings';
 import { Prefs } from '../store/prefs';
 import { reportContained } from './crashReports';
-import type { Services } from './services';
+import type { Services } from '../services';
 import { shareSheetAvailable } from './shareSheet';
 
 /** Builds the one Services object of the process, opening the preference store once. */

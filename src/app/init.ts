@@ -4,7 +4,7 @@ import { UserAnonymousRegisterEvent } from '../store/events';
 import { LANGUAGE_TABLE, languageIndexForDeviceLocale } from '../store/locale';
 import { Session, storeSession } from '../store/session';
 import { startCrashReports } from './crashReports';
-import type { Services } from './services';
+import type { Services } from '../services';
 
 export type InitOptions = {
   /** The start-up update check; it belongs to the About screen's module. */

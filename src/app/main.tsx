@@ -9,7 +9,7 @@ import { createServices } from './createServices';
 import { FatalBoundary } from './FatalBoundary';
 import { installFatalErrorHandler, raiseFatal } from './fatal';
 import { AppRoot } from './AppRoot';
-import type { Services } from './services';
+import type { Services } from '../services';
 import { terminate } from './terminate';
 
 const log = createConsoleLog();

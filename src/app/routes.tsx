@@ -6,7 +6,7 @@ import { Account } from '../features/account/Account';
 import { MoreScreen } from '../features/info/MoreScreen';
 import { HomeScreen } from '../features/vpn/HomeScreen';
 import { Base } from './Base';
-import type { RouteName, RouteParams, TabParams } from './routeNames';
+import type { RouteName, RouteParams, TabParams } from '../routeNames';
 
 /** A named route and the builder of the screen it opens. */
 export type RouteItem = { name: RouteName; screen: () => ComponentType<never> };

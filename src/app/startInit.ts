@@ -1,7 +1,7 @@
 import { checkUpdate } from '../features/info/updateCheck';
 import { updateDialogs } from '../features/info/updateDialog';
 import { initialize } from './init';
-import type { Services } from './services';
+import type { Services } from '../services';
 
 const started = new WeakSet<Services>();
 

@@ -5,7 +5,7 @@ import { Account } from '../features/account/Account';
 import { MoreScreen } from '../features/info/MoreScreen';
 import { HomeScreen } from '../features/vpn/HomeScreen';
 import type { MessageKey } from '../l10n';
-import type { TabParams } from './routeNames';
+import type { TabParams } from '../routeNames';
 
 type IconProps = { color: string; size: number };
 type TabItem = {

@@ -6,7 +6,7 @@ import * as Localization from 'expo-localization';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
-import type { Services } from '../app/services';
+import type { Services } from '../services';
 import type { DeviceFacts } from './facts';
 import { storeAvailability } from './storeAvailability';
 

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import type { Services } from '../app/services';
+import type { Services } from '../services';
 import { browserOs } from './browserOs';
 import type { DeviceFacts } from './facts';
 

@@ -1,4 +1,4 @@
-import type { Services } from '../app/services';
+import type { Services } from '../services';
 import { md5Hex } from '../store/cachedList';
 import { UserDeviceIdInitedEvent } from '../store/events';
 import { Session } from '../store/session';

@@ -1,4 +1,4 @@
-import type { Services } from '../app/services';
+import type { Services } from '../services';
 
 /** How long a request waits for the store's first answer before it goes out with "not available". */
 export const STORE_ANSWER_WAIT_MS = 1000;

@@ -1,6 +1,6 @@
 import { create as createAxios, type AxiosInstance, type Method } from 'axios';
 
-import type { Services } from '../app/services';
+import type { Services } from '../services';
 import { currentApiHost } from './hosts';
 import { BaseInterceptor, type InterceptorServices } from './interceptor';
 import {

@@ -1,7 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 
-import type { Services } from '../app/services';
+import type { Services } from '../services';
 
 // One digest helper for the whole app: the list caches compare the same digests.
 export { md5Hex } from '../store/cachedList';

@@ -1,4 +1,4 @@
-import type { Services } from '../app/services';
+import type { Services } from '../services';
 import type { Settings } from '../settings';
 
 type HostServices = Pick<Services, 'prefs' | 'settings' | 'log'>;

@@ -1,6 +1,6 @@
 import { isAxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
-import type { Services } from '../app/services';
+import type { Services } from '../services';
 import { did, udid } from '../device/identity';
 import { UserAnonymousRegisterEvent } from '../store/events';
 import { Session } from '../store/session';

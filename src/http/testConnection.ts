@@ -1,6 +1,6 @@
 import axios from 'axios';
 
-import type { Services } from '../app/services';
+import type { Services } from '../services';
 
 /**
  * The connectivity test: a plain GET of the connectivity-check address, outside the

@@ -1,4 +1,4 @@
-import type { Services } from '../app/services';
+import type { Services } from '../services';
 import type { UserInfo } from '../http/records';
 import { UserLoggedInEvent } from './events';
 import type { PrefKey } from './keys';

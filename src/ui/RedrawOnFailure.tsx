@@ -1,6 +1,6 @@
 import { Component, Fragment, type ReactNode } from 'react';
 
-import type { CrashReports } from '../app/services';
+import type { CrashReports } from '../services';
 import type { Log } from '../log';
 import { useServices } from './context';
 

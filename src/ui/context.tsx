@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 
-import type { Services } from '../app/services';
+import type { Services } from '../services';
 import type { S } from '../l10n';
 
 export const ServicesContext = createContext<Services | null>(null);

@@ -1,4 +1,4 @@
-import type { Services } from '../../src/app/services';
+import type { Services } from '../../src/services';
 import { AccountController, PLACEHOLDER_USER } from '../../src/features/account/accountController';
 import { DevicesController } from '../../src/features/account/devicesController';
 import { NoticesController } from '../../src/features/info/noticesController';

@@ -4,7 +4,7 @@ import { type TextInput as NativeTextInput } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { useStore } from 'zustand';
 
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 import type { MessageKey } from '../../l10n';
 import { useS, useServices } from '../../ui/context';
 import { PasswordField } from '../../ui/PasswordField';

@@ -4,7 +4,7 @@ import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
 
 import { useStore } from 'zustand';
 
-import type { RouteParams } from '../../app/routeNames';
+import type { RouteParams } from '../../routeNames';
 import { useS, useServices } from '../../ui/context';
 import { PasswordField } from '../../ui/PasswordField';
 import { StatementBlock } from '../../ui/StatementBlock';

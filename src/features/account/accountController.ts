@@ -1,6 +1,6 @@
 import { createStore } from 'zustand/vanilla';
 
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 import { APIClient, Register, UserInfo, type InviteCode } from '../../http';
 import { loadCachedList } from '../../store/cachedList';
 import { UserDeviceIdInitedEvent, UserLoggedInEvent } from '../../store/events';

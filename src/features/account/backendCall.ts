@@ -1,4 +1,4 @@
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 
 /**
  * Runs one backend call. The client shows every failure and hides the overlay; the

@@ -1,4 +1,4 @@
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 import { type CodeRequestVariant, EmailCodeRequest } from './emailCode';
 import { RegisterForm } from './registerForm';
 import { ScreenController } from './screenController';

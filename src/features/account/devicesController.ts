@@ -1,6 +1,6 @@
 import { createStore } from 'zustand/vanilla';
 
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 import { did } from '../../device/identity';
 import { APIClient, Device, encodeRecords } from '../../http';
 import { loadCachedList } from '../../store/cachedList';

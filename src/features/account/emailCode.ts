@@ -1,4 +1,4 @@
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 import { APIClient } from '../../http';
 import { callBackend } from './backendCall';
 import { EmailCodeCountdown } from './countdown';

@@ -1,7 +1,7 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { RouteParams } from '../../app/routeNames';
+import type { RouteParams } from '../../routeNames';
 
 /** One controller per mounted screen, disposed with it. */
 export function useController<C extends { dispose(): void }>(create: () => C): C {

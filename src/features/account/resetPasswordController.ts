@@ -1,5 +1,5 @@
 import { APIClient } from '../../http';
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 import { CodeFormController } from './codeForm';
 import { SEND_CODE_FOR_RESET } from './emailCode';
 

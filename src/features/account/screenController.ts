@@ -1,4 +1,4 @@
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 import type { MessageKey } from '../../l10n';
 import { callBackend } from './backendCall';
 

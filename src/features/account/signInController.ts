@@ -1,5 +1,5 @@
 import { APIClient } from '../../http';
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 import { islogin, logout, storeSession } from '../../store/session';
 import { RegisterForm } from './registerForm';
 import { ScreenController } from './screenController';

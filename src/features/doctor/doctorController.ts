@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { EngineUnavailableError, isVpnState, VpnState } from '../../../modules/vpn-engine/src/VpnEngine';
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 import {
   apiHostList,
   Line,

@@ -1,6 +1,6 @@
 import { create as createAxios, type Method } from 'axios';
 
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 import { aesDecrypt, BaseInterceptor } from '../../http';
 
 /** A probe that gets no answer within this long counts as failed. */

@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Dialog, List, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
-import type { RouteParams } from '../../app/routeNames';
+import type { RouteParams } from '../../routeNames';
 import { AppDialog } from '../../ui/AppDialog';
 import { useS, useServices } from '../../ui/context';
 import { createMoreController, LANGUAGE_NAMES, type MoreController } from './moreController';

@@ -2,7 +2,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { RouteParams } from '../../app/routeNames';
+import type { RouteParams } from '../../routeNames';
 import { withPageLanguage } from '../../l10n';
 import { useS, useServices } from '../../ui/context';
 import { BackBar } from '../../ui/BackBar';

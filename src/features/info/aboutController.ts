@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 import { withPageLanguage } from '../../l10n';
 import { checkUpdate } from './updateCheck';
 import { updateDialogs } from './updateDialog';

@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 import { LANGUAGE_TABLE } from '../../store/locale';
 
 /** Each language by its own name, the same in every UI language, in the language table's order. */

@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { APIClient, encodeRecords, Notice, type ClientServices } from '../../http';
 import { loadCachedList } from '../../store/cachedList';
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 import { isWebAddress } from './webAddress';
 
 export type NoticesState = {

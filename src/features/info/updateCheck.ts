@@ -1,4 +1,4 @@
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 import { fetchText } from './fetchText';
 import { offerFor, type UpdateDialogStore } from './updateDialog';
 import { decodeUpdateFeed, isNewerBuild, platformItem } from './updateFeed';

@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 import type { UpdateItem } from '../../http/records';
 import { isWebAddress } from './webAddress';
 

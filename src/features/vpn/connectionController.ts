@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { isVpnState, VpnState } from '../../../modules/vpn-engine/src/VpnEngine';
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 import { APIClient } from '../../http';
 import type { ToastAction } from '../../feedback';
 import type { ConnectionMode } from '../../store/connectionSettings';

@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { VpnState } from '../../../modules/vpn-engine/src/VpnEngine';
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 import type { ToastAction } from '../../feedback';
 import type { MessageKey } from '../../l10n';
 import type { ConnectionMode } from '../../store/connectionSettings';

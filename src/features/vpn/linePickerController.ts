@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 import type { Line } from '../../http';
 import type { TextKey } from '../../store/keys';
 import { VpnState } from '../../../modules/vpn-engine/src/VpnEngine';

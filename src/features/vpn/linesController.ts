@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 import { APIClient, encodeRecords, Line } from '../../http';
 import { loadCachedList } from '../../store/cachedList';
 import { Session } from '../../store/session';

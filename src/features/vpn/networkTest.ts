@@ -1,6 +1,6 @@
 import axios from 'axios';
 
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 import { apiHostList, testConnection } from '../../http';
 
 /** What the network test found: all well, the device offline, or the operator's service silent. */

@@ -1,7 +1,7 @@
 import { createStore } from 'zustand/vanilla';
 
 import type { EngineStats } from '../../../modules/vpn-engine/src/VpnEngine';
-import type { Services } from '../../app/services';
+import type { Services } from '../../services';
 
 /** How often the counters are read while the tunnel is up. */
 export const TRAFFIC_POLL_MS = 1000;

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fakeServices } from '../../../../test/fakeServices';
 import { renderScreen } from '../../../../test/render';
-import type { Services } from '../../../app/services';
+import type { Services } from '../../../services';
 import { AboutScreen } from '../AboutScreen';
 import { UpdateDialogHost } from '../UpdateDialogHost';
 import { feed, feedHarness, offer, type FeedHarness } from '../__fixtures__/feedServer';

@@ -1,13 +1,13 @@
-import type { VpnEngine } from '../../modules/vpn-engine/src/VpnEngine';
-import type { DeviceFacts } from '../device/facts';
-import type { LoadingOverlay, Toast } from '../feedback';
-import type { Messages } from '../l10n';
-import type { Log } from '../log';
-import type { Settings } from '../settings';
-import type { ConnectionSettings } from '../store/connectionSettings';
-import type { EventBus } from '../store/events';
-import type { CurrentLocale } from '../store/locale';
-import type { Prefs } from '../store/prefs';
+import type { VpnEngine } from '../modules/vpn-engine/src/VpnEngine';
+import type { DeviceFacts } from './device/facts';
+import type { LoadingOverlay, Toast } from './feedback';
+import type { Messages } from './l10n';
+import type { Log } from './log';
+import type { Settings } from './settings';
+import type { ConnectionSettings } from './store/connectionSettings';
+import type { EventBus } from './store/events';
+import type { CurrentLocale } from './store/locale';
+import type { Prefs } from './store/prefs';
 
 /** One-shot timers; `after` answers the function that cancels its timer. */
 export type Timers = { after(ms: number, run: () => void): () => void };

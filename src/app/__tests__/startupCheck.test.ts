@@ -1,13 +1,13 @@
 import { waitFor } from '@testing-library/react-native';
 
-import type { Services } from '../../../app/services';
-import { startInitOnce } from '../../../app/startInit';
-import { updateDialogs } from '../updateDialog';
-import { feed, feedHarness, offer, type FeedHarness } from '../__fixtures__/feedServer';
+import type { Services } from '../../services';
+import { startInitOnce } from '../startInit';
+import { updateDialogs } from '../../features/info/updateDialog';
+import { feed, feedHarness, offer, type FeedHarness } from '../../features/info/__fixtures__/feedServer';
 
 type Options = { checkUpdate?: (services: Services) => Promise<void> };
 const calls: [Services, Options][] = [];
-jest.mock('../../../app/init', () => ({
+jest.mock('../init', () => ({
   initialize: async (services: Services, options: Options) => void calls.push([services, options]),
 }));
 

@@ -1,16 +1,16 @@
-import '../__fixtures__/nativeModules';
+import '../../features/info/__fixtures__/nativeModules';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
-import { fakeServices, type FakeServices } from '../../../../test/fakeServices';
-import { renderScreen } from '../../../../test/render';
-import { AppRoot } from '../../../app/AppRoot';
-import { LANGUAGE_TABLE } from '../../../store/locale';
-import { createMoreController } from '../moreController';
-import { MoreScreen } from '../MoreScreen';
+import { fakeServices, type FakeServices } from '../../../test/fakeServices';
+import { renderScreen } from '../../../test/render';
+import { AppRoot } from '../AppRoot';
+import { LANGUAGE_TABLE } from '../../store/locale';
+import { createMoreController } from '../../features/info/moreController';
+import { MoreScreen } from '../../features/info/MoreScreen';
 
 // The shell's start-up sequence is not what these tests are about.
-jest.mock('../../../app/startInit', () => ({ startInitOnce: () => {} }));
+jest.mock('../startInit', () => ({ startInitOnce: () => {} }));
 
 /** The tab bar takes taps once it has been laid out, which jest never does by itself. */
 async function openMoreTab() {
