@@ -5,7 +5,8 @@ import type { Line } from '../src/http';
 import { AppLocalizationDelegate } from '../src/l10n';
 import { VpnState } from '../modules/vpn-engine';
 import { fakeServices, type FakeServices } from './fakeServices';
-import { startLoopback, type Answer, type Loopback, type Recorded } from './loopback';
+import { ok, startBackend } from './fakeBackend';
+import type { Answer, Loopback, Recorded } from './loopback';
 
 /** A line as the list carries it; the tunnel members are absent unless given. */
 export function line(lid: string, fields: Partial<Line> = {}): Line {
@@ -24,7 +25,7 @@ export const tunnel: Line = {
   data: '{"cipher":"aes-256-gcm","key":"c2VjcmV0LWtleQ=="}',
 };
 
-export const ok = (entities: unknown): Answer => ({ json: { code: 200, result: true, entities } });
+export { ok };
 
 export type Routes = {
   lines?: Answer | (() => Answer | Promise<Answer>);
@@ -60,15 +61,14 @@ export async function homeHarness(
   options: { stored?: Record<string, string>; routes?: Routes } = {},
 ): Promise<HomeHarness> {
   const routes: Routes = { lines: ok([]), connect: ok(tunnel), ...options.routes };
-  const server = await startLoopback(async (request) => {
-    const answer =
-      request.path === PATHS.lines
-        ? routes.lines
-        : request.path === PATHS.connect
-          ? routes.connect
-          : undefined;
-    if (answer === undefined) return { status: 404, json: { code: 404, result: false } };
-    return typeof answer === 'function' ? answer(request) : answer;
+  // Read as each request arrives: the tests change `routes` between requests.
+  const server = await startBackend({
+    get [PATHS.lines]() {
+      return routes.lines;
+    },
+    get [PATHS.connect]() {
+      return routes.connect;
+    },
   });
   const services = await fakeServices({
     stored: { ...signedIn, ...options.stored },
