@@ -7,6 +7,7 @@ import { expect, test as base } from '../fixtures';
 import { AccountTab, ChangePasswordScreen, SignInScreen } from '../pages/account/screens';
 import { MoreTab } from '../pages/info/screens';
 import type { TarvikApp } from '../pages/TarvikApp';
+import { TAP_GAP_MS } from '../../src/features/vpn/connectionMachine';
 import { HomeTab } from '../pages/vpn/screens';
 import { address, bindEmail } from '../support/accounts';
 import { texts } from '../support/texts';
@@ -95,8 +96,10 @@ test.describe('real tunnels', { tag: '@exclusive' }, () => {
     await expect(home.status).toHaveText(en.Disconnected);
     await expect.poll(() => exit(tunnels)).toBe(tunnels.addresses.client);
 
-    // A tap on the selected line goes through Connecting to Connected, and out through the line.
+    // A tap on the selected line goes through Connecting to Connected, and out through the line. Taps
+    // closer than the button's double-tap guard count once, so this one comes after it, as a person's would.
     const second = await home.recordStatus();
+    await app.page.waitForTimeout(TAP_GAP_MS + 100);
     await home.connect.click();
     await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
     await second.passesThrough([en.Connecting, en.Connected]);

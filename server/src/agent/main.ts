@@ -20,7 +20,7 @@ function fail(message: string, status: number): never {
 async function main() {
   let options;
   try {
-    options = parseAgentOptions(process.argv.slice(2));
+    options = parseAgentOptions(process.argv.slice(2), process.env);
   } catch (err) {
     if (err instanceof OptionsError) fail(`${err.message}\n\n${USAGE}`, 2);
     throw err;

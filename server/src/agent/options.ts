@@ -5,7 +5,8 @@ export const USAGE = `Usage: line-agent --backend URL --lid LID --token TOKEN --
 
   --backend URL       the backend's address (http://host:port)
   --lid LID           the line this host serves
-  --token TOKEN       the line's agent token (npm run lines -- token --lid LID)
+  --token TOKEN       the line's agent token (npm run lines -- token --lid LID); without it, the
+                      environment's TARVIK_AGENT_TOKEN, which keeps it out of the process list
   --interface NAME    the WireGuard interface; created when missing. Its name must be unique on the
                       machine, namespaces included (its control socket is /var/run/wireguard/NAME.sock)
   --listen-port PORT  the UDP port of the line's endpoint
@@ -30,7 +31,7 @@ export type AgentOptions = {
 // Linux interface names: at most 15 bytes, no slash or space; the same rule keeps namespace names plain.
 const NAME = /^[A-Za-z0-9_.-]{1,15}$/;
 
-export function parseAgentOptions(argv: string[]): AgentOptions {
+export function parseAgentOptions(argv: string[], env: NodeJS.ProcessEnv = {}): AgentOptions {
   let values;
   try {
     ({ values } = parseArgs({
@@ -51,9 +52,12 @@ export function parseAgentOptions(argv: string[]): AgentOptions {
   } catch (err) {
     throw new OptionsError((err as Error).message);
   }
-  for (const name of ['backend', 'lid', 'token', 'interface', 'listen-port', 'key-file'] as const) {
+  for (const name of ['backend', 'lid', 'interface', 'listen-port', 'key-file'] as const) {
     if (!values[name]) throw new OptionsError(`--${name} is required`);
   }
+  // Any local user can read a command line; the environment of a root process stays private.
+  const token = values.token || env.TARVIK_AGENT_TOKEN;
+  if (!token) throw new OptionsError('--token is required (or TARVIK_AGENT_TOKEN in the environment)');
   let backend: URL;
   try {
     backend = new URL(values.backend!);
@@ -83,7 +87,7 @@ export function parseAgentOptions(argv: string[]): AgentOptions {
   return {
     backend: backend.toString(),
     lid: values.lid!,
-    token: values.token!,
+    token,
     iface: values.interface!,
     listenPort: Number(port),
     keyFile: values['key-file']!,

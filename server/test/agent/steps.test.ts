@@ -167,6 +167,12 @@ describe('the command line', () => {
       intervalSeconds: 2,
     });
   });
+  it('takes the token from the environment when the command line has none', () => {
+    const withoutToken = base.filter((_, i) => i !== 4 && i !== 5);
+    expect(parseAgentOptions(withoutToken, { TARVIK_AGENT_TOKEN: 'from-env' }).token).toBe('from-env');
+    expect(parseAgentOptions(base, { TARVIK_AGENT_TOKEN: 'from-env' }).token).toBe('t');
+    expect(() => parseAgentOptions(withoutToken, {})).toThrow(/--token is required/);
+  });
   it.each([
     [['--lid', 'l1'], /--backend is required/],
     [[...base, '--interface', 'a-name-longer-than-15'], /--interface takes/],
