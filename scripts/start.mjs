@@ -44,6 +44,8 @@ function warningsOnly(file) {
       const lines = (partial + chunk.toString()).split('\n');
       partial = lines.pop() ?? '';
       for (const line of lines) {
+        // Every build starts from a clean cache, so Metro's note about an empty one says nothing.
+        if (/Bundler cache is empty/.test(line)) continue;
         if (/\bwarn(ing)?\b|\berror\b|"level":(40|50|60)/i.test(line)) process.stderr.write(`${line}\n`);
       }
       done();

@@ -31,9 +31,9 @@ async function bundleMentions(outDir, text) {
 }
 
 /**
- * Exports the web build with the given settings (and any further `expo export` arguments). Metro's
- * transform cache can keep the settings of an earlier export, so the result is checked and, when
- * stale, exported again from a clean cache.
+ * Exports the web build with the given settings (and any further `expo export` arguments). Always from
+ * a clean cache: Metro's transform cache keeps the app config of an earlier export, and a build that
+ * embeds the settings of an older app.config.ts fails at start (a setting it reads is missing).
  */
 export async function exportWeb({
   root,
@@ -42,13 +42,10 @@ export async function exportWeb({
   output,
   extraArgs = /** @type {string[]} */ ([]),
 }) {
-  const args = ['expo', 'export', '-p', 'web', '--output-dir', outDir, ...extraArgs];
-  const env = cleanEnv(settings);
-  await runCommand('npx', args, { cwd: root, env, output });
+  const args = ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear', ...extraArgs];
+  await runCommand('npx', args, { cwd: root, env: cleanEnv(settings), output });
   const marker = settings.TARVIK_API_BASE_URLS?.split(',')[0];
-  if (!marker || (await bundleMentions(outDir, marker))) return;
-  await runCommand('npx', [...args, '--clear'], { cwd: root, env, output });
-  if (!(await bundleMentions(outDir, marker))) {
+  if (marker && !(await bundleMentions(outDir, marker))) {
     throw new Error(`the web build in ${outDir} does not carry the API addresses it was built with`);
   }
 }
