@@ -9,6 +9,7 @@ import { fill } from '../../l10n';
 import { useS, useServices } from '../../ui/context';
 import { LiveRegion } from '../../ui/LiveRegion';
 import { targets } from '../../ui/targets';
+import { useController } from '../../ui/useController';
 import { useBuiltWhenIdle } from '../../ui/whenIdle';
 import { connectionLook } from './connectionLook';
 import { ConnectionTimer } from './ConnectionTimer';
@@ -25,14 +26,9 @@ import { TrafficCounters } from './TrafficCounters';
 function useHomeController(): HomeController {
   const services = useServices();
   const navigation = useNavigation();
-  const [home] = useState(
+  return useController(
     () => new HomeController(services, (route) => navigation.dispatch(StackActions.push(route))),
   );
-  useEffect(() => {
-    home.create();
-    return () => home.dispose();
-  }, [home]);
-  return home;
 }
 
 /** The picker's search, folding, favourites and recent lines, for as long as the screen lives. */
