@@ -1,5 +1,5 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
@@ -34,12 +34,9 @@ function useHomeController(): HomeController {
 /** The picker's search, folding, favourites and recent lines, for as long as the screen lives. */
 function useLinePicker(home: HomeController): LinePickerController {
   const services = useServices();
-  const [picker] = useState(() => new LinePickerController(services));
-  useEffect(
-    () => picker.follow(home.connection.store, () => home.lines.state.selectedLineLid),
-    [picker, home],
+  return useController(
+    () => new LinePickerController(services, home.connection.store, () => home.lines.state.selectedLineLid),
   );
-  return picker;
 }
 
 /** The VPN tab: the connect button, the selected line and the picker. */
