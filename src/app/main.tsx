@@ -9,6 +9,7 @@ import { createServices } from './createServices';
 import { FatalBoundary } from './FatalBoundary';
 import { installFatalErrorHandler, raiseFatal } from './fatal';
 import { AppRoot } from './AppRoot';
+import { StrictInDevelopment } from './StrictInDevelopment';
 import type { Services } from '../services';
 import { terminate } from './terminate';
 
@@ -35,10 +36,13 @@ function Root({ lightTheme }: { lightTheme: MD3Theme }) {
     });
   }, []);
   if (!services) return null;
+  // Below the services, which are made once per process, not once per mount.
   return (
-    <FatalBoundary log={log} fatal={(error) => raiseFatal(error, terminate)}>
-      <AppRoot services={services} lightTheme={lightTheme} />
-    </FatalBoundary>
+    <StrictInDevelopment>
+      <FatalBoundary log={log} fatal={(error) => raiseFatal(error, terminate)}>
+        <AppRoot services={services} lightTheme={lightTheme} />
+      </FatalBoundary>
+    </StrictInDevelopment>
   );
 }
 

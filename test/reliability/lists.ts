@@ -1,4 +1,5 @@
 import type { Services } from '../../src/services';
+import type { Controller } from '../../src/ui/controller';
 import { AccountController, PLACEHOLDER_USER } from '../../src/features/account/accountController';
 import { DevicesController } from '../../src/features/account/devicesController';
 import { NoticesController } from '../../src/features/info/noticesController';
@@ -33,10 +34,10 @@ export type ListCase = {
 };
 
 /**
- * A screen whose controller starts its first load in its constructor: that load, caught on
+ * A screen whose controller starts its first load when started: that load, caught on
  * the way past, is the first `load()`; every later one is a fresh call of the same method.
  */
-function startsItself<C extends { dispose(): void }>(
+function startsItself<C extends Controller>(
   type: { prototype: C },
   method: keyof C & string,
   build: () => C,
@@ -47,11 +48,12 @@ function startsItself<C extends { dispose(): void }>(
   let pending: Promise<void> | undefined;
   try {
     controller = build();
+    controller.start();
     pending = spy.mock.results[0]?.value;
   } finally {
     spy.mockRestore();
   }
-  if (!(pending instanceof Promise)) throw new Error(`${method} was not started by the constructor`);
+  if (!(pending instanceof Promise)) throw new Error(`${method} was not started by start()`);
   const again = controller[method] as () => Promise<void>;
   return {
     load() {

@@ -6,7 +6,7 @@ import { fakeServices, type FakeServices } from '../../../test/fakeServices';
 import { renderScreen } from '../../../test/render';
 import { AppRoot } from '../AppRoot';
 import { LANGUAGE_TABLE } from '../../store/locale';
-import { createMoreController } from '../../features/info/moreController';
+import { MoreController } from '../../features/info/moreController';
 import { MoreScreen } from '../../features/info/MoreScreen';
 
 // The shell's start-up sequence is not what these tests are about.
@@ -83,15 +83,15 @@ describe('the controller', () => {
       writes.push(`${key}=${value}`);
       return write(key, value);
     };
-    return { services, more: createMoreController(services), writes };
+    return { services, more: new MoreController(services), writes };
   }
 
   test('choosing the language in use stores its index again', async () => {
     const { more, writes, services } = await controller({ pref_setting_language: '4' });
     const seen: unknown[] = [];
     services.locale.subscribe((locale) => seen.push(locale));
-    more.getState().openLanguageDialog();
-    await more.getState().chooseLanguage(4);
+    more.openLanguageDialog();
+    await more.chooseLanguage(4);
     expect(seen).toEqual([LANGUAGE_TABLE[4]]);
     expect(writes).toEqual(['pref_setting_language=4']);
   });
@@ -99,11 +99,11 @@ describe('the controller', () => {
   test.each(['language', 'blockAds'] as const)('dismissing the %s dialog writes nothing', async (dialog) => {
     const { more, writes, services } = await controller();
     const before = services.locale.locale;
-    if (dialog === 'language') more.getState().openLanguageDialog();
-    else more.getState().openBlockAdsDialog();
-    expect(more.getState().dialog).toBe(dialog);
-    more.getState().dismiss();
-    expect(more.getState().dialog).toBeNull();
+    if (dialog === 'language') more.openLanguageDialog();
+    else more.openBlockAdsDialog();
+    expect(more.store.getState().dialog).toBe(dialog);
+    more.dismiss();
+    expect(more.store.getState().dialog).toBeNull();
     expect(writes).toEqual([]);
     expect(services.locale.locale).toBe(before);
   });
@@ -115,8 +115,8 @@ describe('the controller', () => {
     ['0', 0, '0'],
   ] as const)('stored %p, choosing %p stores %p, also when unchanged', async (stored, choice, written) => {
     const { more, writes } = await controller(stored === undefined ? {} : { pref_setting_block_ads: stored });
-    more.getState().openBlockAdsDialog();
-    await more.getState().chooseBlockAds(choice);
+    more.openBlockAdsDialog();
+    await more.chooseBlockAds(choice);
     expect(writes).toEqual([`pref_setting_block_ads=${written}`]);
   });
 
@@ -124,7 +124,7 @@ describe('the controller', () => {
     const { more, services } = await controller({});
     const told = jest.fn();
     services.connectionSettings.subscribe(told);
-    await more.getState().chooseBlockAds(1);
+    await more.chooseBlockAds(1);
     expect(told).toHaveBeenCalledTimes(1);
     expect(services.connectionSettings.values.blockAds).toBe(1);
   });

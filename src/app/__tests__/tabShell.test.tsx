@@ -4,9 +4,11 @@ import { Profiler } from 'react';
 import { MD3LightTheme } from 'react-native-paper';
 
 import { homeHarness, ok, type HomeHarness } from '../../../test/homeFixtures';
+import { UserLoggedInEvent } from '../../store/events';
 import { LANGUAGE_TABLE } from '../../store/locale';
 import { initialize } from '../init';
 import { AppRoot } from '../AppRoot';
+import { StrictInDevelopment } from '../StrictInDevelopment';
 import { linking, routes } from '../routes';
 
 jest.mock('../init', () => ({ initialize: jest.fn(async () => {}) }));
@@ -35,9 +37,13 @@ const selected = {
   pref_api_user_selected_line_country: 'JP',
 };
 
-async function openApp() {
+async function openApp(strict = false) {
   h = await homeHarness({ stored: selected, routes: { lines: ok([]) } });
-  render(<AppRoot services={h.services} lightTheme={MD3LightTheme} />);
+  render(
+    <StrictInDevelopment on={strict}>
+      <AppRoot services={h.services} lightTheme={MD3LightTheme} />
+    </StrictInDevelopment>,
+  );
   await screen.findByTestId('home.connect');
   // The bar takes taps once it has been laid out, which jest never does by itself.
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
@@ -118,6 +124,21 @@ test('the app opens on the home tab, and switching tabs keeps the home screen as
   // One home screen all along (beside the harness's own controller): one subscription, one state request.
   expect(h.services.engine.subscribers).toBe(2);
   expect(h.services.engine.methods).toEqual(['status']);
+});
+
+test("mounted twice as in development (StrictMode), the screens' controllers still follow what they did", async () => {
+  const h = await openApp(true);
+  // One live subscription of the home screen beside the harness's: the first mount's ended.
+  expect(h.services.engine.subscribers).toBe(2);
+  act(() => h.services.engine.report(0));
+  expect(screen.getByTestId('home.status')).toHaveTextContent('Connected');
+  fireEvent.press(screen.getByTestId('tabs.account'));
+  const info = () => h.requests('/api/v1/user/info').length;
+  await waitFor(() => expect(info()).toBeGreaterThan(0));
+  const before = { lines: h.requests('/api/v1/user/lines').length, info: info() };
+  act(() => h.services.bus.fire(new UserLoggedInEvent()));
+  await waitFor(() => expect(h.requests('/api/v1/user/lines').length).toBe(before.lines + 1));
+  await waitFor(() => expect(info()).toBe(before.info + 1));
 });
 
 test('the start-up sequence runs once, although a language change rebuilds the shell', async () => {

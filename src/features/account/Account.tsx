@@ -15,7 +15,8 @@ import {
   formatLocalTime,
   freeTimeLeft,
 } from './accountController';
-import { useController, useOpenRoute } from './hooks';
+import { useController } from '../../ui/useController';
+import { useOpenRoute } from './hooks';
 import { ReferralCodeDialog, ReferralDialog } from './ReferralDialogs';
 import { Button } from '../../ui/Button';
 

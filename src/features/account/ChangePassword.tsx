@@ -7,7 +7,8 @@ import { useS, useServices } from '../../ui/context';
 import { PasswordField } from '../../ui/PasswordField';
 import { ChangePasswordController } from './changePasswordController';
 import { formStyles, FormScreen } from './FormScreen';
-import { useCloseScreen, useController } from './hooks';
+import { useController } from '../../ui/useController';
+import { useCloseScreen } from './hooks';
 import { Button } from '../../ui/Button';
 
 /** "/change_password": a new password twice; the session says whose. */

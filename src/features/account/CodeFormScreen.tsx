@@ -13,7 +13,8 @@ import type { CodeFormController } from './codeForm';
 import { EmailCodeField } from './EmailCodeField';
 import { EmailField } from './EmailField';
 import { formStyles, FormScreen } from './FormScreen';
-import { useCloseScreen, useController } from './hooks';
+import { useController } from '../../ui/useController';
+import { useCloseScreen } from './hooks';
 import { Button } from '../../ui/Button';
 
 /** What tells the sign-up, binding and reset screens apart. */

@@ -12,7 +12,8 @@ import { targets } from '../../ui/targets';
 import { formatLocalTime } from './accountController';
 import { DevicesController } from './devicesController';
 import { PushedScreen } from './FormScreen';
-import { useCloseScreen, useController } from './hooks';
+import { useController } from '../../ui/useController';
+import { useCloseScreen } from './hooks';
 import { Button } from '../../ui/Button';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];

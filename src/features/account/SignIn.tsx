@@ -10,7 +10,8 @@ import { PasswordField } from '../../ui/PasswordField';
 import { StatementBlock } from '../../ui/StatementBlock';
 import { EmailField } from './EmailField';
 import { formStyles, FormScreen } from './FormScreen';
-import { useCloseScreen, useController, useOpenRoute } from './hooks';
+import { useController } from '../../ui/useController';
+import { useCloseScreen, useOpenRoute } from './hooks';
 import { SignInController } from './signInController';
 import { Button } from '../../ui/Button';
 

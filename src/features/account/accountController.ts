@@ -91,16 +91,16 @@ export class AccountController extends ScreenController {
     referral: null,
     referralCode: null,
   }));
-  private readonly unsubscribe: (() => void)[];
 
   constructor(services: Services) {
     // A tab is never closed.
     super(services, () => {});
     const refresh = () => this.updateUserInfo();
-    this.unsubscribe = [
-      services.bus.on(UserLoggedInEvent, refresh),
-      services.bus.on(UserDeviceIdInitedEvent, refresh),
-    ];
+    this.follow(() => services.bus.on(UserLoggedInEvent, refresh));
+    this.follow(() => services.bus.on(UserDeviceIdInitedEvent, refresh));
+  }
+
+  protected override onStart(): void {
     void this.updateUserInfo();
   }
 
@@ -224,11 +224,6 @@ export class AccountController extends ScreenController {
     if (reply?.result !== true) return;
     this.closeReferralCode();
     await this.updateUserInfo();
-  }
-
-  override dispose(): void {
-    super.dispose();
-    for (const off of this.unsubscribe) off();
   }
 
   private show(user: UserInfo) {

@@ -31,8 +31,11 @@ export abstract class CodeFormController extends ScreenController {
     return problem === undefined;
   }
 
-  override dispose(): void {
-    super.dispose();
+  protected override onStart(): void {
+    this.countdown.start();
+  }
+
+  protected override onDispose(): void {
     this.code.dispose();
   }
 }

@@ -33,6 +33,11 @@ export class EmailCodeCountdown {
     this.store.setState({ canSend: true, countdown: COUNTDOWN_SECONDS });
   }
 
+  /** The screen is shown (again): the timer may run. */
+  start(): void {
+    this.disposed = false;
+  }
+
   /** The screen closed: no tick runs any more. */
   dispose(): void {
     this.disposed = true;

@@ -24,13 +24,16 @@ const decodeDevices = (json: unknown): Device[] => {
 /** The devices signed in to the account, with this phone marked. */
 export class DevicesController extends ScreenController {
   readonly store = createStore<DevicesState>(() => ({ devices: [], ownDid: '', confirming: null }));
-  private readonly ownDid: Promise<string>;
-  private readonly unsubscribe: () => void;
+  private ownDid: Promise<string> = Promise.resolve('');
 
   constructor(services: Services) {
     super(services, () => {});
+    this.follow(() => services.bus.on(UserLoggedInEvent, () => this.initDevices()));
+  }
+
+  protected override onStart(): void {
+    const { services } = this;
     void this.initDevices();
-    this.unsubscribe = services.bus.on(UserLoggedInEvent, () => this.initDevices());
     this.ownDid = did(services).catch((error: unknown) => {
       services.log.warn('the device identifier could not be read', error);
       return '';
@@ -96,10 +99,5 @@ export class DevicesController extends ScreenController {
     if (reply?.code !== 200) return;
     void this.initDevices();
     this.toast('delete_successfully', true);
-  }
-
-  override dispose(): void {
-    super.dispose();
-    this.unsubscribe();
   }
 }

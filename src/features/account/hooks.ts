@@ -1,14 +1,7 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import type { RouteParams } from '../../routeNames';
-
-/** One controller per mounted screen, disposed with it. */
-export function useController<C extends { dispose(): void }>(create: () => C): C {
-  const [controller] = useState(create);
-  useEffect(() => () => controller.dispose(), [controller]);
-  return controller;
-}
 
 /**
  * Closes this screen (not whatever is on top). A page opened straight from its web

@@ -1,24 +1,21 @@
 import type { Services } from '../../services';
 import type { MessageKey } from '../../l10n';
+import { Controller } from '../../ui/controller';
 import { callBackend } from './backendCall';
 
 /**
  * What every account screen's controller shares: its services, a way to close its
  * own screen, toasts from the current catalogue, and backend calls.
  */
-export abstract class ScreenController {
-  protected disposed = false;
-
+export abstract class ScreenController extends Controller {
   constructor(
     protected readonly services: Services,
     private readonly closeScreen: () => void,
-  ) {}
-
-  /** The screen is gone: late replies must not close whatever screen is on top now. */
-  dispose(): void {
-    this.disposed = true;
+  ) {
+    super();
   }
 
+  /** Once the screen is gone, late replies must not close whatever screen is on top now. */
   protected close(): void {
     if (!this.disposed) this.closeScreen();
   }

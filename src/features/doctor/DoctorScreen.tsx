@@ -1,5 +1,4 @@
 import { MaterialCommunityIcons } from '../../ui/icons';
-import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, List, Text, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
@@ -7,6 +6,7 @@ import { useStore } from 'zustand';
 import { useS, useServices } from '../../ui/context';
 import { LiveRegion } from '../../ui/LiveRegion';
 import { BackBar } from '../../ui/BackBar';
+import { useController } from '../../ui/useController';
 import { DoctorController } from './doctorController';
 import { buildReport, detailLine, say } from './report';
 import { OUTCOME_TEXT, stepTitle, type Outcome, type Step } from './steps';
@@ -62,13 +62,8 @@ export function DoctorScreen() {
   const services = useServices();
   const S = useS();
   const theme = useTheme();
-  const [doctor] = useState(() => new DoctorController(services));
+  const doctor = useController(() => new DoctorController(services));
   const { steps, verdict, running } = useStore(doctor.store);
-
-  useEffect(() => {
-    void doctor.run();
-    return () => doctor.dispose();
-  }, [doctor]);
 
   const copy = async () => {
     await services.clipboard.setText(buildReport(S, steps, verdict));

@@ -13,6 +13,7 @@ import {
   testConnection,
 } from '../../http';
 import type { MessageKey } from '../../l10n';
+import { Controller } from '../../ui/controller';
 import { probe, type ProbeAnswer } from './probe';
 import { HOST_STEPS, STEP_IDS, type Phrase, type Step, type StepId, type Verdict } from './steps';
 
@@ -96,22 +97,24 @@ export function chooseVerdict(f: Findings): Verdict {
  * looks: it never starts a tunnel, never moves the stored host index, never ends the
  * session and never tells the user through toasts.
  */
-export class DoctorController {
+export class DoctorController extends Controller {
   readonly store: StoreApi<DoctorState> = createStore<DoctorState>(() => ({
     steps: pendingSteps(),
     verdict: null,
     running: false,
   }));
-  private disposed = false;
 
-  constructor(private readonly services: Services) {}
+  constructor(private readonly services: Services) {
+    super();
+  }
 
   get state(): DoctorState {
     return this.store.getState();
   }
 
-  dispose(): void {
-    this.disposed = true;
+  /** The check runs as the screen opens; a start while it runs leaves it running. */
+  protected override onStart(): void {
+    void this.run();
   }
 
   async run(): Promise<void> {

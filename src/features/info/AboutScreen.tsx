@@ -1,11 +1,11 @@
-import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Divider, List, Text } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import { useS, useServices } from '../../ui/context';
-import { createAboutController } from './aboutController';
+import { AboutController } from './aboutController';
 import { BackBar } from '../../ui/BackBar';
+import { useController } from '../../ui/useController';
 import { TapRow } from './TapRow';
 
 /** A text with a trailing arrow and a divider under it. */
@@ -32,11 +32,8 @@ function AboutRow({ title, onPress, testID }: { title: string; onPress: () => vo
 export function AboutScreen() {
   const services = useServices();
   const S = useS();
-  const [controller] = useState(() => createAboutController(services));
-  const version = useStore(controller, (state) => state.version);
-  const { initAppInfo, openTerms, openPrivacy, _checkUpdate } = controller.getState();
-
-  useEffect(() => initAppInfo(), [initAppInfo]);
+  const controller = useController(() => new AboutController(services));
+  const version = useStore(controller.store, (state) => state.version);
 
   return (
     <View style={styles.screen}>
@@ -60,9 +57,13 @@ export function AboutScreen() {
             {version}
           </Text>
         </View>
-        <AboutRow title={S.Terms_of_Service} onPress={openTerms} testID="about.terms" />
-        <AboutRow title={S.Privacy_Agreement} onPress={openPrivacy} testID="about.privacy" />
-        <AboutRow title={S.Update} onPress={() => void _checkUpdate()} testID="about.update" />
+        <AboutRow title={S.Terms_of_Service} onPress={() => controller.openTerms()} testID="about.terms" />
+        <AboutRow
+          title={S.Privacy_Agreement}
+          onPress={() => controller.openPrivacy()}
+          testID="about.privacy"
+        />
+        <AboutRow title={S.Update} onPress={() => void controller.checkUpdate()} testID="about.update" />
       </ScrollView>
     </View>
   );

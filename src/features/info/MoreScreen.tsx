@@ -1,7 +1,6 @@
 import type { MaterialCommunityIcons } from '../../ui/icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Dialog, List, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
@@ -9,7 +8,8 @@ import { useStore } from 'zustand';
 import type { RouteParams } from '../../routeNames';
 import { AppDialog } from '../../ui/AppDialog';
 import { useS, useServices } from '../../ui/context';
-import { createMoreController, LANGUAGE_NAMES, type MoreController } from './moreController';
+import { useController } from '../../ui/useController';
+import { LANGUAGE_NAMES, MoreController } from './moreController';
 import { TapRow } from './TapRow';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
@@ -59,10 +59,14 @@ function ChoiceRow({ title, checked, onPress, testID }: Omit<Row, 'icon'> & { ch
 /** The languages by their own names, the one in use marked. */
 function LanguageDialog({ controller }: { controller: MoreController }) {
   const S = useS();
-  const { dismiss, chooseLanguage, currentLanguage } = controller.getState();
-  const current = currentLanguage();
+  const current = controller.currentLanguage();
   return (
-    <AppDialog visible onDismiss={dismiss} label={S.Language_setting} testID="languageDialog">
+    <AppDialog
+      visible
+      onDismiss={() => controller.dismiss()}
+      label={S.Language_setting}
+      testID="languageDialog"
+    >
       <Dialog.Title>{S.Language_setting}</Dialog.Title>
       <Dialog.ScrollArea style={styles.options}>
         {LANGUAGE_NAMES.map((name, index) => (
@@ -70,7 +74,7 @@ function LanguageDialog({ controller }: { controller: MoreController }) {
             key={name}
             title={name}
             checked={index === current}
-            onPress={() => void chooseLanguage(index)}
+            onPress={() => void controller.chooseLanguage(index)}
             testID={`languageDialog.option.${index}`}
           />
         ))}
@@ -82,14 +86,13 @@ function LanguageDialog({ controller }: { controller: MoreController }) {
 /** On and Off, each marked only when it is the stored value. */
 function BlockAdsDialog({ controller }: { controller: MoreController }) {
   const S = useS();
-  const blockAds = useStore(controller, (state) => state.blockAds);
-  const { dismiss, chooseBlockAds } = controller.getState();
+  const blockAds = useStore(controller.store, (state) => state.blockAds);
   const options = [
     { value: 1, label: S.on, id: 'on' },
     { value: 0, label: S.off, id: 'off' },
   ] as const;
   return (
-    <AppDialog visible onDismiss={dismiss} label={S.Block_ads} testID="blockAdsDialog">
+    <AppDialog visible onDismiss={() => controller.dismiss()} label={S.Block_ads} testID="blockAdsDialog">
       <Dialog.Title>{S.Block_ads}</Dialog.Title>
       <Dialog.ScrollArea style={styles.options}>
         {options.map((option) => (
@@ -97,7 +100,7 @@ function BlockAdsDialog({ controller }: { controller: MoreController }) {
             key={option.id}
             title={option.label}
             checked={blockAds === option.value}
-            onPress={() => void chooseBlockAds(option.value)}
+            onPress={() => void controller.chooseBlockAds(option.value)}
             testID={`blockAdsDialog.${option.id}`}
           />
         ))}
@@ -108,7 +111,7 @@ function BlockAdsDialog({ controller }: { controller: MoreController }) {
 
 /** Only the open dialog is drawn, so that a closed one is gone at once. */
 function OpenDialog({ controller }: { controller: MoreController }) {
-  const dialog = useStore(controller, (state) => state.dialog);
+  const dialog = useStore(controller.store, (state) => state.dialog);
   if (dialog === 'language') return <LanguageDialog controller={controller} />;
   if (dialog === 'blockAds') return <BlockAdsDialog controller={controller} />;
   return null;
@@ -119,12 +122,20 @@ export function MoreScreen() {
   const services = useServices();
   const S = useS();
   const navigation = useNavigation<NativeStackNavigationProp<RouteParams>>();
-  const [controller] = useState(() => createMoreController(services));
-  const { openLanguageDialog, openBlockAdsDialog, openDownloadPage, openOfficialWebsite } =
-    controller.getState();
+  const controller = useController(() => new MoreController(services));
   const rows: Row[] = [
-    { icon: 'translate', title: S.Language_setting, onPress: openLanguageDialog, testID: 'more.language' },
-    { icon: 'cancel', title: S.Block_ads, onPress: openBlockAdsDialog, testID: 'more.blockAds' },
+    {
+      icon: 'translate',
+      title: S.Language_setting,
+      onPress: () => controller.openLanguageDialog(),
+      testID: 'more.language',
+    },
+    {
+      icon: 'cancel',
+      title: S.Block_ads,
+      onPress: () => controller.openBlockAdsDialog(),
+      testID: 'more.blockAds',
+    },
     {
       icon: 'tune-variant',
       title: S.connection_settings,
@@ -140,10 +151,15 @@ export function MoreScreen() {
     {
       icon: 'download',
       title: S.Download_for_other_platform,
-      onPress: openDownloadPage,
+      onPress: () => controller.openDownloadPage(),
       testID: 'more.download',
     },
-    { icon: 'web', title: S.Official_website, onPress: openOfficialWebsite, testID: 'more.website' },
+    {
+      icon: 'web',
+      title: S.Official_website,
+      onPress: () => controller.openOfficialWebsite(),
+      testID: 'more.website',
+    },
     {
       icon: 'information-outline',
       title: S.About,

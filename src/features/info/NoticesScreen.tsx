@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { useStore } from 'zustand';
@@ -6,6 +6,7 @@ import { useStore } from 'zustand';
 import type { Notice } from '../../http';
 import { useS, useServices } from '../../ui/context';
 import { BackBar } from '../../ui/BackBar';
+import { useController } from '../../ui/useController';
 import { NoticeBody } from './NoticeBody';
 import { NoticesController } from './noticesController';
 
@@ -40,13 +41,8 @@ function NoticeRow(props: { notice: Notice; index: number; open: boolean; contro
 export function NoticesScreen() {
   const services = useServices();
   const S = useS();
-  const [controller] = useState(() => new NoticesController(services));
+  const controller = useController(() => new NoticesController(services));
   const { notices, expanded } = useStore(controller.store);
-
-  useEffect(() => {
-    void controller.initNotifications();
-    return () => controller.dispose();
-  }, [controller]);
 
   return (
     <View style={styles.screen}>

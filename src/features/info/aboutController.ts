@@ -2,23 +2,44 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { Services } from '../../services';
 import { withPageLanguage } from '../../l10n';
+import { Controller } from '../../ui/controller';
 import { checkUpdate } from './updateCheck';
 import { updateDialogs } from './updateDialog';
 
 export type AboutState = {
   /** The installed version name; "-" until it has been read. */
   version: string;
-  initAppInfo(): void;
-  openTerms(): void;
-  openPrivacy(): void;
-  /** The Update row: the update check with the overlay and a word when the build is current. */
-  _checkUpdate(): Promise<void>;
 };
 
-export type AboutController = StoreApi<AboutState>;
+/** The About screen: the version, the legal pages and the update check. */
+export class AboutController extends Controller {
+  readonly store: StoreApi<AboutState> = createStore<AboutState>(() => ({ version: '-' }));
 
-export function createAboutController(services: Services): AboutController {
-  const openLegal = (path: string) => {
+  constructor(private readonly services: Services) {
+    super();
+  }
+
+  protected override onStart(): void {
+    const name = this.services.device.versionName;
+    if (name !== '') this.store.setState({ version: name });
+  }
+
+  openTerms(): void {
+    this.openLegal('/terms.html');
+  }
+
+  openPrivacy(): void {
+    this.openLegal('/privacy.html');
+  }
+
+  /** The Update row: the update check with the overlay and a word when the build is current. */
+  checkUpdate(): Promise<void> {
+    const { services } = this;
+    return checkUpdate(services, { from: 'about', dialogs: updateDialogs(services) });
+  }
+
+  private openLegal(path: string): void {
+    const { services } = this;
     const address = withPageLanguage(
       `${services.settings.legalSiteUrl}${path}`,
       services.messages.current.localeName,
@@ -26,16 +47,5 @@ export function createAboutController(services: Services): AboutController {
     services.links.open(address).catch((error: unknown) => {
       services.log.debug(`could not open the legal page ${path}`, error);
     });
-  };
-
-  return createStore<AboutState>((set) => ({
-    version: '-',
-    initAppInfo: () => {
-      const name = services.device.versionName;
-      if (name !== '') set({ version: name });
-    },
-    openTerms: () => openLegal('/terms.html'),
-    openPrivacy: () => openLegal('/privacy.html'),
-    _checkUpdate: () => checkUpdate(services, { from: 'about', dialogs: updateDialogs(services) }),
-  }));
+  }
 }

@@ -3,6 +3,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { APIClient, encodeRecords, Notice, type ClientServices } from '../../http';
 import { loadCachedList } from '../../store/cachedList';
 import type { Services } from '../../services';
+import { Controller } from '../../ui/controller';
 import { isWebAddress } from './webAddress';
 
 export type NoticesState = {
@@ -20,14 +21,19 @@ function decodeNotices(json: unknown): Notice[] {
 type Deps = ClientServices & Pick<Services, 'prefs' | 'log' | 'links'>;
 
 /** The operator's notices: the cached list first, then the backend's when it has changed. */
-export class NoticesController {
+export class NoticesController extends Controller {
   readonly store: StoreApi<NoticesState> = createStore<NoticesState>(() => ({
     notices: [],
     expanded: new Set(),
   }));
-  private disposed = false;
 
-  constructor(private readonly services: Deps) {}
+  constructor(private readonly services: Deps) {
+    super();
+  }
+
+  protected override onStart(): void {
+    void this.initNotifications();
+  }
 
   /** Resolves once the reply has been handled; a failed call leaves the shown list as it is. */
   initNotifications(): Promise<void> {
@@ -64,9 +70,5 @@ export class NoticesController {
     this.services.links
       .open(href)
       .catch((error: unknown) => this.services.log.debug('could not open a notice link', error));
-  }
-
-  dispose(): void {
-    this.disposed = true;
   }
 }

@@ -1,5 +1,5 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
@@ -9,6 +9,7 @@ import { fill } from '../../l10n';
 import { useS, useServices } from '../../ui/context';
 import { LiveRegion } from '../../ui/LiveRegion';
 import { targets } from '../../ui/targets';
+import { useController } from '../../ui/useController';
 import { useBuiltWhenIdle } from '../../ui/whenIdle';
 import { connectionLook } from './connectionLook';
 import { ConnectionTimer } from './ConnectionTimer';
@@ -25,25 +26,17 @@ import { TrafficCounters } from './TrafficCounters';
 function useHomeController(): HomeController {
   const services = useServices();
   const navigation = useNavigation();
-  const [home] = useState(
+  return useController(
     () => new HomeController(services, (route) => navigation.dispatch(StackActions.push(route))),
   );
-  useEffect(() => {
-    home.create();
-    return () => home.dispose();
-  }, [home]);
-  return home;
 }
 
 /** The picker's search, folding, favourites and recent lines, for as long as the screen lives. */
 function useLinePicker(home: HomeController): LinePickerController {
   const services = useServices();
-  const [picker] = useState(() => new LinePickerController(services));
-  useEffect(
-    () => picker.follow(home.connection.store, () => home.lines.state.selectedLineLid),
-    [picker, home],
+  return useController(
+    () => new LinePickerController(services, home.connection.store, () => home.lines.state.selectedLineLid),
   );
-  return picker;
 }
 
 /** The VPN tab: the connect button, the selected line and the picker. */

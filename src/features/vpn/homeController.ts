@@ -7,6 +7,7 @@ import type { MessageKey } from '../../l10n';
 import type { ConnectionMode } from '../../store/connectionSettings';
 import { UserDeviceIdInitedEvent, UserLoggedInEvent } from '../../store/events';
 import { islogin } from '../../store/session';
+import { Controller } from '../../ui/controller';
 import { ConnectionController, type ConnectionState } from './connectionController';
 import { LinesController, type LinesState } from './linesController';
 import { diagnoseNetwork, type NetworkVerdict } from './networkTest';
@@ -26,17 +27,19 @@ export type HomeRoute = '/sign_in' | '/notices' | '/doctor';
  * The home screen: the connection controller and the lines controller side by side, the
  * picker, the network test, connect on launch and the routes the screen opens.
  */
-export class HomeController {
+export class HomeController extends Controller {
   readonly connection: ConnectionController;
   readonly lines: LinesController;
   readonly ui: StoreApi<HomeUiState>;
-  private readonly subscriptions: (() => void)[] = [];
+  /** The engine's reports and the settings, followed from each start. */
+  private readonly following: (() => void)[] = [];
   private launchHandled = false;
 
   constructor(
     private readonly services: Services,
     private readonly open: (route: HomeRoute) => void,
   ) {
+    super();
     this.ui = createStore<HomeUiState>(() => ({ pickerOpen: false }));
     this.lines = new LinesController(services);
     this.connection = new ConnectionController(services, {
@@ -45,6 +48,14 @@ export class HomeController {
       openDoctor: () => this.openDoctor(),
       firstReport: () => void this.connectOnLaunch(),
     });
+    const { bus } = services;
+    this.follow(() =>
+      bus.on(UserLoggedInEvent, () => {
+        void this.lines.initLines();
+        void this.connectOnLaunch();
+      }),
+    );
+    this.follow(() => bus.on(UserDeviceIdInitedEvent, () => void this.lines.initLines()));
   }
 
   get state(): HomeState {
@@ -56,32 +67,24 @@ export class HomeController {
     };
   }
 
-  /** Screen creation: mode, engine state and lines, then reload the lines on session changes. */
-  create(): void {
-    this.lines.create();
+  /** Screen start: mode, engine state and lines; the lines reload on session changes meanwhile. */
+  protected override onStart(): void {
+    this.lines.start();
     void this.followConnection();
     void this.lines.initLines();
-    const { bus } = this.services;
-    this.subscriptions.push(
-      bus.on(UserLoggedInEvent, () => {
-        void this.lines.initLines();
-        void this.connectOnLaunch();
-      }),
-      bus.on(UserDeviceIdInitedEvent, () => void this.lines.initLines()),
-    );
   }
 
-  /** The screen is gone: late loads no longer update it, and its subscriptions end. */
-  dispose(): void {
+  /** The screen is gone: late loads no longer update it, and what it followed ends. */
+  protected override onDispose(): void {
     this.lines.dispose();
     this.connection.dispose();
-    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    for (const unsubscribe of this.following.splice(0)) unsubscribe();
   }
 
   /** Follows the engine's reports and the connection settings; resolves once "status" has answered. */
   async followConnection(): Promise<void> {
     const { unsubscribe, asked } = this.connection.follow();
-    this.subscriptions.push(unsubscribe, this.connection.followSettings());
+    this.following.push(unsubscribe, this.connection.followSettings());
     await asked;
   }
 

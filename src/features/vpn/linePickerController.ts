@@ -4,6 +4,7 @@ import type { Services } from '../../services';
 import type { Line } from '../../http';
 import type { TextKey } from '../../store/keys';
 import { VpnState } from '../../../modules/vpn-engine/src/VpnEngine';
+import { Controller } from '../../ui/controller';
 import type { ConnectionState } from './connectionController';
 
 export type LinePickerState = {
@@ -28,12 +29,26 @@ export function isOnline(line: Line): boolean {
 
 /**
  * The picker's own state beside the home screen's: the search, the folded countries,
- * the favourites and the recent lines, the last two kept in the store.
+ * the favourites and the recent lines, the last two kept in the store. While started it
+ * records the selected line each time the connection turns Connected.
  */
-export class LinePickerController {
+export class LinePickerController extends Controller {
   readonly store: StoreApi<LinePickerState>;
 
-  constructor(private readonly services: Services) {
+  constructor(
+    private readonly services: Services,
+    connection: StoreApi<ConnectionState>,
+    selectedLid: () => string | undefined,
+  ) {
+    super();
+    this.follow(() =>
+      connection.subscribe((state, previous) => {
+        const lid = selectedLid();
+        const cameUp =
+          state.connectionState === VpnState.Connected && previous.connectionState !== VpnState.Connected;
+        if (cameUp && lid !== undefined) this.connected(lid);
+      }),
+    );
     this.store = createStore<LinePickerState>(() => ({
       query: '',
       folded: {},
@@ -75,16 +90,6 @@ export class LinePickerController {
     const next = [lid, ...recents.filter((other) => other !== lid)].slice(0, RECENT_LINES);
     this.store.setState({ recents: next });
     void this.services.prefs.setText(RECENTS_KEY, JSON.stringify(next));
-  }
-
-  /** Records the selected line each time the home screen turns Connected. */
-  follow(connection: StoreApi<ConnectionState>, selectedLid: () => string | undefined): () => void {
-    return connection.subscribe((state, previous) => {
-      const lid = selectedLid();
-      const cameUp =
-        state.connectionState === VpnState.Connected && previous.connectionState !== VpnState.Connected;
-      if (cameUp && lid !== undefined) this.connected(lid);
-    });
   }
 
   /** A tap on a row: an offline line is explained instead of chosen. Answers whether to choose it. */

@@ -4,6 +4,7 @@ import type { Services } from '../../services';
 import { APIClient, encodeRecords, Line } from '../../http';
 import { loadCachedList } from '../../store/cachedList';
 import { Session } from '../../store/session';
+import { Controller } from '../../ui/controller';
 
 export type LinesState = {
   /** The backend's lines, in its order, replaced only as a whole. */
@@ -24,28 +25,18 @@ function decodeLines(json: unknown): Line[] {
  * The line list (shown from its stored copy, then fresh from the backend) and the selected
  * line, kept under their stored keys. It never selects a line by itself.
  */
-export class LinesController {
+export class LinesController extends Controller {
   readonly store: StoreApi<LinesState>;
-  private discarded = false;
   /** The load under way, and the session token it was sent with. */
   private load: { token: string | undefined; done: Promise<void> } | undefined;
 
   constructor(private readonly services: Services) {
+    super();
     this.store = createStore<LinesState>(() => ({ lines: [], refreshing: false }));
   }
 
   get state(): LinesState {
     return this.store.getState();
-  }
-
-  /** The screen is back: loads update it again. */
-  create(): void {
-    this.discarded = false;
-  }
-
-  /** Late loads no longer update the state. */
-  dispose(): void {
-    this.discarded = true;
   }
 
   /**
@@ -78,7 +69,7 @@ export class LinesController {
     try {
       await this.initLines();
     } finally {
-      if (!this.discarded) this.store.setState({ refreshing: false });
+      if (!this.disposed) this.store.setState({ refreshing: false });
     }
   }
 
@@ -92,7 +83,7 @@ export class LinesController {
       ? prefs.remove('pref_api_user_selected_line_country')
       : prefs.setText('pref_api_user_selected_line_country', country));
     const previous = this.state.selectedLineLid;
-    if (!this.discarded) {
+    if (!this.disposed) {
       this.store.setState({ selectedLineLid: lid, selectedLineName: name, selectedLineCountry: country });
     }
     return previous !== lid;
@@ -102,7 +93,7 @@ export class LinesController {
     const { prefs, log } = this.services;
     const lid = prefs.getText('pref_api_user_selected_line_lid');
     const name = prefs.getText('pref_api_user_selected_line_name');
-    if (lid !== undefined && name !== undefined && !this.discarded) {
+    if (lid !== undefined && name !== undefined && !this.disposed) {
       this.store.setState({
         selectedLineLid: lid,
         selectedLineName: name,
@@ -116,7 +107,7 @@ export class LinesController {
       decode: decodeLines,
       encode: (lines) => encodeRecords(lines, Line.toJson),
       show: (lines) => {
-        if (!this.discarded) this.store.setState({ lines });
+        if (!this.disposed) this.store.setState({ lines });
       },
       fetch: async () => {
         const reply = await APIClient(this.services).lines();

@@ -310,7 +310,7 @@ describe('engine reports', () => {
     h.home.dispose();
     expect(h.services.engine.subscribers).toBe(0);
     expect(h.home.state.connectionState).toBe(VpnState.Disconnected);
-    h.home.create();
+    h.home.start();
     expect(h.services.engine.subscribers).toBe(1);
     expect(h.services.engine.methods).toEqual(['status']);
     h.services.engine.report(VpnState.Connected);

@@ -6,16 +6,17 @@ import { VpnState } from '../../../../modules/vpn-engine';
 import type { ConnectionState } from '../connectionController';
 import { LinePickerController } from '../linePickerController';
 
-async function picker(stored: Record<string, string> = {}) {
+const connection = () =>
+  createStore<ConnectionState>(() => ({ connectionState: VpnState.Disconnected, connectionMode: 'auto' }));
+
+async function picker(stored: Record<string, string> = {}, home = connection(), selected = () => 'a') {
   const services = await fakeServices({ stored });
-  return { services, picker: new LinePickerController(services) };
+  return { services, picker: new LinePickerController(services, home, selected) };
 }
 
 /** A second controller on the same store, as after a restart. */
 async function restarted(services: FakeServices) {
-  return new LinePickerController(
-    await fakeServices({ stored: Object.fromEntries(services.backend.values) }),
-  );
+  return (await picker(Object.fromEntries(services.backend.values))).picker;
 }
 
 test('favourites keep their starring order, survive a restart and keep lids the list no longer holds', async () => {
@@ -29,14 +30,12 @@ test('favourites keep their starring order, survive a restart and keep lids the 
 });
 
 test('each connection that comes up makes its line the latest of at most three recent lines', async () => {
-  const { services, picker: recent } = await picker({ pref_user_recent_lines: '["x","y","z","w"]' });
-  expect(recent.state.recents).toEqual(['x', 'y', 'z']);
-  const home = createStore<ConnectionState>(() => ({
-    connectionState: VpnState.Disconnected,
-    connectionMode: 'auto',
-  }));
+  const home = connection();
   let selected = 'a';
-  const stop = recent.follow(home, () => selected);
+  const stored = { pref_user_recent_lines: '["x","y","z","w"]' };
+  const { services, picker: recent } = await picker(stored, home, () => selected);
+  expect(recent.state.recents).toEqual(['x', 'y', 'z']);
+  recent.start();
   home.setState({ connectionState: VpnState.Connecting });
   expect(recent.state.recents).toEqual(['x', 'y', 'z']);
   home.setState({ connectionState: VpnState.Connected });
@@ -46,7 +45,7 @@ test('each connection that comes up makes its line the latest of at most three r
   home.setState({ connectionState: VpnState.Disconnecting });
   home.setState({ connectionState: VpnState.Connected });
   expect(recent.state.recents).toEqual(['y', 'a', 'x']);
-  stop();
+  recent.dispose();
   selected = 'q';
   home.setState({ connectionState: VpnState.Disconnected });
   home.setState({ connectionState: VpnState.Connected });

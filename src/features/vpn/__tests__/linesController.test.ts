@@ -141,7 +141,7 @@ describe('initLines', () => {
     ['UserDeviceIdInitedEvent', new UserDeviceIdInitedEvent()],
   ])('%s reloads the list', async (_, event) => {
     h = await homeHarness({ routes: { lines: ok(A) } });
-    h.home.create();
+    h.home.start();
     await waitFor(() => expect(h.lines.state.lines).toEqual(A));
     h.routes.lines = ok(B);
     h.services.bus.fire(event);
@@ -152,7 +152,7 @@ describe('initLines', () => {
   test('after the screen is discarded, replies are stored but no longer shown, and events reload nothing', async () => {
     const reply = deferred<Answer>();
     h = await homeHarness({ routes: { lines: () => reply.promise } });
-    h.home.create();
+    h.home.start();
     await waitFor(() => expect(h.requests(LINES)).toHaveLength(1));
     h.home.dispose();
     reply.resolve(ok(A));

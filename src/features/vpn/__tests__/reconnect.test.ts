@@ -221,7 +221,7 @@ describe('connect on launch', () => {
     h = await homeHarness({ stored: { ...selection, ...stored } });
     h.home.dispose();
     h.services.engine.calls.length = 0;
-    h.home.create();
+    h.home.start();
     // The engine answers "status" with its state.
     h.services.engine.report(VpnState.Disconnected);
     await tick();
@@ -258,7 +258,7 @@ describe('connect on launch', () => {
     h = await homeHarness({ stored: { ...selected, pref_setting_connect_on_launch: '1' } });
     h.home.dispose();
     h.services.engine.calls.length = 0;
-    h.home.create();
+    h.home.start();
     h.services.engine.report(VpnState.Connected);
     await tick();
     expect(h.services.engine.methods).toEqual(['status']);
@@ -270,7 +270,7 @@ describe('settings changed elsewhere', () => {
   async function connectedAndListening() {
     await connected();
     h.home.dispose();
-    h.home.create();
+    h.home.start();
     h.services.engine.calls.length = 0;
   }
 
