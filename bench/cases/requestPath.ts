@@ -25,8 +25,8 @@ async function signedInDevice(base: string, secrets: Secrets): Promise<FakeServi
     stored: { pref_api_user_udid: UDID },
   });
   const reply = await APIClient(services).anonymousRegister(Register.create());
-  if (!(await storeSession(services, reply.entities)))
-    throw new Error(`the backend gave no session (code ${reply.code})`);
+  if (!reply.session) throw new Error(`the backend gave no session (code ${reply.code})`);
+  await storeSession(services, reply.session);
   return services;
 }
 

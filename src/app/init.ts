@@ -29,12 +29,13 @@ export async function anonymousRegistration(services: Services): Promise<void> {
     return;
   }
   services.overlay.hide();
-  if (reply.code !== 200) return;
+  // Any other code: the client has shown the refusal.
+  if (!reply.session) return;
   if (!session.isCurrent(before)) {
     services.log.debug('a session was stored during the anonymous registration; it stays');
     return;
   }
-  await storeSession(services, reply.entities);
+  await storeSession(services, reply.session);
 }
 
 /**
@@ -61,9 +62,16 @@ function refreshSession(services: Services): void {
         return;
       }
       const user = reply.result === true ? reply.entities : undefined;
-      if (user?.email !== undefined && user.uid !== undefined && user.expired_at !== undefined) {
+      const whole = token ?? sent;
+      if (
+        user?.email !== undefined &&
+        user.uid !== undefined &&
+        user.expired_at !== undefined &&
+        whole !== undefined
+      ) {
         log.info('a half-stored session is completed from the backend');
-        await storeSession(services, { ...user, token: token ?? sent });
+        const { email, uid, expired_at } = user;
+        await storeSession(services, { ...user, email, uid, expired_at, token: whole });
         return;
       }
       log.warn('a half-stored session could not be completed; it is dropped');

@@ -1,6 +1,8 @@
 import { create as createAxios, type AxiosInstance, type Method } from 'axios';
 
 import type { Services } from '../services';
+import { describeFailure } from './describeFailure';
+import { BackendFailure, failureOf, type Failure } from './failures';
 import { currentApiHost } from './hosts';
 import { BaseInterceptor, type InterceptorServices } from './interceptor';
 import {
@@ -15,10 +17,11 @@ import {
   ResultLine,
   ResultLines,
   ResultNotice,
+  ResultSession,
   ResultUser,
 } from './records';
 
-export type ClientServices = InterceptorServices & Pick<Services, 'toast' | 'log' | 'messages'>;
+export type ClientServices = InterceptorServices & Pick<Services, 'toast' | 'overlay' | 'log' | 'messages'>;
 
 /** Only tests set this, to reach the no-answer path without waiting ten seconds. */
 export type TransportOptions = { timeout?: number };
@@ -46,16 +49,21 @@ export class RestClient {
 
   // Methods on the prototype: a client is made for every call.
   anonymousRegister(body: Register) {
-    return this.call('POST', '/api/v1/user/anonymous/register', ResultUser.fromJson, Register.toJson(body));
+    return this.call(
+      'POST',
+      '/api/v1/user/anonymous/register',
+      ResultSession.fromJson,
+      Register.toJson(body),
+    );
   }
   isLogin() {
     return this.call('GET', '/api/v1/user/islogin', ResultUser.fromJson);
   }
   login(body: Login) {
-    return this.call('POST', '/api/v1/user/login', ResultUser.fromJson, Login.toJson(body));
+    return this.call('POST', '/api/v1/user/login', ResultSession.fromJson, Login.toJson(body));
   }
   register(body: Register) {
-    return this.call('POST', '/api/v1/user/register', ResultUser.fromJson, Register.toJson(body));
+    return this.call('POST', '/api/v1/user/register', ResultSession.fromJson, Register.toJson(body));
   }
   sendVerify(body: Register) {
     return this.call('POST', '/api/v1/user/send_verify', Result.fromJson, Register.toJson(body));
@@ -65,7 +73,7 @@ export class RestClient {
     return this.call('POST', '/api/v1/user/register/send_verify', Result.fromJson, Register.toJson(body));
   }
   bindAccount(body: Register) {
-    return this.call('POST', '/api/v1/user/bind/account', ResultUser.fromJson, Register.toJson(body));
+    return this.call('POST', '/api/v1/user/bind/account', ResultSession.fromJson, Register.toJson(body));
   }
   resetPassword(body: Register) {
     return this.call('POST', '/api/v1/user/password/reset', ResultUser.fromJson, Register.toJson(body));
@@ -98,27 +106,57 @@ export class RestClient {
     return this.call('GET', '/api/v1/user/notice', ResultNotice.fromJson);
   }
 
-  private async call<T>(method: Method, path: string, read: (json: unknown) => T, body?: object): Promise<T> {
-    const response = await this.http.request({
-      method,
-      url: path,
-      // Per call, not on the shared instance: the address is the one current when this client was built.
-      baseURL: this.baseUrl,
-      timeout: this.timeout,
-      ...(body === undefined
-        ? {}
-        : { data: JSON.stringify(body), headers: { 'content-type': 'application/json; charset=utf-8' } }),
-    });
+  /**
+   * Every call ends here, and this is the one place that tells the user how it went: the
+   * overlay goes whatever the outcome, and a failure, or a refusal inside a normal reply, is
+   * shown once with its `describeFailure` text. Callers show nothing more for it.
+   */
+  private async call<T extends { code?: number; result?: boolean }>(
+    method: Method,
+    path: string,
+    read: (json: unknown) => T,
+    body?: object,
+  ): Promise<T> {
+    let status: number;
+    let reply: T;
     try {
-      return read(response.data);
+      const response = await this.http.request({
+        method,
+        url: path,
+        // Per call, not on the shared instance: the address is the one current when this client was built.
+        baseURL: this.baseUrl,
+        timeout: this.timeout,
+        ...(body === undefined
+          ? {}
+          : { data: JSON.stringify(body), headers: { 'content-type': 'application/json; charset=utf-8' } }),
+      });
+      status = response.status;
+      reply = this.readReply(read, response.data, status);
     } catch (error) {
-      if (error instanceof RecordError) {
-        // The overlay is already gone; the user still learns that the call failed.
-        this.services.log.warn(error.message);
-        this.services.toast.show(this.services.messages.current.network_error_check_network);
-      }
+      this.tell(failureOf(error));
       throw error;
     }
+    // Read first: a refusal whose record cannot be read is one broken reply, not two messages.
+    const refused = status === 200 && reply.code !== 200 && reply.result !== true;
+    this.tell(refused ? { kind: 'refused', status, code: reply.code, path } : undefined);
+    return reply;
+  }
+
+  private readReply<T>(read: (json: unknown) => T, json: unknown, status: number): T {
+    try {
+      return read(json);
+    } catch (error) {
+      if (!(error instanceof RecordError)) throw error;
+      this.services.log.warn(error.message);
+      throw new BackendFailure({ kind: 'broken', status, reason: error.message }, error);
+    }
+  }
+
+  private tell(failure: Failure | undefined): void {
+    const { overlay, toast, messages } = this.services;
+    overlay.hide();
+    const text = failure && describeFailure(failure, messages.current);
+    if (text !== undefined) toast.show(text);
   }
 }
 

@@ -12,16 +12,3 @@ export class RefusalError extends CanceledError<unknown> {
     super(REFUSAL_TEXT, refused);
   }
 }
-
-/** A reply that breaks the envelope: the call ends here, nothing of it is used. */
-export class EnvelopeError extends Error {
-  constructor(
-    /** A fixed description of the fault; it never quotes the body. */
-    readonly reason: string,
-    readonly status: number,
-    readonly cause?: unknown,
-  ) {
-    super(`the reply (HTTP ${status}) breaks the envelope: ${reason}`);
-    this.name = 'EnvelopeError';
-  }
-}

@@ -1,7 +1,9 @@
 export { encodeRecords } from './cache';
 export { APIClient, RestClient, type ClientServices } from './client';
 export { aesDecrypt, md5Hex, PayloadError } from './crypto';
-export { EnvelopeError, REFUSAL_TEXT, RefusalError } from './errors';
+export { describeFailure } from './describeFailure';
+export { REFUSAL_TEXT, RefusalError } from './errors';
+export { BackendFailure, failureOf, type Failure } from './failures';
 export { apiHost, apiHostList, currentApiHost, nextApiHost } from './hosts';
 export { BaseInterceptor } from './interceptor';
 export { testConnection } from './testConnection';

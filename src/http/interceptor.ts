@@ -5,8 +5,8 @@ import { did, udid } from '../device/identity';
 import { UserAnonymousRegisterEvent } from '../store/events';
 import { Session } from '../store/session';
 import { aesDecrypt, PayloadError } from './crypto';
-import { EnvelopeError, RefusalError } from './errors';
-import { refusalText } from './refusalText';
+import { RefusalError } from './errors';
+import { BackendFailure, type Failure } from './failures';
 import { languageTag } from '../l10n/pageLanguage';
 import { nextApiHost } from './hosts';
 import { buildQuery, countryCode, signature, timestampSeconds } from './query';
@@ -14,13 +14,18 @@ import { sendsUserAgent, USER_AGENT } from './userAgent';
 
 export type InterceptorServices = Pick<
   Services,
-  'prefs' | 'settings' | 'log' | 'bus' | 'messages' | 'device' | 'toast' | 'overlay' | 'clock'
+  'prefs' | 'settings' | 'log' | 'bus' | 'messages' | 'device' | 'clock'
 >;
 
 type JsonObject = Record<string, unknown>;
 
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The request's path without the query the decoration appended. */
+function pathOf(url: string | undefined): string {
+  return (url ?? '').split('?')[0] ?? '';
 }
 
 function parseOrText(text: string): unknown {
@@ -32,32 +37,19 @@ function parseOrText(text: string): unknown {
 }
 
 /**
- * Decorates and signs every request, and applies the one policy for replies and
- * failures: overlay dismissed, refusals shown, payloads decrypted, host rotated when
- * nothing answered, session ended on 1002/1003. Keeps no state between requests.
+ * Decorates and signs every request, and turns every reply and failure into what the caller
+ * gets: payloads decrypted, the host rotated when nothing answered, the session ended on
+ * 1002/1003, and every failure raised as a typed `BackendFailure`. It never touches the screen:
+ * the client tells the user. Keeps no state between requests.
  */
 export class BaseInterceptor {
   constructor(private readonly services: InterceptorServices) {}
 
-  onRequest = async (config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> => {
-    try {
-      return await this.decorate(config);
-    } catch (error) {
-      if (error instanceof RefusalError) {
-        // The reply handling never runs for a refused request, so the overlay a screen
-        // showed for it is dismissed here; left up, it would block the screen for good.
-        this.services.overlay.hide();
-        this.services.toast.show(this.services.messages.current.udid_error);
-      }
-      throw error;
-    }
-  };
-
   /**
-   * The decoration and signature alone, without telling the user anything: probes that
-   * must not touch the app's state use it too. Refuses while the device has no identifier.
+   * The decoration and signature: probes that must not touch the app's state use it alone.
+   * Refuses while the device has no identifier.
    */
-  decorate = async (config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> => {
+  onRequest = async (config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> => {
     const { device, prefs } = this.services;
     if (sendsUserAgent(device)) config.headers.set('user-agent', USER_AGENT);
     const locale = device.localeTag();
@@ -99,7 +91,6 @@ export class BaseInterceptor {
   };
 
   onResponse = (response: AxiosResponse): AxiosResponse => {
-    this.services.overlay.hide();
     const body: unknown = response.data;
     if (!isJsonObject(body)) throw this.broken('the body is not a JSON object', response.status);
     if (response.status !== 200) return response;
@@ -111,10 +102,8 @@ export class BaseInterceptor {
       throw this.broken('"code" is not an integer', 200);
     if (code !== 200) {
       const result = body.result ?? false;
+      // Without "result" the code alone says what happened: a refusal, which the client shows.
       if (typeof result !== 'boolean') throw this.broken('"result" is not a boolean', 200);
-      // Without "result" the code alone says what happened: a refusal, shown as such.
-      if (!result)
-        this.services.toast.show(refusalText(this.services.messages.current, code, response.config.url));
       return response;
     }
     if (body.encrypted === true) {
@@ -137,54 +126,57 @@ export class BaseInterceptor {
   onError = async (error: unknown): Promise<never> => {
     // Refused before sending: it reaches the caller untouched, as nothing happened.
     if (error instanceof RefusalError) throw error;
-    const { log, overlay, toast, messages, prefs, bus } = this.services;
+    const { log } = this.services;
     const response = isAxiosError(error) ? error.response : undefined;
     if (isAxiosError(error) && response) error.message = `Http status error [${response.status}]`;
     log.debug('APIClient网络请求返回错误1--------->');
     log.debug(error instanceof Error ? error.message : String(error));
-    overlay.hide();
-
-    if (!isAxiosError(error) || (!response && error.request === undefined)) {
-      // Failed on the device before anything was sent (a platform call, a bad option).
-      toast.show(messages.current.network_error_check_network);
-      throw error;
-    }
-    if (!response) {
-      toast.show(messages.current.network_error_check_network);
-      await nextApiHost(this.services);
-      throw error;
-    }
-    if (response.status === 403) {
-      const body: unknown = response.data;
-      if (!isJsonObject(body)) throw this.broken('the body is not a JSON object', 403, error);
-      const code = body.code;
-      if (code === 1002 || code === 1003) {
-        const sent = error.config?.headers?.['Authorization'];
-        const session = new Session(prefs);
-        if (!session.isCurrent(typeof sent === 'string' ? sent : undefined)) {
-          // Refused for a session that a newer one has replaced since the request left:
-          // ending the new session would only start another registration, and so on.
-          log.debug('a replaced session was refused; the current one stays');
-          throw error;
-        }
-        void session.refused();
-        bus.fire(new UserAnonymousRegisterEvent());
-        throw error;
-      }
-      if (code === 1001) toast.show(messages.current.E1001);
-      else if (code === 1004) toast.show(messages.current.E1004);
-      else toast.show(error.message);
-      // Every caller, "line/connect" or not, gets the failure; none shows a second message.
-      throw error;
-    }
-    toast.show(messages.current.network_error_check_network);
-    throw error;
+    throw await this.failure(error, response);
   };
 
-  private broken(reason: string, status: number, cause?: unknown): EnvelopeError {
-    const error = new EnvelopeError(reason, status, cause);
+  private async failure(error: unknown, response: AxiosResponse | undefined): Promise<BackendFailure> {
+    if (!isAxiosError(error) || (!response && error.request === undefined)) {
+      return new BackendFailure({ kind: 'unsent' }, error);
+    }
+    if (!response) {
+      await nextApiHost(this.services);
+      return new BackendFailure({ kind: 'offline' }, error);
+    }
+    if (response.status !== 403)
+      return new BackendFailure({ kind: 'status', status: response.status }, error);
+    const body: unknown = response.data;
+    if (!isJsonObject(body)) return this.broken('the body is not a JSON object', 403, error);
+    const code = body.code;
+    if (code === 1002 || code === 1003) {
+      this.endSession(error.config?.headers?.['Authorization']);
+      return new BackendFailure({ kind: 'sessionEnded', code }, error);
+    }
+    // Every caller, "line/connect" or not, gets the failure.
+    const refused: Failure = {
+      kind: 'refused',
+      status: 403,
+      code: typeof code === 'number' && Number.isSafeInteger(code) ? code : undefined,
+      path: pathOf(error.config?.url),
+    };
+    return new BackendFailure(refused, error);
+  }
+
+  private endSession(sent: unknown): void {
+    const { prefs, log, bus } = this.services;
+    const session = new Session(prefs);
+    if (!session.isCurrent(typeof sent === 'string' ? sent : undefined)) {
+      // Refused for a session that a newer one has replaced since the request left:
+      // ending the new session would only start another registration, and so on.
+      log.debug('a replaced session was refused; the current one stays');
+      return;
+    }
+    void session.refused();
+    bus.fire(new UserAnonymousRegisterEvent());
+  }
+
+  private broken(reason: string, status: number, cause?: unknown): BackendFailure {
+    const error = new BackendFailure({ kind: 'broken', status, reason }, cause);
     this.services.log.warn(error.message);
-    this.services.toast.show(this.services.messages.current.network_error_check_network);
     return error;
   }
 }

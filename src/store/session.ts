@@ -1,10 +1,10 @@
 import type { Services } from '../services';
-import type { UserInfo } from '../http/records';
+import type { SessionUser } from '../http/records';
 import { UserLoggedInEvent } from './events';
 import type { PrefKey } from './keys';
 import type { Prefs } from './prefs';
 
-export type SessionServices = Pick<Services, 'prefs' | 'bus' | 'log' | 'toast' | 'messages'>;
+export type SessionServices = Pick<Services, 'prefs' | 'bus'>;
 
 /** The session as stored: each value absent until written. */
 export type SessionRecord = {
@@ -122,30 +122,17 @@ export function logout(prefs: Prefs): Promise<void> {
   return new Session(prefs).logout();
 }
 
-function completeSession(user: UserInfo | undefined): CompleteSession | undefined {
-  if (
-    user?.email === undefined ||
-    user.token === undefined ||
-    user.uid === undefined ||
-    user.expired_at === undefined
-  )
-    return undefined;
-  return { email: user.email, token: user.token, uid: user.uid, expiredAt: user.expired_at };
-}
-
 /**
  * The one way a new session is stored: the anonymous registration, sign-in, sign-up and email
- * binding all come here. All four values are checked before any is written, then the session is
- * written (`Session.store`) and announced. A record that lacks a value stores nothing.
+ * binding all come here, with a record their reply's reader has found complete. The session is
+ * written (`Session.store`) and announced.
  */
-export async function storeSession(services: SessionServices, user: UserInfo | undefined): Promise<boolean> {
-  const session = completeSession(user);
-  if (!session) {
-    services.log.warn('a session reply lacked email, token, uid or expiry; nothing stored');
-    services.toast.show(services.messages.current.network_error_check_network);
-    return false;
-  }
-  await new Session(services.prefs).store(session);
+export async function storeSession(services: SessionServices, user: SessionUser): Promise<void> {
+  await new Session(services.prefs).store({
+    email: user.email,
+    token: user.token,
+    uid: user.uid,
+    expiredAt: user.expired_at,
+  });
   services.bus.fire(new UserLoggedInEvent());
-  return true;
 }

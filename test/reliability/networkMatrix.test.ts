@@ -1,8 +1,6 @@
 import net from 'node:net';
 
-import { isAxiosError } from 'axios';
-
-import { APIClient, EnvelopeError, Register, type RestClient } from '../../src/http';
+import { APIClient, failureOf, Register, type RestClient } from '../../src/http';
 import type { TransportOptions } from '../../src/http/client';
 import { testSettings } from '../fakeServices';
 import { loopbackPerFile, sixOf, startLoopback, type Answer } from '../loopback';
@@ -47,7 +45,7 @@ describe('error statuses: every one fails the call with one network message and 
   test.each(statuses)('%d', async (status) => {
     server.handle(() => ({ status, ...bodies[status % bodies.length]! }) as Answer);
     const { services, error, hostIndex } = await call(server.baseUrl);
-    expect(isAxiosError(error) && error.response?.status).toBe(status);
+    expect(failureOf(error)).toEqual({ kind: 'status', status });
     expect(toastTexts(services)).toEqual([network]);
     expect(hostIndex).toBe(0);
     expect(services.overlay.visible).toBe(false);
@@ -98,7 +96,7 @@ describe('redirects', () => {
   test('a sixth is not: the call fails with one network message, and the host is given up like one that never answers', async () => {
     hops(6);
     const { error, services, hostIndex } = await call(server.baseUrl);
-    expect(isAxiosError(error) && error.response).toBeUndefined();
+    expect(failureOf(error)).toEqual({ kind: 'offline' });
     expect(server.requests).toHaveLength(6);
     expect(toastTexts(services)).toEqual([network]);
     expect(hostIndex).toBe(1);
@@ -109,7 +107,7 @@ describe('redirects', () => {
     async (status) => {
       redirectTo(status, undefined);
       const { error, services, hostIndex } = await call(server.baseUrl);
-      expect(isAxiosError(error) && error.response?.status).toBe(status);
+      expect(failureOf(error)).toEqual({ kind: 'status', status });
       expect(toastTexts(services)).toEqual([network]);
       expect(hostIndex).toBe(0);
     },
@@ -124,7 +122,7 @@ describe('redirects', () => {
     redirectTo(302, location);
     const { error, value, services } = await call(server.baseUrl);
     expect(value).toBeUndefined();
-    expect(isAxiosError(error)).toBe(true);
+    expect(failureOf(error)).toBeDefined();
     expect(server.requests).toHaveLength(1);
     expect(toastTexts(services)).toEqual([network]);
   });
@@ -192,7 +190,7 @@ describe('truncated and garbled replies: the call fails with one network message
     const raw = await rawServer(reply);
     try {
       const { error, services, hostIndex } = await call(raw.baseUrl);
-      expect(isAxiosError(error)).toBe(true);
+      expect(failureOf(error)?.kind).toBe(movesOn ? 'offline' : 'status');
       expect(toastTexts(services)).toEqual([network]);
       expect(hostIndex).toBe(movesOn ? 1 : 0);
       expect(services.overlay.visible).toBe(false);
@@ -206,7 +204,7 @@ describe('truncated and garbled replies: the call fails with one network message
     const raw = await rawServer(head('200 OK', `${JSON_TYPE}Content-Length: ${body.length}\r\n`) + body);
     try {
       const { error, services, hostIndex } = await call(raw.baseUrl);
-      expect(error).toBeInstanceOf(EnvelopeError);
+      expect(failureOf(error)?.kind).toBe('broken');
       expect(toastTexts(services)).toEqual([network]);
       expect(hostIndex).toBe(0);
     } finally {
@@ -227,7 +225,7 @@ describe('a reply that stalls part way, past a short timeout only tests use: one
     const raw = await rawServer(reply, { close: false });
     try {
       const { error, services, hostIndex } = await call(raw.baseUrl, 'GET lines', { timeout: 50 });
-      expect(isAxiosError(error) && error.response?.status).toBe(200);
+      expect(failureOf(error)).toEqual({ kind: 'status', status: 200 });
       expect(toastTexts(services)).toEqual([network]);
       expect(hostIndex).toBe(0);
       expect(services.overlay.visible).toBe(false);

@@ -1,9 +1,8 @@
 import { createDecipheriv } from 'node:crypto';
 
-import { isAxiosError } from 'axios';
 import * as fc from 'fast-check';
 
-import { APIClient, EnvelopeError, RecordError, Register } from '../../src/http';
+import { APIClient, BackendFailure, failureOf, RecordError, Register } from '../../src/http';
 import { UserAnonymousRegisterEvent } from '../../src/store/events';
 import { testSettings } from '../fakeServices';
 import { encryptPayload, loopbackPerFile, sixOf, type Answer } from '../loopback';
@@ -105,10 +104,7 @@ test('any reply: at most one message, the overlay gone, the host kept, and the s
       );
       expect(registrations).toHaveBeenCalledTimes(endsSession ? 1 : 0);
       if (status < 200 || status > 299) expect(value).toBeUndefined();
-      if (error !== undefined)
-        expect(error instanceof EnvelopeError || error instanceof RecordError || isAxiosError(error)).toBe(
-          true,
-        );
+      if (error !== undefined) expect(failureOf(error)).toBeDefined();
     }),
     {
       numRuns: runs(250),
@@ -169,7 +165,7 @@ test('a tampered payload either decrypts as the cipher says or fails the call wi
       const plain = nodeDecrypt(entities);
       if (error !== undefined || plain === null) {
         // Whatever the cipher cannot undo fails; what it can undo may still be refused as non-standard Base64.
-        expect(error).toBeInstanceOf(EnvelopeError);
+        expect(failureOf(error)?.kind).toBe('broken');
         expect(toastTexts(services)).toEqual(['Network error, please retry or check your device network']);
       } else {
         expect(value?.entities).toEqual(readPlaintext(plain));
@@ -229,7 +225,7 @@ test('a line list is read whole or not at all: one member of a wrong type fails 
         'lines',
       );
       if (broken) {
-        expect(error).toBeInstanceOf(RecordError);
+        expect(error instanceof BackendFailure && error.cause).toBeInstanceOf(RecordError);
         expect(toastTexts(services)).toHaveLength(1);
       } else {
         expect(value?.entities).toEqual(read);

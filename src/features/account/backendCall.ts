@@ -1,9 +1,10 @@
 import type { Services } from '../../services';
+import { failureOf } from '../../http';
 
 /**
- * Runs one backend call. The client shows every failure and hides the overlay; the
- * overlay is hidden here as well for requests refused before they left the device,
- * which never reach the client's handlers. Resolves undefined on failure.
+ * Runs one backend call of an account screen, with the loading overlay when asked. A failed
+ * call gives undefined: the client has told the user, and the screen keeps its input. Any
+ * other error is a fault of the app and goes on.
  */
 export async function callBackend<T>(
   services: Services,
@@ -15,7 +16,9 @@ export async function callBackend<T>(
   try {
     return await request();
   } catch (error) {
-    services.log.debug(`${name} failed`, error);
+    const failure = failureOf(error);
+    if (failure === undefined) throw error;
+    services.log.debug(`${name} failed: ${failure.kind}`);
     return undefined;
   } finally {
     if (options.overlay) services.overlay.hide();

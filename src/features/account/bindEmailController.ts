@@ -29,6 +29,8 @@ export class BindEmailController extends CodeFormController {
     const reply = await this.call('bindAccount', () =>
       APIClient(this.services).bindAccount(this.form.record),
     );
-    if (reply?.code === 200 && (await storeSession(this.services, reply.entities))) this.close();
+    if (!reply?.session) return;
+    await storeSession(this.services, reply.session);
+    this.close();
   }
 }

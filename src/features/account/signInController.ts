@@ -24,8 +24,9 @@ export class SignInController extends ScreenController {
     if (email === '') return this.toast('E10003');
     if (password === '') return this.toast('E10002');
     const reply = await this.call('login', () => APIClient(this.services).login({ email, password }));
-    if (reply?.code === 200) {
-      if (await storeSession(this.services, reply.entities)) this.close();
+    if (reply?.session) {
+      await storeSession(this.services, reply.session);
+      this.close();
     } else if (reply?.code === SESSION_ENDED) {
       void logout(this.services.prefs);
       this.close();

@@ -14,6 +14,8 @@ export class SignUpController extends CodeFormController {
   async submit(): Promise<void> {
     if (!this.checked()) return;
     const reply = await this.call('register', () => APIClient(this.services).register(this.form.record));
-    if (reply?.code === 200 && (await storeSession(this.services, reply.entities))) this.close();
+    if (!reply?.session) return;
+    await storeSession(this.services, reply.session);
+    this.close();
   }
 }

@@ -51,7 +51,7 @@ export async function probe(
     transformResponse: [parse],
   });
   const interceptor = new BaseInterceptor(services);
-  http.interceptors.request.use(interceptor.decorate);
+  http.interceptors.request.use(interceptor.onRequest);
   const started = services.clock.now();
   const response = await http.request({
     method: request.method,

@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { isVpnState, VpnState } from '../../../modules/vpn-engine/src/VpnEngine';
 import type { Services } from '../../services';
-import { APIClient } from '../../http';
+import { APIClient, failureOf } from '../../http';
 import type { ToastAction } from '../../feedback';
 import type { ConnectionMode } from '../../store/connectionSettings';
 import {
@@ -229,8 +229,10 @@ export class ConnectionController {
     try {
       reply = await APIClient(this.services).lineConnect({ lid, mode, ads });
     } catch (error) {
-      log.debug('the connection request failed', error);
-      return this.dispatch({ type: 'detailsFailed', attempt });
+      const failure = failureOf(error);
+      if (failure) log.debug(`the connection request failed: ${failure.kind}`);
+      else log.warn('the connection request failed in the app', error);
+      return this.dispatch({ type: 'detailsFailed', attempt, shown: failure !== undefined });
     }
     return this.dispatch({
       type: 'details',

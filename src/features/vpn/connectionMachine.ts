@@ -60,7 +60,8 @@ export type TunnelEvent =
   | { type: 'adsChanged'; ads: number }
   | { type: 'retryDue'; try: number }
   | { type: 'permission'; attempt: number; granted: boolean | 'failed'; lid: string | undefined }
-  | { type: 'detailsFailed'; attempt: number }
+  /** The connection request failed; `shown` when the backend client has told the user. */
+  | { type: 'detailsFailed'; attempt: number; shown: boolean }
   | {
       type: 'details';
       attempt: number;
@@ -147,8 +148,7 @@ function transition(tunnel: Tunnel, event: TunnelEvent): Step {
     case 'permission':
       return permission(tunnel, event);
     case 'detailsFailed':
-      // The backend client has told the user already.
-      return stale(tunnel, event.attempt) ? [tunnel, []] : failedStart(tunnel, false);
+      return stale(tunnel, event.attempt) ? [tunnel, []] : failedStart(tunnel, !event.shown);
     case 'details':
       return details(tunnel, event);
     case 'engineStartFailed':

@@ -7,7 +7,7 @@ import { messages_ja } from '../../l10n';
 import { UserAnonymousRegisterEvent } from '../../store/events';
 import { LANGUAGE_TABLE } from '../../store/locale';
 import { APIClient, type TransportOptions } from '../client';
-import { EnvelopeError } from '../errors';
+import { BackendFailure, failureOf } from '../failures';
 import { RecordError, Register } from '../records';
 import { runs } from '../../../config/propertyTests';
 
@@ -45,6 +45,11 @@ const settle = <T>(promise: Promise<T>): Promise<Settled<T>> =>
     (error: unknown) => ({ error }),
   );
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** The HTTP status of the answer a failure carries, as the transport met it. */
+const answeredWith = (error: unknown) => {
+  const cause = error instanceof BackendFailure ? error.cause : undefined;
+  return isAxiosError(cause) ? cause.response?.status : undefined;
+};
 
 afterEach(() => {
   // Whatever happened, nothing secret reached the log.
@@ -166,7 +171,7 @@ describe('no answer', () => {
     ['the reply never comes', { silent: true } as Answer, { timeout: 50 }],
   ])('%s: network toast, the host rotates, the caller gets the error', async (_, answer, transport) => {
     const { services, error } = await run(answer, 'lines', {}, transport);
-    expect(isAxiosError(error) && error.response === undefined).toBe(true);
+    expect(failureOf(error)).toEqual({ kind: 'offline' });
     expect(toasts(services)).toEqual([services.messages.current.network_error_check_network]);
     expect(services.prefs.getInt('pref_api_host_index')).toBe(1);
     expect(services.overlay.visible).toBe(false);
@@ -179,7 +184,7 @@ describe('no answer', () => {
       stored: { pref_api_user_udid: 'u', pref_api_host_index: '5' },
     });
     const { error } = await settle(APIClient(services).lines());
-    expect(isAxiosError(error) && error.response === undefined).toBe(true);
+    expect(failureOf(error)).toEqual({ kind: 'offline' });
     expect(services.prefs.getInt('pref_api_host_index')).toBe(0);
   });
 
@@ -194,6 +199,22 @@ describe('no answer', () => {
   });
 });
 
+test('a platform call that fails before sending: network toast, the host stays, nothing was sent', async () => {
+  const services = await fakeServices({
+    settings: { apiBaseUrls: sixOf(server.baseUrl) },
+    stored: { pref_api_user_udid: 'u', pref_api_host_index: '2' },
+    device: { iapAvailable: () => Promise.reject(new Error('store unavailable')) },
+  });
+  services.overlay.show();
+  const before = server.requests.length;
+  const { error } = await settle(APIClient(services).lines());
+  expect(failureOf(error)).toEqual({ kind: 'unsent' });
+  expect(toasts(services)).toEqual([services.messages.current.network_error_check_network]);
+  expect(services.prefs.getInt('pref_api_host_index')).toBe(2);
+  expect(services.overlay.visible).toBe(false);
+  expect(server.requests).toHaveLength(before);
+});
+
 describe('403', () => {
   test.each([[1002], [1003]])(
     'code %d ends the session and asks for a new one, once and silently',
@@ -203,7 +224,8 @@ describe('403', () => {
       services.bus.on(UserAnonymousRegisterEvent, heard);
       const { error } = await settle(APIClient(services).lines());
       await tick();
-      expect(isAxiosError(error) && error.response?.status).toBe(403);
+      expect(failureOf(error)).toEqual({ kind: 'sessionEnded', code });
+      expect(answeredWith(error)).toBe(403);
       expect(heard).toHaveBeenCalledTimes(1);
       expect(toasts(services)).toEqual([]);
       expect(services.prefs.getText('pref_api_user_token')).toBeUndefined();
@@ -237,7 +259,7 @@ describe('403', () => {
     answer();
     const { error } = await call;
     await tick();
-    expect(isAxiosError(error) && error.response?.status).toBe(403);
+    expect(failureOf(error)).toEqual({ kind: 'sessionEnded', code: 1002 });
     expect(services.prefs.getText('pref_api_user_token')).toBe(newer);
     expect(services.prefs.getText('pref_api_user_info')).toBe('{"uid":7}');
     expect(heard).not.toHaveBeenCalled();
@@ -245,15 +267,24 @@ describe('403', () => {
   });
 
   test.each([
-    ['1001', { code: 1001 }, 'The server cannot validate the signatures, please correct your device time'],
-    ['1004', { code: 1004 }, 'The signatures is expired, please correct your device time'],
-    ['another code', { code: 1005 }, 'Http status error [403]'],
-    ['no code', {}, 'Http status error [403]'],
-    ['a code that is no integer', { code: '1002' }, 'Http status error [403]'],
-  ])('%s: one toast, and the call fails on any path', async (_, body, shown) => {
-    for (const call of ['lineConnect', 'lines'] as const) {
+    [
+      '1001',
+      { code: 1001 },
+      1001,
+      'The server cannot validate the signatures, please correct your device time',
+    ],
+    ['1004', { code: 1004 }, 1004, 'The signatures is expired, please correct your device time'],
+    ['another code', { code: 1005 }, 1005, 'Http status error [403]'],
+    ['no code', {}, undefined, 'Http status error [403]'],
+    ['a code that is no integer', { code: '1002' }, undefined, 'Http status error [403]'],
+  ])('%s: one toast, and the call fails on any path', async (_, body, code, shown) => {
+    for (const [call, path] of [
+      ['lineConnect', '/api/v1/user/line/connect'],
+      ['lines', '/api/v1/user/lines'],
+    ] as const) {
       const { services, error } = await run({ status: 403, json: body }, call);
-      expect(isAxiosError(error) && error.response?.status).toBe(403);
+      expect(failureOf(error)).toEqual({ kind: 'refused', status: 403, code, path });
+      expect(answeredWith(error)).toBe(403);
       expect(toasts(services)).toEqual([shown]);
       expect(services.prefs.getText('pref_api_user_token')).toBe(TOKEN);
       expect(services.overlay.visible).toBe(false);
@@ -263,7 +294,8 @@ describe('403', () => {
 
 test.each([[400], [404], [500], [503]])('status %d: network toast, the host stays', async (status) => {
   const { services, error } = await run({ status, json: { code: 500 } });
-  expect(isAxiosError(error) && error.response?.status).toBe(status);
+  expect(failureOf(error)).toEqual({ kind: 'status', status });
+  expect(answeredWith(error)).toBe(status);
   expect(toasts(services)).toEqual([services.messages.current.network_error_check_network]);
   expect(services.prefs.getInt('pref_api_host_index')).toBe(0);
   expect(services.log.lines).toEqual([
@@ -272,7 +304,7 @@ test.each([[400], [404], [500], [503]])('status %d: network toast, the host stay
   ]);
 });
 
-describe('replies that break the envelope end the call with an EnvelopeError and the network toast', () => {
+describe('replies that break the envelope end the call as broken, with the network toast', () => {
   const notBase64 = { code: 200, encrypted: true, entities: 'not base64!' };
   test.each([
     ['an array body', { json: [1, 2] }],
@@ -294,22 +326,45 @@ describe('replies that break the envelope end the call with an EnvelopeError and
     ['a 403 whose body is no object', { status: 403, text: 'Forbidden' }],
   ])('%s', async (_, answer) => {
     const { services, error } = await run(answer as Answer, 'sendVerify');
-    expect(error).toBeInstanceOf(EnvelopeError);
+    expect(failureOf(error)?.kind).toBe('broken');
     expect(toasts(services)).toEqual([services.messages.current.network_error_check_network]);
     expect(services.prefs.getInt('pref_api_host_index')).toBe(0);
     expect(services.overlay.visible).toBe(false);
   });
 });
 
-test('a payload of the wrong type fails with a RecordError and the network toast', async () => {
-  const { services, error } = await run({ json: { code: 200, entities: [{ lid: 'a', port: '443' }] } });
-  expect(error).toBeInstanceOf(RecordError);
-  expect(toasts(services)).toEqual([services.messages.current.network_error_check_network]);
+describe('a record that cannot be read is a broken reply, shown once', () => {
+  test.each([
+    ['a payload of the wrong type', { code: 200, entities: [{ lid: 'a', port: '443' }] }],
+    // The refusal is not shown before the network message: one call, one message.
+    ['a refusal whose payload has the wrong type', { code: 10003, result: false, entities: 'x' }],
+  ])('%s', async (_, json) => {
+    const { services, error } = await run({ json });
+    expect(failureOf(error)?.kind).toBe('broken');
+    expect(error instanceof BackendFailure && error.cause).toBeInstanceOf(RecordError);
+    expect(toasts(services)).toEqual([services.messages.current.network_error_check_network]);
+  });
+
+  test.each([
+    ['anonymousRegister', 'token'],
+    ['login', 'uid'],
+    ['register', 'email'],
+    ['bindAccount', 'expired_at'],
+  ] as const)('%s at code 200 without its %s starts no session', async (call, missing) => {
+    const user: Record<string, unknown> = { email: 'a@b.c', token: 't', uid: 7, expired_at: 1 };
+    delete user[missing];
+    const services = await setup({ json: { code: 200, result: true, entities: user } });
+    const client = APIClient(services);
+    const { error } = await settle<unknown>(
+      call === 'login' ? client.login({ email: 'a@b.c', password: 'p' }) : client[call](Register.create()),
+    );
+    expect(failureOf(error)?.kind).toBe('broken');
+    expect(toasts(services)).toEqual([services.messages.current.network_error_check_network]);
+  });
 });
 
 describe('any reply', () => {
-  const typed = (error: unknown) =>
-    error instanceof EnvelopeError || error instanceof RecordError || isAxiosError(error);
+  const typed = (error: unknown) => failureOf(error) !== undefined;
   const bodies: fc.Arbitrary<Answer> = fc.oneof(
     fc.record({ status: fc.constantFrom(200, 201, 403, 500), json: fc.jsonValue() }),
     fc.record({

@@ -20,7 +20,8 @@ const NOW = 1_700_000_000_499;
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
 const server = loopbackPerFile();
-beforeEach(() => server.handle(() => ({ json: { code: 200, result: true } })));
+// A reply every endpoint's reader takes: these tests look at what was sent.
+beforeEach(() => server.handle(() => ({ json: { code: 0, result: true } })));
 
 async function setup(options: Parameters<typeof fakeServices>[0] = {}): Promise<FakeServices> {
   const services = await fakeServices({

@@ -2,7 +2,7 @@
 import * as z from 'zod/mini';
 
 import { Device, InviteCode, Line, Notice, UserInfo } from './payload';
-import { int, readWith, recordSchema } from './read';
+import { int, readWith, RecordError, recordSchema } from './read';
 
 /** The reply envelope; the variants differ only in what "entities" holds. */
 function envelope<E extends z.ZodMiniType, J>(
@@ -70,3 +70,28 @@ export type ResultDevices = ReturnType<typeof ResultDevices.fromJson>;
 
 export const ResultInviteCode = envelope('ResultInviteCode', InviteCode.schema, InviteCode.toJson);
 export type ResultInviteCode = ReturnType<typeof ResultInviteCode.fromJson>;
+
+/** A user record that carries a whole session: what a sign-in, sign-up, binding or new anonymous account stores. */
+export type SessionUser = UserInfo & { email: string; token: string; uid: number; expired_at: number };
+
+const SESSION_VALUES = ['email', 'token', 'uid', 'expired_at'] as const;
+
+/**
+ * `ResultUser` for the replies that start a session. At code 200 the four session values must all
+ * be there, or the reply is broken: `session` is then the record, so that no caller checks again.
+ */
+export type ResultSession = ResultUser & { session?: SessionUser };
+export const ResultSession = {
+  fromJson(json: unknown): ResultSession {
+    const reply = ResultUser.fromJson(json);
+    if (reply.code !== 200) return reply;
+    const user = reply.entities ?? {};
+    const missing = SESSION_VALUES.filter((key) => user[key] === undefined);
+    if (missing.length > 0)
+      throw new RecordError(
+        'ResultUser',
+        missing.map((key) => `entities.${key}: required for a session`),
+      );
+    return { ...reply, session: user as SessionUser };
+  },
+};

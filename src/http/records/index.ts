@@ -7,7 +7,9 @@ export {
   ResultLine,
   ResultLines,
   ResultNotice,
+  ResultSession,
   ResultUser,
+  type SessionUser,
 } from './envelope';
 export { DelDevice, LineConnect, Login, Register } from './request';
 export { Update, UpdateItem } from './update';

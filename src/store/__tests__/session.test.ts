@@ -86,7 +86,7 @@ describe('storeSession', () => {
 
   test('writes the token last, each write after the one before, then fires the event once', async () => {
     const { services, order, heard } = await recorded();
-    expect(await storeSession(services, user)).toBe(true);
+    await storeSession(services, user);
     expect(order).toEqual([
       'pref_api_user_email',
       'pref_api_user_uid',
@@ -95,23 +95,6 @@ describe('storeSession', () => {
     ]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(heard).toHaveBeenCalledTimes(1);
-  });
-
-  test.each([
-    ['no record', undefined],
-    ['no email', { ...user, email: undefined }],
-    ['no token', { ...user, token: undefined }],
-    ['no uid', { ...user, uid: undefined }],
-    ['no expiry', { ...user, expired_at: undefined }],
-  ])('%s: writes nothing, says so and fires nothing', async (_, record) => {
-    const { services, order, heard } = await recorded();
-    expect(await storeSession(services, record)).toBe(false);
-    expect(order).toEqual([]);
-    expect(services.toast.history.map((t) => t.text)).toEqual([
-      services.messages.current.network_error_check_network,
-    ]);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(heard).not.toHaveBeenCalled();
   });
 
   test('a write cut short after the first values leaves no token, so nothing counts as signed in', async () => {

@@ -152,10 +152,16 @@ describe('transitions', () => {
       ['forgetSince', 'toast'],
     ],
     [
-      'a failed request stops without a word',
-      [tap(), granted(1), { type: 'detailsFailed', attempt: 1 }],
+      'a failed request the client has shown stops without a word',
+      [tap(), granted(1), { type: 'detailsFailed', attempt: 1, shown: true }],
       { phase: { name: 'idle' }, shown: Disconnecting },
       ['engineStop'],
+    ],
+    [
+      'a request that failed in the app says the start failed',
+      [tap(), granted(1), { type: 'detailsFailed', attempt: 1, shown: false }],
+      { phase: { name: 'idle' }, shown: Disconnecting },
+      ['engineStop', 'toast'],
     ],
     [
       'incomplete details stop and say the start failed',
