@@ -18,6 +18,7 @@ import {
   ResultLines,
   ResultNotice,
   ResultSession,
+  ResultTunnel,
   ResultUser,
 } from './records';
 
@@ -100,7 +101,7 @@ export class RestClient {
     return this.call('GET', '/api/v1/user/lines', ResultLines.fromJson);
   }
   lineConnect(body: LineConnect) {
-    return this.call('POST', '/api/v1/user/line/connect', ResultLine.fromJson, LineConnect.toJson(body));
+    return this.call('POST', '/api/v1/user/line/connect', ResultTunnel.fromJson, LineConnect.toJson(body));
   }
   notifications() {
     return this.call('GET', '/api/v1/user/notice', ResultNotice.fromJson);

@@ -239,7 +239,7 @@ export class ConnectionController {
       attempt,
       result: reply.result,
       code: reply.code,
-      line: reply.entities ?? undefined,
+      tunnel: reply.tunnel,
       ads,
     });
   }

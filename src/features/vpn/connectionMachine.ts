@@ -1,5 +1,5 @@
 import { VpnState } from '../../../modules/vpn-engine/src/VpnEngine';
-import type { Line } from '../../http';
+import type { TunnelDetails } from '../../http';
 import type { MessageKey } from '../../l10n';
 
 /** The wait before each reconnect try, in milliseconds; the number of entries is the number of tries. */
@@ -45,9 +45,6 @@ export const initialTunnel: Tunnel = {
   reported: false,
 };
 
-/** The line record's tunnel details, all four present. */
-export type TunnelDetails = { data: string; host: string; port: number; name: string };
-
 export type TunnelEvent =
   /** The main button; `lid` is the selection at the moment of the tap. */
   | { type: 'tap'; now: number; lid: string | undefined }
@@ -67,7 +64,7 @@ export type TunnelEvent =
       attempt: number;
       result: boolean | undefined;
       code: number | undefined;
-      line: Line | undefined;
+      tunnel: TunnelDetails | undefined;
       ads: number;
     }
   | { type: 'engineStartFailed'; attempt: number }
@@ -264,22 +261,15 @@ function details(tunnel: Tunnel, event: Extract<TunnelEvent, { type: 'details' }
       ],
     ];
   }
-  const { line } = event;
-  if (
-    line?.data === undefined ||
-    line.host === undefined ||
-    line.port === undefined ||
-    line.name === undefined
-  ) {
+  if (event.tunnel === undefined) {
     return withLog(
       failedStart(tunnel, true),
       warn('the connection reply lacks the line, or its data, host, port or name'),
     );
   }
-  const { data, host, port, name } = line;
   return [
     { ...tunnel, ads: event.ads },
-    [{ type: 'engineStart', attempt: event.attempt, details: { data, host, port, name } }],
+    [{ type: 'engineStart', attempt: event.attempt, details: event.tunnel }],
   ];
 }
 

@@ -13,6 +13,8 @@ import {
   Register,
   Result,
   ResultLines,
+  ResultSession,
+  ResultTunnel,
   ResultUser,
   Update,
   UpdateItem,
@@ -163,6 +165,35 @@ const lineArb = fc.record({
   port: optional(fc.integer()),
   online: optional(fc.boolean()),
   data: optional(fc.string()),
+});
+
+describe('readers that give the caller what it uses', () => {
+  const tunnel = { data: 'cfg', host: 'h', port: 443, name: 'n' };
+  test.each([
+    ['all four details', { lid: 'l', ...tunnel }, tunnel],
+    ['no data', { ...tunnel, data: undefined }, undefined],
+    ['no port', { ...tunnel, port: null }, undefined],
+    ['no line', undefined, undefined],
+  ])('line/connect with %s', (_, entities, expected) => {
+    const reply = ResultTunnel.fromJson({ code: 200, result: true, entities });
+    expect(reply.tunnel).toEqual(expected);
+  });
+
+  const session = { email: 'a@b.c', token: 't', uid: 7, expired_at: 9 };
+  test('a session reply at code 200 carries its session; any other code carries none and needs none', () => {
+    expect(ResultSession.fromJson({ code: 200, entities: { ...session, type: 3 } }).session).toEqual({
+      ...session,
+      type: 3,
+    });
+    expect(ResultSession.fromJson({ code: 20022, result: true }).session).toBeUndefined();
+  });
+
+  test('a session reply at code 200 without a value fails, naming it and no value', () => {
+    const read = () => ResultSession.fromJson({ code: 200, entities: { ...session, uid: undefined } });
+    expect(read).toThrow(RecordError);
+    expect(read).toThrow('entities.uid');
+    expect(read).not.toThrow('a@b.c');
+  });
 });
 
 test('a Line written and read back is the same record', () => {

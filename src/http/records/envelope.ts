@@ -95,3 +95,20 @@ export const ResultSession = {
     return { ...reply, session: user as SessionUser };
   },
 };
+
+/** What a tunnel is started with: the line record's tunnel details, all four present. */
+export type TunnelDetails = { data: string; host: string; port: number; name: string };
+
+/**
+ * `ResultLine` for "line/connect": `tunnel` is there when the line carries all four details. A
+ * reply without them is no broken reply: the connection fails with a message of its own.
+ */
+export type ResultTunnel = ResultLine & { tunnel?: TunnelDetails };
+export const ResultTunnel = {
+  fromJson(json: unknown): ResultTunnel {
+    const reply = ResultLine.fromJson(json);
+    const { data, host, port, name } = reply.entities ?? {};
+    if (data === undefined || host === undefined || port === undefined || name === undefined) return reply;
+    return { ...reply, tunnel: { data, host, port, name } };
+  },
+};

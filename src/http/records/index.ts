@@ -8,8 +8,10 @@ export {
   ResultLines,
   ResultNotice,
   ResultSession,
+  ResultTunnel,
   ResultUser,
   type SessionUser,
+  type TunnelDetails,
 } from './envelope';
 export { DelDevice, LineConnect, Login, Register } from './request';
 export { Update, UpdateItem } from './update';

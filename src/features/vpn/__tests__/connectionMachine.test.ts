@@ -10,7 +10,7 @@ import {
 } from '../connectionMachine';
 
 const { Connected, Connecting, Disconnected, Disconnecting } = VpnState;
-const LINE = { lid: 'l1', name: 'JP-Tokyo 1', data: 'cfg', host: 'h', port: 443 };
+const TUNNEL = { name: 'JP-Tokyo 1', data: 'cfg', host: 'h', port: 443 };
 
 const report = (
   state: VpnState,
@@ -38,7 +38,7 @@ const details = (
   attempt,
   result: true,
   code: 200,
-  line: LINE,
+  tunnel: TUNNEL,
   ads: 0,
   ...fields,
 });
@@ -165,7 +165,7 @@ describe('transitions', () => {
     ],
     [
       'incomplete details stop and say the start failed',
-      [tap(), granted(1), details(1, { line: { ...LINE, port: undefined } })],
+      [tap(), granted(1), details(1, { tunnel: undefined })],
       { phase: { name: 'idle' } },
       ['engineStop', 'toast'],
     ],
