@@ -14,7 +14,6 @@ import {
   Result,
   ResultDevices,
   ResultInviteCode,
-  ResultLine,
   ResultLines,
   ResultNotice,
   ResultSession,
