@@ -29,6 +29,7 @@ export default defineConfig({
     testTimeout: 20_000,
     // fast-check's fixed seed (../config/propertyTests.js).
     setupFiles: ['test/propertySetup.ts'],
+    globalSetup: ['test/scratchSetup.ts'],
     projects: [
       {
         extends: true as const,
@@ -43,7 +44,7 @@ export default defineConfig({
                 include: ['test/**/*.test.ts'],
                 exclude: SQLITE_ONLY,
                 env: { TARVIK_TEST_ENGINE: 'postgres' },
-                globalSetup: ['test/postgresSetup.ts'],
+                globalSetup: ['test/scratchSetup.ts', 'test/postgresSetup.ts'],
               },
             },
           ]
