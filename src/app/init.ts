@@ -1,5 +1,5 @@
 import { initDeviceId } from '../device/identity';
-import { APIClient, Register } from '../http';
+import { APIClient, failureOf, Register } from '../http';
 import { UserAnonymousRegisterEvent } from '../store/events';
 import { LANGUAGE_TABLE, languageIndexForDeviceLocale } from '../store/locale';
 import { Session, storeSession } from '../store/session';
@@ -23,9 +23,11 @@ export async function anonymousRegistration(services: Services): Promise<void> {
   try {
     reply = await APIClient(services).anonymousRegister(Register.create());
   } catch (error) {
-    // The client has already told the user; the store stays as it was.
+    // A failed call: the client has told the user. The store stays as it was either way.
     services.overlay.hide();
-    services.log.debug('anonymous registration failed', error);
+    const failure = failureOf(error);
+    if (failure) services.log.debug(`anonymous registration failed: ${failure.kind}`);
+    else services.log.warn('anonymous registration failed in the app', error);
     return;
   }
   services.overlay.hide();
