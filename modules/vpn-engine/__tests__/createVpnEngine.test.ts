@@ -1,4 +1,4 @@
-import { createVpnEngine } from '../src/createVpnEngine.native';
+import { createVpnEngine } from '../src/createVpnEngine';
 import { NativeEngine } from '../src/NativeEngine';
 import { UnavailableEngine } from '../src/UnavailableEngine';
 
