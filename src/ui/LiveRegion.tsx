@@ -1,8 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
 /** Tells assistive technology whenever `text` changes; the phones' readers queue the announcement. */
-export function LiveRegion({ text }: { text: string; testID?: string }) {
+export function LiveRegion({ text }: { text: string; testID?: string }): ReactNode {
   const first = useRef(true);
   useEffect(() => {
     // The screen's first state is read with the screen itself.
