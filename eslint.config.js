@@ -54,6 +54,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
+    // A bare import names the phone's file of a platform pair, as TypeScript, jest and the phones'
+    // bundles read it (Expo's settings would try `.web` first); the web side is named in full.
+    settings: {
+      'import/resolver': {
+        node: { extensions: ['.ts', '.tsx', '.d.ts', '.js', '.jsx', '.mjs', '.cjs'] },
+      },
+    },
+  },
+  {
     ignores: ['dist/*', 'server/*', 'bench/blank/*', 'e2e/.build/*', 'coverage/*', 'test-results/*'],
   },
   {

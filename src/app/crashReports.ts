@@ -1,8 +1,19 @@
-/**
- * The browser build reports no crashes, so it does not carry the crash-report client
- * (about a fifth of the web bundle).
- */
-export function startCrashReports(_dsn: string, _development?: boolean): void {}
+import * as Sentry from '@sentry/react-native';
 
-/** A failure the app contained; the browser build only logs it (see ContainedFailure). */
-export function reportContained(_error: unknown, _where: string): void {}
+import { withoutQuery } from './crashReportBreadcrumbs';
+
+/** Starts the crash-report client; its own logging only in development builds. */
+export function startCrashReports(dsn: string, development: boolean = __DEV__): void {
+  Sentry.init({
+    dsn,
+    debug: development,
+    enableNativeCrashHandling: true,
+    sendDefaultPii: false,
+    beforeBreadcrumb: (crumb) => withoutQuery(crumb),
+  });
+}
+
+/** Sends a failure the app contained and lived on after; nothing is sent while the client is off. */
+export function reportContained(error: unknown, where: string): void {
+  Sentry.captureException(error, { tags: { contained: where } });
+}

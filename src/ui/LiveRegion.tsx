@@ -1,23 +1,16 @@
-import { StyleSheet, Text } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { AccessibilityInfo } from 'react-native';
 
-/**
- * Tells assistive technology, politely, whenever `text` changes: in the browser a
- * visually hidden live region whose content screen readers read out.
- */
-export function LiveRegion({ text, testID }: { text: string; testID?: string }) {
-  return (
-    <Text aria-live="polite" style={styles.hidden} testID={testID}>
-      {text}
-    </Text>
-  );
+/** Tells assistive technology whenever `text` changes; the phones' readers queue the announcement. */
+export function LiveRegion({ text }: { text: string; testID?: string }): ReactNode {
+  const first = useRef(true);
+  useEffect(() => {
+    // The screen's first state is read with the screen itself.
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    AccessibilityInfo.announceForAccessibility(text);
+  }, [text]);
+  return null;
 }
-
-const styles = StyleSheet.create({
-  hidden: {
-    position: 'absolute',
-    width: 1,
-    height: 1,
-    overflow: 'hidden',
-    opacity: 0,
-  },
-});

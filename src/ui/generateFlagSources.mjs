@@ -38,8 +38,11 @@ writeFileSync(
   join(here, 'flagSources.web.ts'),
   `${header}import type { ImageSourcePropType } from 'react-native';
 
-/** Every flag by upper-case code, as a picture file of the build: a page fetches only the flags it draws. */
-export const flagSources: Readonly<Record<string, () => ImageSourcePropType>> = {
+/**
+ * Every flag by upper-case code, as a picture file of the build: a page fetches only the flags it draws.
+ * Typed as both builds' pictures (flagSources.types.ts): the phones give SVG texts.
+ */
+export const flagSources: Readonly<Record<string, () => string | ImageSourcePropType>> = {
 ${loaders((code) => `() => require('${svgFile(code)}')`)}
 };
 `,
@@ -48,9 +51,13 @@ ${loaders((code) => `() => require('${svgFile(code)}')`)}
 writeFileSync(
   join(here, 'flagSources.ts'),
   `${header}/* eslint-disable @typescript-eslint/no-require-imports -- static requires keep every flag in the phone bundle */
+import type { ImageSourcePropType } from 'react-native';
 
-/** The SVG text of every flag, by upper-case code; phones carry them all in the bundle. */
-export const flagSources: Readonly<Record<string, () => string>> = {
+/**
+ * The SVG text of every flag, by upper-case code; phones carry them all in the bundle. Typed as both
+ * builds' pictures (flagSources.types.ts): the web build gives picture files.
+ */
+export const flagSources: Readonly<Record<string, () => string | ImageSourcePropType>> = {
 ${loaders((code) => `() => require('country-flag-icons/string/3x2/${code}').default`)}
 };
 `,

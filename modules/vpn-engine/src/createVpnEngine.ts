@@ -1,12 +1,16 @@
-import type { EngineLog } from './engineLog';
-import { SimulatedEngine } from './SimulatedEngine';
-import type { VpnEngine } from './VpnEngine';
-import { WebSocketEngine } from './WebSocketEngine';
+import { requireOptionalNativeModule } from 'expo';
 
-/**
- * The browser build has no system VPN: it runs the simulated tunnel, or, in a development build made with
- * TARVIK_ENGINE_URL, the reference engine on this machine.
- */
-export function createVpnEngine(log: EngineLog, { engineUrl }: { engineUrl: string }): VpnEngine {
-  return engineUrl === '' ? new SimulatedEngine(log) : new WebSocketEngine(engineUrl, log);
+import type { EngineLog } from './engineLog';
+import { NativeEngine, type NativeEngineModule } from './NativeEngine';
+import { UnavailableEngine } from './UnavailableEngine';
+import { METHOD_CHANNEL, type VpnEngine } from './VpnEngine';
+
+/** Android and iOS: the native engine registered under the method channel's name (the engine address is web-only). */
+export function createVpnEngine(log: EngineLog, _settings: { engineUrl: string }): VpnEngine {
+  const native = requireOptionalNativeModule<NativeEngineModule>(METHOD_CHANNEL);
+  if (native === null) {
+    log.warn(`the native VPN engine "${METHOD_CHANNEL}" is missing from this build; connecting will fail`);
+    return new UnavailableEngine();
+  }
+  return new NativeEngine(native, log);
 }

@@ -1,7 +1,7 @@
 import * as Sentry from '@sentry/react-native';
 
 import { withoutQuery } from '../crashReportBreadcrumbs';
-import { startCrashReports } from '../crashReports.native';
+import { startCrashReports } from '../crashReports';
 
 jest.mock('@sentry/react-native', () => ({ init: jest.fn() }));
 

@@ -3,7 +3,7 @@ import { endConnection, initConnection } from 'expo-iap';
 
 import { MemoryLog } from '../../../test/fakeServices';
 import { FakeTimers } from '../../../test/fakeTimers';
-import { createDeviceFacts as createPhoneFacts } from '../createDeviceFacts.native';
+import { createDeviceFacts as createPhoneFacts } from '../createDeviceFacts';
 
 const createDeviceFacts = () => createPhoneFacts({ log: new MemoryLog(), timers: new FakeTimers() });
 

@@ -1,2 +1,2 @@
 /** Phones run the home screen's animations on the native thread. */
-export const useNativeDriver = true;
+export const useNativeDriver: boolean = true;

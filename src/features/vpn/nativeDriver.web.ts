@@ -1,2 +1,2 @@
 /** Browsers have no native animation driver; react-native-web animates in JavaScript. */
-export const useNativeDriver = false;
+export const useNativeDriver: boolean = false;

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
 import { MemoryLog } from '../../../test/fakeServices';
-import { createPlatformBackend } from '../platformBackend.native';
+import { createPlatformBackend } from '../platformBackend';
 import { Prefs } from '../prefs';
 
 jest.mock('expo-secure-store', () => ({

@@ -1,2 +1,0 @@
-/** On a phone React Native's fatal handler, called right after, ends the process. */
-export function terminate(): void {}
