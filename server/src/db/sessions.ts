@@ -1,16 +1,17 @@
 import type { CompiledQuery, Insertable, Selectable } from 'kysely';
-import type { Executor } from './executor.ts';
+import type { Executor, ReadNow } from './executor.ts';
 import type { SessionsTable } from './schema.ts';
 
 export type SessionRow = Selectable<SessionsTable>;
 
-export function sessionsRepo(db: Executor) {
+export function sessionsRepo(db: Executor, readNow: ReadNow = () => undefined) {
   // Every signed-in request reads its session: the query is built once and run with each digest.
   let byHash: CompiledQuery<SessionRow> | undefined;
   return {
     async byHash(hash: string): Promise<SessionRow | undefined> {
       byHash ??= db.selectFrom('sessions').selectAll().where('token_hash', '=', '').compile();
-      const { rows } = await db.executeQuery<SessionRow>({ ...byHash, parameters: [hash] });
+      const query: CompiledQuery<SessionRow> = { ...byHash, parameters: [hash] };
+      const rows = readNow(query) ?? (await db.executeQuery(query)).rows;
       return rows[0];
     },
     insert: (s: Insertable<SessionsTable>) => db.insertInto('sessions').values(s).execute(),

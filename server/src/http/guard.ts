@@ -13,6 +13,16 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 // Cut by code points; a text no longer than `max` UTF-16 units is short enough as it is.
 const clip = (v: string, max: number) => (v.length <= max ? v : [...v].slice(0, max).join(''));
 
+const unclean = (v: unknown) => typeof v === 'string' && !isCleanText(v);
+
+/** Whether every parameter, each copy of a repeated one too, is text that both engines can keep. */
+function cleanQuery(query: Query): boolean {
+  for (const value of Object.values(query)) {
+    if (Array.isArray(value) ? value.some(unclean) : unclean(value)) return false;
+  }
+  return true;
+}
+
 function deviceFacts(query: Query): DeviceFacts {
   const os = clip(str(query.os), 32);
   const named = str(query.dn).trim() || `${os} ${str(query.osv)}`.trim();
@@ -44,8 +54,7 @@ export function apiGuard(ctx: AppContext) {
     if (signFailure) return sendOutcome(ctx, request, reply, refuse(signFailure));
 
     // Device facts are stored as they come: each must be text that both engines can keep.
-    const values = Object.values(query).flat();
-    if (values.some((v) => typeof v === 'string' && !isCleanText(v))) {
+    if (!cleanQuery(query)) {
       return sendOutcome(ctx, request, reply, refuse(Code.BAD_PARAMETER));
     }
     const device = deviceFacts(query);

@@ -32,17 +32,18 @@ export function sendOutcome(ctx: AppContext, request: FastifyRequest, reply: Fas
   // Fastify builds this object anew on every read.
   const route = request.routeOptions;
   const encrypted = ctx.encrypt.has(endpointKey(route.url));
+  const sealedCache = route.config.sealedCache;
   const body = envelope(outcome.code, outcome.entities ?? null, {
     method: request.method,
     path: pathOf(request),
     nowMs: ctx.now(),
     payloadKey: encrypted ? ctx.settings.payloadKey : undefined,
-    sealedCache: route.config.sealedCache,
+    sealedCache,
   });
   return reply
     .code(httpStatusOf(outcome.code))
     .type('application/json; charset=utf-8')
-    .send(envelopeText(body));
+    .send(envelopeText(body, sealedCache));
 }
 
 export interface ApiRequest {
