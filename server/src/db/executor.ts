@@ -10,9 +10,9 @@ export type Engine = DatabaseAddress['engine'];
 export type Executor = Kysely<Tables>;
 
 /**
- * Runs a compiled read at once on SQLite's in-process connection, with what Kysely would have
- * returned; undefined where it cannot (PostgreSQL, a transaction open), and the query goes
- * through Kysely. For the reads every request makes, where Kysely's asynchronous path costs
- * several times the query itself.
+ * Runs a compiled read at once on SQLite's in-process connection: `{ row }` holds its first row
+ * as Kysely would have returned it (none when it found nothing). Undefined where it cannot
+ * (PostgreSQL, a transaction open), and the query goes through Kysely. For the reads every
+ * request makes, where Kysely's asynchronous path costs several times the query itself.
  */
-export type ReadNow = <R>(query: CompiledQuery<R>) => R[] | undefined;
+export type FirstRowNow = <R>(query: CompiledQuery<R>) => { row: R | undefined } | undefined;

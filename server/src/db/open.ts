@@ -4,7 +4,7 @@ import Sqlite from 'better-sqlite3';
 import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseAddress } from './address.ts';
-import type { Engine, ReadNow } from './executor.ts';
+import type { Engine, FirstRowNow } from './executor.ts';
 import { migrate } from './migrations.ts';
 import type { Tables } from './schema.ts';
 import { type Store, makeStore } from './store.ts';
@@ -47,16 +47,16 @@ function sqlite(file: string, onQueryError: (err: unknown) => void) {
   const statements = withStatementCache(db);
   // One connection serves every query: while a transaction is open on it, what it wrote is not
   // yet committed, and a read from outside waits for its end in Kysely's queue.
-  const readNow: ReadNow = <R>(query: CompiledQuery<R>) => {
+  const firstRowNow: FirstRowNow = <R>(query: CompiledQuery<R>) => {
     if (db.inTransaction) return undefined;
     try {
-      return statements.prepare(query.sql).all(query.parameters as unknown[]) as R[];
+      return { row: statements.prepare(query.sql).get(query.parameters as unknown[]) as R | undefined };
     } catch (err) {
       onQueryError(err);
       throw err;
     }
   };
-  return { dialect: new SqliteDialect({ database: statements }), readNow };
+  return { dialect: new SqliteDialect({ database: statements }), firstRowNow };
 }
 
 // Statements kept by their text; chunked inserts and lists of other lengths make new texts, so
@@ -120,10 +120,10 @@ export async function openDatabase(
   onQueryError: (err: unknown) => void = () => {},
 ): Promise<Database> {
   const engine = address.engine;
-  const { dialect, readNow } =
+  const { dialect, firstRowNow } =
     address.engine === 'sqlite'
       ? sqlite(address.file, onQueryError)
-      : { dialect: postgresDialect(address.url, onIdleError, onQueryError), readNow: undefined };
+      : { dialect: postgresDialect(address.url, onIdleError, onQueryError), firstRowNow: undefined };
   const kysely = new Kysely<Tables>({
     dialect,
     log: (event) => {
@@ -145,7 +145,7 @@ export async function openDatabase(
     engine,
     kysely,
     file,
-    store: makeStore(kysely, engine, readNow),
+    store: makeStore(kysely, engine, firstRowNow),
     async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt += 1) {
         try {

@@ -3,7 +3,7 @@ import { accountsRepo } from './accounts.ts';
 import { linesRepo } from './catalogue.ts';
 import { devicesRepo } from './devices.ts';
 import { emailCodesRepo } from './emailCodes.ts';
-import type { Engine, Executor, ReadNow } from './executor.ts';
+import type { Engine, Executor, FirstRowNow } from './executor.ts';
 import { referralsRepo } from './referrals.ts';
 import { sessionsRepo } from './sessions.ts';
 import { throttleRepo } from './throttle.ts';
@@ -29,12 +29,12 @@ export interface Store {
   lock(scope: string, key: string | number): Promise<void>;
 }
 
-/** `readNow` only for the store outside transactions: a transaction's reads go through it. */
-export function makeStore(db: Executor, engine: Engine, readNow?: ReadNow): Store {
+/** `firstRowNow` only for the store outside transactions: a transaction's reads go through it. */
+export function makeStore(db: Executor, engine: Engine, firstRowNow?: FirstRowNow): Store {
   return {
     db,
     accounts: accountsRepo(db),
-    sessions: sessionsRepo(db, readNow),
+    sessions: sessionsRepo(db, firstRowNow),
     devices: devicesRepo(db),
     emailCodes: emailCodesRepo(db),
     referrals: referralsRepo(db),

@@ -4,7 +4,7 @@ import { Code } from '../protocol/codes.ts';
 import { checkSignature } from '../protocol/signature.ts';
 import { isCleanText } from '../protocol/text.ts';
 import { TOKEN_FORM, tokenHash } from '../domain/tokens.ts';
-import { refuse, sendOutcome } from './result.ts';
+import { pathOf, refuse, sendOutcome } from './result.ts';
 import type { DeviceFacts } from './types.ts';
 
 type Query = Record<string, unknown>;
@@ -41,7 +41,7 @@ function deviceFacts(query: Query): DeviceFacts {
 export function apiGuard(ctx: AppContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const query = (request.query ?? {}) as Query;
-    const rawPath = request.url.split('?', 1)[0] as string;
+    const rawPath = pathOf(request);
     const now = nowSeconds(ctx);
     const signFailure = checkSignature(
       request.method,
