@@ -29,7 +29,7 @@ export interface Store {
   lock(scope: string, key: string | number): Promise<void>;
 }
 
-/** `firstRowNow` only for the store outside transactions: a transaction's reads go through it. */
+/** `firstRowNow` only for the store outside transactions: a transaction's reads go through the transaction. */
 export function makeStore(db: Executor, engine: Engine, firstRowNow?: FirstRowNow): Store {
   return {
     db,
