@@ -1,17 +1,26 @@
 // Throughput of the signed line list beside bare Fastify serving the same body: each side as many
 // requests as it can answer over the same connections, in alternating rounds (so that the
-// machine's load falls on both alike), the same freshly signed requests sent to both.
+// machine's load falls on both alike), the same freshly signed requests sent to both. The load
+// comes from several threads: one thread signing and sending saturates its core before bare
+// Fastify saturates its own, and would then measure itself rather than the servers.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import autocannon from 'autocannon';
+import { LINES, signedPath } from './signedLines.ts';
 import { startListening } from './spawn.ts';
 
 /** The share of bare Fastify's rate the line list must reach. */
 export const TARGET_RATIO = 0.5;
 
+/** Signs each request afresh in the load generator's threads. */
+const SIGN_REQUEST = path.join(import.meta.dirname, 'signLines.cts');
+
 export interface BesideBareOptions {
-  /** The running backend. */
+  /** The running backend, and its process (for the CPU it spends). */
   base: string;
-  /** The line list's request, signed afresh each time. */
-  request: () => { path: string; headers: Record<string, string> };
+  pid?: number;
+  /** Sent with every request: the session token. */
+  headers: Record<string, string>;
   connections: number;
   /** Seconds per round and side. */
   duration: number;
@@ -23,28 +32,50 @@ interface Round {
   p50: number;
   p99: number;
   failed: number;
+  /** The server's CPU time per answered request, in µs (Linux only). */
+  serverCpu?: number;
+  /** The load generator's CPU time over the round, in cores. */
+  clientCores: number;
 }
 
-async function measure(base: string, o: BesideBareOptions): Promise<Round> {
+/** The load generator's threads: up to five, each with the same number of connections. */
+export const threadsFor = (connections: number) =>
+  [5, 4, 3, 2, 1].find((n) => connections % n === 0) as number;
+
+/** CPU seconds a process has used so far, from /proc; undefined where there is none. */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    // Fields after the command name, whose parentheses may hold spaces: utime and stime in ticks.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+async function measure(base: string, pid: number | undefined, o: BesideBareOptions): Promise<Round> {
+  const serverBefore = cpuSeconds(pid);
+  const clientBefore = process.cpuUsage();
   const result = await autocannon({
     url: base,
     connections: o.connections,
+    workers: threadsFor(o.connections),
     duration: o.duration,
-    requests: [
-      {
-        method: 'GET',
-        setupRequest: (request) => {
-          const next = o.request();
-          return { ...request, path: next.path, headers: { ...request.headers, ...next.headers } };
-        },
-      },
-    ],
+    requests: [{ method: 'GET', headers: o.headers, setupRequest: SIGN_REQUEST as never }],
   });
+  const client = process.cpuUsage(clientBefore);
+  const serverAfter = cpuSeconds(pid);
   return {
     rate: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     failed: result.errors + result.timeouts + result.non2xx,
+    serverCpu:
+      serverBefore !== undefined && serverAfter !== undefined && result.requests.total > 0
+        ? ((serverAfter - serverBefore) * 1e6) / result.requests.total
+        : undefined,
+    clientCores: (client.user + client.system) / 1e6 / o.duration,
   };
 }
 
@@ -53,33 +84,48 @@ const median = (values: number[]) =>
 
 /** Prints both sides and their ratio; true when the line list held the target ratio without failures. */
 export async function besideBare(o: BesideBareOptions): Promise<boolean> {
-  const sample = o.request();
-  const body = await fetch(`${o.base}${sample.path}`, { headers: sample.headers }).then((r) => r.text());
+  const body = await fetch(`${o.base}${signedPath('GET', LINES)}`, { headers: o.headers }).then((r) =>
+    r.text(),
+  );
   const bare = await startListening(['bench/bareServer.ts'], { ...process.env, TARVIK_BENCH_BODY: body });
   const sides: Record<'list' | 'bare', Round[]> = { list: [], bare: [] };
   for (let i = 0; i < o.rounds; i += 1) {
-    sides.bare.push(await measure(bare.base, o));
-    sides.list.push(await measure(o.base, o));
+    sides.bare.push(await measure(bare.base, bare.child.pid, o));
+    sides.list.push(await measure(o.base, o.pid, o));
   }
   bare.child.kill('SIGTERM');
 
+  const cpu = (rounds: Round[]) => {
+    const known = rounds.flatMap((r) => (r.serverCpu === undefined ? [] : [r.serverCpu]));
+    return known.length === rounds.length ? `${median(known).toFixed(0)} µs` : '-';
+  };
   const row = (name: string, rounds: Round[]) =>
-    `${name.padEnd(28)}${rounds
-      .map((r) => r.rate.toFixed(0))
-      .join(', ')
-      .padEnd(
-        26,
-      )}${`${median(rounds.map((r) => r.p50))} ms`.padEnd(9)}${`${median(rounds.map((r) => r.p99))} ms`.padEnd(9)}${rounds.reduce((n, r) => n + r.failed, 0)}`;
+    [
+      name.padEnd(28),
+      rounds
+        .map((r) => r.rate.toFixed(0))
+        .join(', ')
+        .padEnd(26),
+      `${median(rounds.map((r) => r.p50))} ms`.padEnd(9),
+      `${median(rounds.map((r) => r.p99))} ms`.padEnd(9),
+      cpu(rounds).padEnd(12),
+      String(rounds.reduce((n, r) => n + r.failed, 0)),
+    ].join('');
   const ratio = median(sides.list.map((r) => r.rate)) / median(sides.bare.map((r) => r.rate));
+  const clientCores = Math.max(...[...sides.bare, ...sides.list].map((r) => r.clientCores));
   console.log('');
   console.log(
-    `throughput, ${o.connections} connections, ${o.rounds} rounds of ${o.duration} s per side, ${body.length} bytes a reply`,
+    `throughput, ${o.connections} connections from ${threadsFor(o.connections)} threads, ` +
+      `${o.rounds} rounds of ${o.duration} s per side, ${body.length} bytes a reply`,
   );
   console.log(
-    `${'server'.padEnd(28)}${'requests/s (rounds)'.padEnd(26)}${'p50'.padEnd(9)}${'p99'.padEnd(9)}failed`,
+    `${'server'.padEnd(28)}${'requests/s (rounds)'.padEnd(26)}${'p50'.padEnd(9)}${'p99'.padEnd(9)}${'CPU/request'.padEnd(12)}failed`,
   );
   console.log(row('bare Fastify, same body', sides.bare));
   console.log(row('signed line list', sides.list));
+  console.log(
+    `load generator   ${clientCores.toFixed(1)} cores at most in a round, of ${threadsFor(o.connections)} threads`,
+  );
   const failed = sides.list.some((r) => r.failed > 0);
   const ok = ratio >= TARGET_RATIO && !failed;
   console.log(

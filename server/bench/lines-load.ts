@@ -11,13 +11,11 @@
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { type DatabaseAddress, parseDatabaseAddress } from '../src/db/address.ts';
-import { loadSettings } from '../src/settings.ts';
-import { register, signedQuery } from '../test/client.ts';
+import { register } from '../test/client.ts';
 import { besideBare } from './besideBare.ts';
+import { LINES, signedPath } from './signedLines.ts';
 import { startListening, stopChildren } from './spawn.ts';
 import { whole } from './support.ts';
-
-const LINES = '/api/v1/user/lines';
 
 const { values } = parseArgs({
   options: {
@@ -51,14 +49,6 @@ if (processes > 1 && address.engine !== 'postgres') {
 if (connections < processes) {
   console.error('--connections must be at least --processes');
   process.exit(2);
-}
-
-const { signingSecret } = loadSettings();
-const device = { did: 'b'.repeat(32), udid: 'a'.repeat(32), dn: 'bench', os: 'web', osv: '1' };
-
-function signedPath(method: string, apiPath: string): string {
-  const t = String(Math.round(Date.now() / 1000));
-  return `${apiPath}?${signedQuery(method, apiPath, t, signingSecret, device)}`;
 }
 
 function startServer() {
@@ -129,7 +119,8 @@ async function main() {
 
     const besideOk = await besideBare({
       base: started[0]!.base,
-      request: () => ({ path: signedPath('GET', LINES), headers: { Authorization: token } }),
+      pid: started[0]!.child.pid,
+      headers: { Authorization: token },
       connections: bareConnections,
       duration: bareDuration,
       rounds: 3,

@@ -7,7 +7,7 @@ import { BODY_LIMIT, capConnections, connectionOptions } from './http/connection
 import { apiGuard } from './http/guard.ts';
 import { hardenReplies, secureHeaders } from './http/headers.ts';
 import { baseOptions } from './http/logging.ts';
-import { API_PREFIX, refuse, sendOutcome } from './http/result.ts';
+import { API_PREFIX, pathOf, refuse, sendOutcome } from './http/result.ts';
 import './http/types.ts';
 import { isLoopbackHost } from './http/loopback.ts';
 import { Code } from './protocol/codes.ts';
@@ -27,10 +27,6 @@ const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 /** Where the line agents report; not part of the app's protocol. */
 export const AGENT_PREFIX = '/agent/v1';
-
-function pathOf(request: FastifyRequest): string {
-  return request.url.split('?', 1)[0] as string;
-}
 
 // Development mode too: any page the developer visits could otherwise read the mailbox.
 function corsOrigin(ctx: AppContext) {

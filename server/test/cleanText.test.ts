@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { type Device, type TestServer, newDevice, register, testServer } from './helpers.ts';
+import { signedQuery } from './client.ts';
+import { SETTINGS, type Device, type TestServer, newDevice, register, testServer } from './helpers.ts';
 
 const API = '/api/v1/user';
 
@@ -116,4 +117,19 @@ describe('texts at the edge', () => {
       expect(await s.count('accounts')).toBe(0);
     },
   );
+
+  it('refuses a NUL in the second copy of a repeated parameter', async () => {
+    const s = await testServer();
+    const path = `${API}/anonymous/register`;
+    const query = signedQuery('POST', path, String(s.clock.ms / 1000), SETTINGS.signingSecret, newDevice());
+    query.append('dn', 'b\0');
+    const reply = await s.app.inject({
+      method: 'POST',
+      url: `${path}?${query}`,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      payload: JSON.stringify(register()),
+    });
+    expect(reply.json().code).toBe(1008);
+    expect(await s.count('accounts')).toBe(0);
+  });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { envelope, envelopeText } from '../src/protocol/envelope.ts';
+import type { SealedCache } from '../src/protocol/payload.ts';
 import { SETTINGS, decrypt, md5, register, testServer } from './helpers.ts';
 
 const ENVELOPE_KEYS = [
@@ -145,6 +146,23 @@ describe('envelope and encryption', () => {
   ])('writes %s exactly as JSON.stringify would', (_name, path, entities, payloadKey) => {
     const body = envelope(200, entities, { method: 'GET', path, nowMs: 1_700_000_000_123, payloadKey });
     expect(envelopeText(body)).toBe(JSON.stringify(body));
+  });
+
+  it('writes replies that share sealed entities as JSON.stringify would, as timestamp, path and version change', () => {
+    const sealedCache: SealedCache = {};
+    const steps: [method: string, path: string, lid: string, nowMs: number][] = [
+      ['GET', '/api/v1/user/lines', 'a', 1_700_000_000_123],
+      ['GET', '/api/v1/user/lines', 'a', 1_700_000_000_124],
+      ['GET', '/api/v1/user/lines', 'a', 9],
+      ['HEAD', '/api/v1/user/lines', 'a', 10],
+      ['HEAD', '/api/v1/user/%6Cines', 'a', 11],
+      ['HEAD', '/api/v1/user/%6Cines', 'b', 12],
+    ];
+    for (const [method, path, lid, nowMs] of steps) {
+      const context = { method, path, nowMs, payloadKey: SETTINGS.payloadKey, sealedCache };
+      const body = envelope(200, [{ lid }], context);
+      expect(envelopeText(body, sealedCache)).toBe(JSON.stringify(body));
+    }
   });
 
   it('answers with the twelve members in order', async () => {

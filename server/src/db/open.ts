@@ -1,10 +1,10 @@
 import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseAddress } from './address.ts';
-import type { Engine } from './executor.ts';
+import type { Engine, FirstRowNow } from './executor.ts';
 import { migrate } from './migrations.ts';
 import type { Tables } from './schema.ts';
 import { type Store, makeStore } from './store.ts';
@@ -35,7 +35,7 @@ const RETRIES = 5;
 const RETRYABLE = new Set(['40001', '40P01']);
 const INT8_OID = 20;
 
-function sqliteDialect(file: string): SqliteDialect {
+function sqlite(file: string, onQueryError: (err: unknown) => void) {
   if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Sqlite(file);
   db.pragma('foreign_keys = ON');
@@ -44,7 +44,19 @@ function sqliteDialect(file: string): SqliteDialect {
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: withStatementCache(db) });
+  const statements = withStatementCache(db);
+  // One connection serves every query: while a transaction is open on it, what it wrote is not
+  // yet committed, and a read from outside waits for its end in Kysely's queue.
+  const firstRowNow: FirstRowNow = <R>(query: CompiledQuery<R>) => {
+    if (db.inTransaction) return undefined;
+    try {
+      return { row: statements.prepare(query.sql).get(query.parameters as unknown[]) as R | undefined };
+    } catch (err) {
+      onQueryError(err);
+      throw err;
+    }
+  };
+  return { dialect: new SqliteDialect({ database: statements }), firstRowNow };
 }
 
 // Statements kept by their text; chunked inserts and lists of other lengths make new texts, so
@@ -108,11 +120,12 @@ export async function openDatabase(
   onQueryError: (err: unknown) => void = () => {},
 ): Promise<Database> {
   const engine = address.engine;
+  const { dialect, firstRowNow } =
+    address.engine === 'sqlite'
+      ? sqlite(address.file, onQueryError)
+      : { dialect: postgresDialect(address.url, onIdleError, onQueryError), firstRowNow: undefined };
   const kysely = new Kysely<Tables>({
-    dialect:
-      engine === 'sqlite'
-        ? sqliteDialect(address.file)
-        : postgresDialect(address.url, onIdleError, onQueryError),
+    dialect,
     log: (event) => {
       if (event.level === 'error') onQueryError(event.error);
     },
@@ -132,7 +145,7 @@ export async function openDatabase(
     engine,
     kysely,
     file,
-    store: makeStore(kysely, engine),
+    store: makeStore(kysely, engine, firstRowNow),
     async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt += 1) {
         try {

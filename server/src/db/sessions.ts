@@ -1,17 +1,18 @@
 import type { CompiledQuery, Insertable, Selectable } from 'kysely';
-import type { Executor } from './executor.ts';
+import type { Executor, FirstRowNow } from './executor.ts';
 import type { SessionsTable } from './schema.ts';
 
 export type SessionRow = Selectable<SessionsTable>;
 
-export function sessionsRepo(db: Executor) {
+export function sessionsRepo(db: Executor, firstRowNow: FirstRowNow = () => undefined) {
   // Every signed-in request reads its session: the query is built once and run with each digest.
   let byHash: CompiledQuery<SessionRow> | undefined;
   return {
     async byHash(hash: string): Promise<SessionRow | undefined> {
       byHash ??= db.selectFrom('sessions').selectAll().where('token_hash', '=', '').compile();
-      const { rows } = await db.executeQuery<SessionRow>({ ...byHash, parameters: [hash] });
-      return rows[0];
+      const query: CompiledQuery<SessionRow> = { ...byHash, parameters: [hash] };
+      const now = firstRowNow(query);
+      return now ? now.row : (await db.executeQuery(query)).rows[0];
     },
     insert: (s: Insertable<SessionsTable>) => db.insertInto('sessions').values(s).execute(),
     removeForDevice: (uid: number, did: string) =>

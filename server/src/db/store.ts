@@ -3,7 +3,7 @@ import { accountsRepo } from './accounts.ts';
 import { linesRepo } from './catalogue.ts';
 import { devicesRepo } from './devices.ts';
 import { emailCodesRepo } from './emailCodes.ts';
-import type { Engine, Executor } from './executor.ts';
+import type { Engine, Executor, FirstRowNow } from './executor.ts';
 import { referralsRepo } from './referrals.ts';
 import { sessionsRepo } from './sessions.ts';
 import { throttleRepo } from './throttle.ts';
@@ -29,11 +29,12 @@ export interface Store {
   lock(scope: string, key: string | number): Promise<void>;
 }
 
-export function makeStore(db: Executor, engine: Engine): Store {
+/** `firstRowNow` only for the store outside transactions: a transaction's reads go through the transaction. */
+export function makeStore(db: Executor, engine: Engine, firstRowNow?: FirstRowNow): Store {
   return {
     db,
     accounts: accountsRepo(db),
-    sessions: sessionsRepo(db),
+    sessions: sessionsRepo(db, firstRowNow),
     devices: devicesRepo(db),
     emailCodes: emailCodesRepo(db),
     referrals: referralsRepo(db),

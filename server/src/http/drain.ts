@@ -22,7 +22,8 @@ export class Drain {
     server.prependListener('request', (_request, response: ServerResponse) => {
       this.open.add(response);
       if (this.draining) response.setHeader('connection', 'close');
-      response.once('close', () => {
+      // Not `once`: an answer closes once and is dropped, and its wrapper would cost every request.
+      response.on('close', () => {
         this.open.delete(response);
         this.lastEnd = Date.now();
       });

@@ -4,7 +4,7 @@ import { Code } from '../protocol/codes.ts';
 import { checkSignature } from '../protocol/signature.ts';
 import { isCleanText } from '../protocol/text.ts';
 import { TOKEN_FORM, tokenHash } from '../domain/tokens.ts';
-import { refuse, sendOutcome } from './result.ts';
+import { pathOf, refuse, sendOutcome } from './result.ts';
 import type { DeviceFacts } from './types.ts';
 
 type Query = Record<string, unknown>;
@@ -12,6 +12,16 @@ type Query = Record<string, unknown>;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 // Cut by code points; a text no longer than `max` UTF-16 units is short enough as it is.
 const clip = (v: string, max: number) => (v.length <= max ? v : [...v].slice(0, max).join(''));
+
+const unclean = (v: unknown) => typeof v === 'string' && !isCleanText(v);
+
+/** Whether every parameter, each copy of a repeated one too, is text that both engines can keep. */
+function cleanQuery(query: Query): boolean {
+  for (const value of Object.values(query)) {
+    if (Array.isArray(value) ? value.some(unclean) : unclean(value)) return false;
+  }
+  return true;
+}
 
 function deviceFacts(query: Query): DeviceFacts {
   const os = clip(str(query.os), 32);
@@ -31,7 +41,7 @@ function deviceFacts(query: Query): DeviceFacts {
 export function apiGuard(ctx: AppContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const query = (request.query ?? {}) as Query;
-    const rawPath = request.url.split('?', 1)[0] as string;
+    const rawPath = pathOf(request);
     const now = nowSeconds(ctx);
     const signFailure = checkSignature(
       request.method,
@@ -44,8 +54,7 @@ export function apiGuard(ctx: AppContext) {
     if (signFailure) return sendOutcome(ctx, request, reply, refuse(signFailure));
 
     // Device facts are stored as they come: each must be text that both engines can keep.
-    const values = Object.values(query).flat();
-    if (values.some((v) => typeof v === 'string' && !isCleanText(v))) {
+    if (!cleanQuery(query)) {
       return sendOutcome(ctx, request, reply, refuse(Code.BAD_PARAMETER));
     }
     const device = deviceFacts(query);

@@ -9,5 +9,9 @@ export function secureHeaders(reply: FastifyReply, policy: string): void {
 
 /** Every reply of the server: nosniff, and `policy` unless the route set a policy of its own. */
 export function hardenReplies(app: FastifyInstance, policy: string): void {
-  app.addHook('onSend', async (_request, reply) => secureHeaders(reply, policy));
+  // Not async: a promise per reply costs more than the two headers.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    secureHeaders(reply, policy);
+    done(null, payload);
+  });
 }

@@ -16,7 +16,8 @@ export interface Outcome {
 export const ok = (entities: unknown = null): Outcome => ({ code: Code.OK, entities });
 export const refuse = (code: ResultCode): Outcome => ({ code });
 
-function pathOf(request: FastifyRequest): string {
+/** The path as sent, without the query. */
+export function pathOf(request: FastifyRequest): string {
   const url = request.url;
   const at = url.indexOf('?');
   return at < 0 ? url : url.slice(0, at);
@@ -32,54 +33,55 @@ export function sendOutcome(ctx: AppContext, request: FastifyRequest, reply: Fas
   // Fastify builds this object anew on every read.
   const route = request.routeOptions;
   const encrypted = ctx.encrypt.has(endpointKey(route.url));
+  const sealedCache = route.config.sealedCache;
   const body = envelope(outcome.code, outcome.entities ?? null, {
     method: request.method,
     path: pathOf(request),
     nowMs: ctx.now(),
     payloadKey: encrypted ? ctx.settings.payloadKey : undefined,
-    sealedCache: route.config.sealedCache,
+    sealedCache,
   });
   return reply
     .code(httpStatusOf(outcome.code))
     .type('application/json; charset=utf-8')
-    .send(envelopeText(body));
+    .send(envelopeText(body, sealedCache));
 }
 
-export interface ApiRequest {
-  request: FastifyRequest;
-  body: unknown;
-  device: DeviceFacts;
-  /** The client address as limits count it: the peer, or the X-Forwarded-For of a trusted proxy. */
-  client: string;
+/** What an endpoint's handler is given. A class, so that the getter is defined once, not per request. */
+export class ApiRequest {
+  readonly body: unknown;
+  readonly device: DeviceFacts;
   /** Present on every endpoint that is not public. */
-  session: Session;
-}
+  readonly session: Session;
 
-/** Runs a handler; a full hash queue becomes the busy refusal, with nothing done. */
-async function outcomeOf(handler: () => Outcome | Promise<Outcome>): Promise<Outcome> {
-  try {
-    return await handler();
-  } catch (err) {
-    if (err instanceof QueueFullError) return refuse(Code.BUSY);
-    throw err;
+  constructor(readonly request: FastifyRequest) {
+    this.body = request.body;
+    this.device = request.device as DeviceFacts;
+    this.session = request.session as Session;
+  }
+
+  /**
+   * The client address as limits count it: the peer, or the X-Forwarded-For of a trusted proxy.
+   * Worked out only by the endpoints that count per client address.
+   */
+  get client(): string {
+    return clientKey(this.request.ip, this.request.socket.remoteAddress);
   }
 }
 
-/** Wraps an endpoint: the handler returns an outcome, the wrapper writes the envelope. */
+/**
+ * Wraps an endpoint: the handler returns an outcome, the wrapper writes the envelope. A full hash
+ * queue becomes the busy refusal, with nothing done.
+ */
 export function api(ctx: AppContext, handler: (r: ApiRequest) => Outcome | Promise<Outcome>) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const outcome = await outcomeOf(() =>
-      handler({
-        request,
-        body: request.body,
-        device: request.device as DeviceFacts,
-        // Worked out only by the endpoints that count per client address.
-        get client() {
-          return clientKey(request.ip, request.socket.remoteAddress);
-        },
-        session: request.session as Session,
-      }),
-    );
+    let outcome: Outcome;
+    try {
+      outcome = await handler(new ApiRequest(request));
+    } catch (err) {
+      if (!(err instanceof QueueFullError)) throw err;
+      outcome = refuse(Code.BUSY);
+    }
     return sendOutcome(ctx, request, reply, outcome);
   };
 }

@@ -52,16 +52,35 @@ export function envelope(code: ResultCode, entities: unknown, ctx: EnvelopeConte
 }
 
 const EMPTY_ENTITIES = '"entities":""';
+const TIMESTAMP = '"timestamp":';
 
 /**
- * The envelope's JSON text. Sealed entities are Base64, which needs no escape in JSON, so they go
- * in as they are rather than being scanned again for every reply that shares them. The member
- * is found as it is written with an empty text: inside a JSON string a quote is escaped, so the
- * first match is the member itself.
+ * The text of an envelope with sealed entities, split where its timestamp goes. Sealed entities
+ * are Base64, which needs no escape in JSON, so they go in as they are. Each member is found as it
+ * is written with an empty value: inside a JSON string a quote is escaped, so the first match
+ * (the timestamp's after the entities, its place) is the member itself.
  */
-export function envelopeText(body: Envelope): string {
-  if (body.encrypted !== true || typeof body.entities !== 'string') return JSON.stringify(body);
-  const text = JSON.stringify({ ...body, entities: '' });
+function splitAtTimestamp(body: Envelope, sealed: string): { head: string; tail: string } {
+  const text = JSON.stringify({ ...body, entities: '', timestamp: 0 });
   const at = text.indexOf(EMPTY_ENTITIES) + EMPTY_ENTITIES.length - 1;
-  return `${text.slice(0, at)}${body.entities}${text.slice(at)}`;
+  const stamp = text.indexOf(`${TIMESTAMP}0`, at) + TIMESTAMP.length;
+  return { head: `${text.slice(0, at)}${sealed}${text.slice(at, stamp)}`, tail: text.slice(stamp + 1) };
+}
+
+/**
+ * The envelope's JSON text. Replies that share sealed entities (`cache`, the endpoint's) differ
+ * only in their timestamp while the path is the same: their text around it is made once per
+ * version of the entities, not scanned again for every reply.
+ */
+export function envelopeText(body: Envelope, cache?: SealedCache): string {
+  const sealed = body.entities;
+  if (body.encrypted !== true || typeof sealed !== 'string') return JSON.stringify(body);
+  let text = cache?.text;
+  // The action names the method and the path; every other member is the same in every sealed
+  // (successful) reply.
+  if (text?.sealed !== sealed || text.action !== body.action) {
+    text = { sealed, action: body.action, ...splitAtTimestamp(body, sealed) };
+    if (cache) cache.text = text;
+  }
+  return `${text.head}${body.timestamp}${text.tail}`;
 }

@@ -11,6 +11,8 @@ export interface SealedCache {
   entities?: unknown;
   plain?: string;
   sealed?: string;
+  /** The reply's text before and after its timestamp, for these sealed entities (envelope.ts). */
+  text?: { sealed: string; action: string; head: string; tail: string };
 }
 
 function seal(plain: string, payloadKey: string): string {
