@@ -6,7 +6,7 @@
 //
 //   npm run bench:hashing
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadSettings } from '../src/settings.ts';
@@ -143,6 +143,7 @@ async function main() {
     process.exitCode = ok ? 0 : 1;
   } finally {
     child?.kill('SIGTERM');
+    rmSync(webDir, { recursive: true, force: true });
   }
 }
 
