@@ -48,12 +48,15 @@ test.describe('real tunnels', { tag: '@exclusive' }, () => {
   const exit = (tunnels: TunnelStack, url?: string) => tunnels.world.seenBy(tunnels.world.client.ns, url, 3);
   /** The latest handshake of the engine's tunnel (0: none yet), or null while it has none. */
   const handshake = async ({ world }: TunnelStack) => {
+    const rows = await engineWg(world, 'latest-handshakes');
+    return rows === null ? null : Number(rows.trim().split('\t').at(-1) ?? 0);
+  };
+  /** `wg show` of the engine's tunnel in the client's namespace, or null while it has none. */
+  const engineWg = async (world: TunnelStack['world'], what: string) => {
     // `wg show all` would list every wireguard-go interface on the machine: ask the namespace's own.
     const links = await world.inside(world.client.ns, 'ip', ['-o', 'link', 'show']);
     const name = /^\d+: (tvk[0-9a-f]+)[:@]/m.exec(links)?.[1];
-    if (!name) return null;
-    const rows = await world.inside(world.client.ns, 'wg', ['show', name, 'latest-handshakes']);
-    return Number(rows.trim().split('\t').at(-1) ?? 0);
+    return name ? world.inside(world.client.ns, 'wg', ['show', name, what]) : null;
   };
 
   /** Opens the app and picks the line, which starts the tunnel to it. */
@@ -202,8 +205,14 @@ test.describe('real tunnels', { tag: '@exclusive' }, () => {
     const home = await connectTo(app, line!.lid);
     await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
     expect(await exit(tunnels)).toBe(line!.endpoint);
-    const peers = () => tunnels.world.inside(line!.ns, 'wg', ['show', line!.wgName, 'peers']);
-    const before = (await peers()).trim().split('\n').filter(Boolean).length;
+    // This device's peer by its key: the line may still hold peers of earlier tests in their grace.
+    const key = (await engineWg(tunnels.world, 'public-key'))?.trim();
+    expect(key).toBeTruthy();
+    const onLine = async () =>
+      (await tunnels.world.inside(line!.ns, 'wg', ['show', line!.wgName, 'peers']))
+        .split('\n')
+        .includes(key!);
+    expect(await onLine()).toBe(true);
 
     const other = await newDevice();
     await other.open();
@@ -221,12 +230,7 @@ test.describe('real tunnels', { tag: '@exclusive' }, () => {
     await expect(other.toast.text).toHaveText(en.change_password_successfully);
 
     // Within three agent intervals the peer is gone from the line, and nothing flows any more.
-    await expect
-      .poll(async () => (await peers()).trim().split('\n').filter(Boolean).length, {
-        timeout: 3 * AGENT_INTERVAL * 1000,
-        intervals: [200],
-      })
-      .toBe(before - 1);
+    await expect.poll(onLine, { timeout: 3 * AGENT_INTERVAL * 1000, intervals: [200] }).toBe(false);
     expect(await exit(tunnels)).toBeNull();
   });
 
