@@ -184,7 +184,8 @@ describe.skipIf(skip !== null)('the line agent on a real interface', () => {
     backend.state.version = 3;
     backend.state.status = 200;
     await waitFor('the peers removed', async () => (await wgDump()).trim().split('\n').length === 1);
-    expect(agent.log()).toMatch(/backend reachable again/);
+    // Written after the peers are applied, and read from the agent's output as it arrives.
+    await waitFor('the log saying the backend is back', () => /backend reachable again/.test(agent.log()));
     expect(await world.seenBy(world.client.ns, undefined, 2)).toBeNull();
   }, 60_000);
 
