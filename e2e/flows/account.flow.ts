@@ -33,7 +33,7 @@ test.describe('accounts', () => {
 
     const first = address('bind');
     await bindEmail(app, backend, first, 'first-pass-1', () => screenshot(app, 'bind-email'));
-    await expect(account.status).toHaveText(/^Expires at \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    await expect(account.status).toHaveText(/^Expired at \d{4}-\d\d-\d\d \d\d:\d\d$/);
     await expect(account.devices).toBeVisible();
     await screenshot(app, 'account-bound');
 

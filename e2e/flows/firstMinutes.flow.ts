@@ -90,7 +90,7 @@ for (const { language, locale, colorScheme } of looks) {
       await shot('bind-email');
       await bind.password2.press('Enter');
       await expect(account.email).toHaveText(long);
-      await expect(account.status).toHaveText(new RegExp(`^${t.expires_at} \\d{4}-`));
+      await expect(account.status).toHaveText(new RegExp(`^${t.expired_at} \\d{4}-`));
       // The whole address is inside the card, on more than one line.
       const fits = await account.email.evaluate((element) => {
         const card = element.closest('[data-testid="account.card"]')!.getBoundingClientRect();

@@ -158,7 +158,6 @@ export const messages_en = {
   doctor_verdict_unreachable: 'The service does not answer from this network. Another network may work.',
   e: 'E',
   expired_at: 'Expired at',
-  expires_at: 'Expires at',
   forget_password: 'Forget password',
   free_time_left: 'Free time left',
   hours: 'hours',

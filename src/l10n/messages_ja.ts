@@ -162,8 +162,7 @@ export const messages_ja: CompleteMessageTable = {
   doctor_verdict_unreachable:
     'このネットワークからはサービスに接続できません。別のネットワークをお試しください。',
   e: '企',
-  expired_at: '有効期限切れ',
-  expires_at: '有効期限',
+  expired_at: '有効期限',
   forget_password: 'パスワードをお忘れですか',
   free_time_left: '残りの無料時間',
   hours: '時間',

@@ -8,13 +8,7 @@ import { useStore } from 'zustand';
 import type { MessageKey } from '../../l10n';
 import { useS, useServices } from '../../ui/context';
 import { targets } from '../../ui/targets';
-import {
-  AccountController,
-  accountView,
-  expiryLabel,
-  formatLocalTime,
-  freeTimeLeft,
-} from './accountController';
+import { AccountController, accountView, formatLocalTime, freeTimeLeft } from './accountController';
 import { useController } from '../../ui/useController';
 import { useOpenRoute } from './hooks';
 import { ReferralCodeDialog, ReferralDialog } from './ReferralDialogs';
@@ -118,21 +112,13 @@ export function Account() {
           )}
 
           <View style={styles.row}>
-            <View style={styles.status}>
-              <Text variant={view.showsExpiry ? 'bodyMedium' : 'bodySmall'} testID="account.status">
-                {view.showsExpiry
-                  ? `${S[expiryLabel(user.expired_at, services.clock.now())]} ${formatLocalTime(user.expired_at)}`
-                  : S.please_login}
-              </Text>
-              {view.anonymous && (
-                <Text variant="bodyMedium" testID="account.freeTime">
-                  {`${S.free_time_left}: ${freeTimeLeft(user.expired_at, services.clock.now(), {
-                    days: S.days_left,
-                    hours: S.hours_left,
-                  })}`}
-                </Text>
-              )}
-            </View>
+            <Text
+              variant={view.showsExpiry ? 'bodyMedium' : 'bodySmall'}
+              style={styles.status}
+              testID="account.status"
+            >
+              {view.showsExpiry ? `${S.expired_at} ${formatLocalTime(user.expired_at)}` : S.please_login}
+            </Text>
             {view.hasEmail ? (
               <IconButton
                 icon="refresh"
@@ -146,27 +132,6 @@ export function Account() {
               <View style={[styles.refresh, targets.icon]} />
             )}
           </View>
-
-          {view.menu[0] === 'signIn' && (
-            <View style={styles.session}>
-              <Button
-                mode="contained"
-                onPress={() => choose('signIn')}
-                testID="account.signIn"
-                accessibilityLabel={S.Sign_in}
-              >
-                {S.Sign_in}
-              </Button>
-              <Button
-                mode="outlined"
-                onPress={() => choose('signUp')}
-                testID="account.signUp"
-                accessibilityLabel={S.Sign_up}
-              >
-                {S.Sign_up}
-              </Button>
-            </View>
-          )}
 
           <Divider />
           <View style={styles.buttons}>
@@ -198,6 +163,39 @@ export function Account() {
             </Button>
           </View>
         </View>
+
+        {/* Beside the card, not in it: the free time an anonymous account has left, and the
+            ways to an account of one's own that the menu also offers. */}
+        {view.menu[0] === 'signIn' && (
+          <View style={styles.session}>
+            {view.anonymous && (
+              <Text variant="bodyMedium" testID="account.freeTime">
+                {`${S.free_time_left}: ${freeTimeLeft(user.expired_at, services.clock.now(), {
+                  days: S.days_left,
+                  hours: S.hours_left,
+                })}`}
+              </Text>
+            )}
+            <View style={styles.sessionButtons}>
+              <Button
+                mode="contained"
+                onPress={() => choose('signIn')}
+                testID="account.signIn"
+                accessibilityLabel={S.Sign_in}
+              >
+                {S.Sign_in}
+              </Button>
+              <Button
+                mode="outlined"
+                onPress={() => choose('signUp')}
+                testID="account.signUp"
+                accessibilityLabel={S.Sign_up}
+              >
+                {S.Sign_up}
+              </Button>
+            </View>
+          </View>
+        )}
 
         <View style={styles.features}>
           {FEATURES.map(({ key, icon }) => (
@@ -245,8 +243,9 @@ const styles = StyleSheet.create({
   // A long address wraps anywhere rather than running off the card.
   email: { flexShrink: 1, minWidth: 0 },
   refresh: { margin: 0 },
-  status: { flex: 1, gap: 2 },
-  session: { flexDirection: 'row', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
+  status: { flex: 1 },
+  session: { gap: 12, paddingHorizontal: 16 },
+  sessionButtons: { flexDirection: 'row', gap: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'space-around', flexWrap: 'wrap', paddingVertical: 4 },
   features: { flexDirection: 'row', justifyContent: 'space-around' },
   feature: { alignItems: 'center', gap: 4, flex: 1 },

@@ -58,11 +58,6 @@ export function formatLocalTime(seconds: number | undefined): string {
   return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}`;
 }
 
-/** "Expires at" while the expiry is ahead, "Expired at" once it has passed. */
-export function expiryLabel(expiredAt: number | undefined, nowMillis: number): 'expires_at' | 'expired_at' {
-  return expiredAt !== undefined && expiredAt * 1000 > nowMillis ? 'expires_at' : 'expired_at';
-}
-
 /**
  * The service time an anonymous account has left, in whole days and hours ("2 d 23 h"); none
  * once it has run out. Each language writes its own units after the numbers.

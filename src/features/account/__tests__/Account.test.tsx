@@ -62,15 +62,26 @@ async function menuEntries(): Promise<string[]> {
 
 const anon = { uid: 5, invite_code: 'K7Q2', expired_at: 1_700_000_000, type: 3 };
 
-describe('the status row tells an expiry ahead from one gone by', () => {
+describe('the status row reads "Expired at" and the local time, whether the expiry is ahead or gone by', () => {
   const now = Math.floor(Date.now() / 1000);
   test.each([
-    ['a year ahead', now + 365 * 86_400, 'Expires at'],
-    ['a minute ahead', now + 60, 'Expires at'],
-    ['a day ago', now - 86_400, 'Expired at'],
-  ])('%s', async (_, expiredAt, label) => {
-    await open({ ...anon, type: 1, email: 'a@example.test', expired_at: expiredAt });
-    expect(screen.getByTestId('account.status')).toHaveTextContent(`${label} ${localMinutes(expiredAt)}`);
+    ['a year ahead', 'en', now + 365 * 86_400, 'Expired at'],
+    ['a minute ahead', 'en', now + 60, 'Expired at'],
+    ['a day ago', 'en', now - 86_400, 'Expired at'],
+    ['a year ahead, in Japanese', 'ja', now + 365 * 86_400, '有効期限'],
+    ['a day ago, in Japanese', 'ja', now - 86_400, '有効期限'],
+  ])('%s', async (_, language, expiredAt, label) => {
+    const user = { ...anon, type: 1, email: 'a@example.test', expired_at: expiredAt };
+    const h = await harness({
+      stored: { pref_api_user_info: stored(user) },
+      routes: { [INFO]: ok(user) },
+    });
+    if (language === 'ja') h.services.locale.setLocale({ languageCode: 'ja', countryCode: 'JP' });
+    renderScreen(h.services, Account, { extra });
+    expect(await screen.findByTestId('account.status')).toHaveTextContent(
+      `${label} ${localMinutes(expiredAt)}`,
+      { exact: true },
+    );
   });
 });
 
@@ -134,11 +145,15 @@ describe('the account card follows the record', () => {
     expect(card.queryByTestId('account.devices') !== null).toBe(expected.refresh);
     expect(card.getByTestId('account.support')).toBeTruthy();
     expect(card.getByTestId('account.referral')).toBeTruthy();
-    // Where the menu offers signing in, the card offers it too; only an anonymous account has free time.
+    // Where the menu offers signing in, so does a section of its own under the card; only an
+    // anonymous account has free time, shown there too. The card holds its three rows alone.
     const session = expected.menu[0] === 'signIn';
-    expect(card.queryByTestId('account.signIn') !== null).toBe(session);
-    expect(card.queryByTestId('account.signUp') !== null).toBe(session);
-    expect(card.queryByTestId('account.freeTime') !== null).toBe(expected.id);
+    expect(screen.queryByTestId('account.signIn') !== null).toBe(session);
+    expect(screen.queryByTestId('account.signUp') !== null).toBe(session);
+    expect(screen.queryByTestId('account.freeTime') !== null).toBe(expected.id);
+    for (const own of ['account.signIn', 'account.signUp', 'account.freeTime']) {
+      expect(card.queryByTestId(own)).toBeNull();
+    }
     expect(await menuEntries()).toEqual(expected.menu);
     // The backend's record equals the stored one: nothing is written.
     expect(h.journal.filter((entry) => entry.includes('pref_api_user_info'))).toEqual([]);
