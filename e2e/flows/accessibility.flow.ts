@@ -114,7 +114,7 @@ for (const { language, locale, colorScheme } of runs) {
       await account.choose('changePassword');
       await scan(app, found, 'change password');
       await app.page.getByTestId('changePassword.back').click();
-      // A second device on the account, so that a removal can be asked for.
+      // A second device on the account, so that there is one to remove.
       const other = await newDevice({ locale, colorScheme });
       await other.open();
       const otherAccount = new AccountTab(other);
@@ -126,12 +126,12 @@ for (const { language, locale, colorScheme } of runs) {
       const devices = new DevicesScreen(app);
       await expect(devices.rows).toHaveCount(2);
       await scan(app, found, 'devices');
+      // The trash button, found by its role, removes the other device at once.
       const otherRow = devices.rows.filter({ hasNotText: t.this_device });
       await otherRow.getByRole('button').click();
-      await devices.confirm.waitFor();
-      await scan(app, found, 'device removal dialog');
-      await app.page.keyboard.press('Escape');
-      await expect(devices.confirm).toHaveCount(0);
+      await expect(app.toast.text).toHaveText(t.delete_successfully);
+      await expect(devices.rows).toHaveCount(1);
+      await scan(app, found, 'devices after a removal');
       await devices.back.click();
 
       const more = new MoreTab(app);

@@ -210,17 +210,14 @@ test.describe('accounts', () => {
 
     const otherRow = devices.rows.filter({ hasNotText: en.this_device });
     const otherDid = (await otherRow.getAttribute('data-testid'))!.replace('devices.row.', '');
-    // The trash button is named for the device it removes; the confirmation names it again.
+    // The trash button is named for the device it removes, and a tap removes it: nothing asks first.
     const removeLabel = (await devices.remove(otherDid).getAttribute('aria-label'))!;
     const otherName = removeLabel.slice(`${en.a11y_remove_device}: `.length);
     expect(otherName).not.toBe('');
+    // A row says its name alone (beside its icons, glyphs of a private use area): no system, no date.
+    const escaped = otherName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    await expect(otherRow).toHaveText(new RegExp(`^\\p{Co}*${escaped}\\p{Co}*$`, 'u'));
     await devices.remove(otherDid).click();
-    await expect(devices.confirm).toHaveAccessibleName(removeLabel);
-    await expect(devices.confirm).toContainText(otherName);
-    await expect(devices.confirm).toContainText(en.remove_device_question);
-    await screenshot(app, 'devices-confirm');
-    await devices.confirmRemove.click();
-    await expect(devices.confirm).toHaveCount(0);
     await expect(app.toast.text).toHaveText(en.delete_successfully);
     await expect(devices.rows).toHaveCount(1);
     await expect(devices.row(ownDid)).toContainText(en.this_device);

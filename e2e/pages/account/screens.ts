@@ -128,16 +128,10 @@ export class ChangePasswordScreen extends Pushed {
 
 export class DevicesScreen extends Pushed {
   readonly rows: Locator;
-  /** The confirmation a removal asks for, naming the device. */
-  readonly confirm: Locator;
-  readonly confirmRemove: Locator;
 
   constructor(app: TarvikApp) {
     super(app, 'devices');
     this.rows = app.page.locator('[data-testid^="devices.row."]');
-    // Found by its role: the confirmation is a dialog for assistive technology too.
-    this.confirm = app.page.getByRole('dialog').filter({ has: app.page.getByTestId('devices.confirm') });
-    this.confirmRemove = this.field('confirm.remove');
   }
 
   row(did: string): Locator {

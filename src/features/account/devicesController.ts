@@ -12,8 +12,6 @@ export type DevicesState = {
   devices: readonly Device[];
   /** This phone's "did"; its entry is marked and cannot be removed from here. */
   ownDid: string;
-  /** The device whose removal waits for the user's confirmation. */
-  confirming: Device | null;
 };
 
 const decodeDevices = (json: unknown): Device[] => {
@@ -23,7 +21,7 @@ const decodeDevices = (json: unknown): Device[] => {
 
 /** The devices signed in to the account, with this phone marked. */
 export class DevicesController extends ScreenController {
-  readonly store = createStore<DevicesState>(() => ({ devices: [], ownDid: '', confirming: null }));
+  readonly store = createStore<DevicesState>(() => ({ devices: [], ownDid: '' }));
   private ownDid: Promise<string> = Promise.resolve('');
 
   constructor(services: Services) {
@@ -64,31 +62,12 @@ export class DevicesController extends ScreenController {
     });
   }
 
-  /** The trash button: this phone refuses itself; another device is removed once confirmed. */
-  async askToDelete(device: Device): Promise<void> {
-    if (await this.isOwn(device)) {
-      this.toast('device_cannot_delete_itself');
-      return;
-    }
-    if (!this.disposed) this.store.setState({ confirming: device });
-  }
-
-  cancelDelete(): void {
-    this.store.setState({ confirming: null });
-  }
-
-  async confirmDelete(): Promise<void> {
-    const device = this.store.getState().confirming;
-    this.store.setState({ confirming: null });
-    if (device) await this.deleteDevices(device);
-  }
-
   // Waits for the phone's own identifier, so its entry is refused even in the first instant.
   private async isOwn(device: Device): Promise<boolean> {
     return (device.did ?? '') === (await this.ownDid);
   }
 
-  /** `deleteDevices`: removes another device from the account; this phone refuses itself. */
+  /** `deleteDevices`, the trash button: removes another device from the account; this phone refuses itself. */
   async deleteDevices(device: Device): Promise<void> {
     if (await this.isOwn(device)) {
       this.toast('device_cannot_delete_itself');

@@ -4,15 +4,7 @@ import { renderScreen } from '../../../../test/render';
 import { APIClient, Device } from '../../../http';
 import { md5Hex } from '../../../store/cachedList';
 import { UserLoggedInEvent } from '../../../store/events';
-import {
-  closeHarnesses,
-  harness,
-  localMinutes,
-  ok,
-  refused,
-  type Harness,
-  type Routes,
-} from '../__fixtures__/backend';
+import { closeHarnesses, harness, ok, refused, type Harness, type Routes } from '../__fixtures__/backend';
 import { Devices } from '../Devices';
 
 const LIST = 'GET /api/v1/user/devices';
@@ -90,22 +82,25 @@ test.each([
   expect(screen.queryByTestId('devices.icon.d-x') !== null).toBe(icon);
 });
 
-test('two devices of one name are told apart by their system and the time each was added', async () => {
-  const twins: Device[] = [
-    { did: 'd-a', name: 'Pixel 8', os: 'android', create_at: 1_700_000_000 },
+test('an entry shows its name, and "This device" for the phone, nothing more: neither the system nor when it was added', async () => {
+  const listed: Device[] = [
+    device(OWN, 'Pixel 8', 'android'),
     { did: 'd-b', name: 'Pixel 8', os: 'ios', create_at: 1_710_000_000 },
-    { did: 'd-c', name: 'Pixel 8', os: 'linux' },
+    { did: 'd-c', name: 'Work laptop', os: 'linux' },
   ];
-  await open({ routes: { [LIST]: ok(twins) } });
+  await open({ routes: { [LIST]: ok(listed) } });
   await screen.findByTestId('devices.row.d-c');
-  expect(screen.getByTestId('devices.details.d-a')).toHaveTextContent(
-    `android · Added ${localMinutes(1_700_000_000)}`,
-  );
-  expect(screen.getByTestId('devices.details.d-b')).toHaveTextContent(
-    `ios · Added ${localMinutes(1_710_000_000)}`,
-  );
-  // Without the time in the record, the system alone.
-  expect(screen.getByTestId('devices.details.d-c')).toHaveTextContent('linux', { exact: true });
+  await waitFor(() => expect(screen.getByText('This device')).toBeTruthy());
+  for (const [did, text] of [
+    [OWN, 'Pixel 8This device'],
+    ['d-b', 'Pixel 8'],
+    ['d-c', 'Work laptop'],
+  ]) {
+    // Icons are glyphs of a private use area; the words are what the row says.
+    expect(screen.getByTestId(`devices.row.${did!}`)).toHaveTextContent(
+      new RegExp(`^\\p{Co}*${text!}\\p{Co}*$`, 'u'),
+    );
+  }
 });
 
 test('only the phone’s own entry reads "This device"', async () => {
@@ -130,29 +125,13 @@ test('the own entry’s trash button only shows the refusal and never reaches th
   const h = await open();
   fireEvent.press(await screen.findByTestId(`devices.delete.${OWN}`));
   await waitFor(() => expect(h.toasts()).toEqual(['This device cannot delete itself']));
-  expect(screen.queryByTestId('devices.confirm')).toBeNull();
   expect(h.requests(DELETE)).toHaveLength(0);
 });
 
-/** Taps a device's trash button and answers the confirmation that names it. */
-async function remove(did: string, name: string, answer: 'remove' | 'cancel' = 'remove') {
-  fireEvent.press(await screen.findByTestId(`devices.delete.${did}`));
-  expect(await screen.findByTestId('devices.confirm.name')).toHaveTextContent(name);
-  fireEvent.press(screen.getByTestId(`devices.confirm.${answer}`));
-  await waitFor(() => expect(screen.queryByTestId('devices.confirm')).toBeNull());
-}
-
-test('cancelling the confirmation removes nothing', async () => {
-  const h = await open({ routes: { [DELETE]: ok() } });
-  await remove('d-mac', 'MacBook', 'cancel');
-  expect(h.requests(DELETE)).toHaveLength(0);
-  expect(h.toasts()).toEqual([]);
-});
-
-test('deleting another device asks first, sends its did, confirms at once and shows the reloaded list', async () => {
+test('a tap on another device’s trash button removes it at once: its did, the toast, the reloaded list', async () => {
   const h = await open({ routes: { [DELETE]: ok() } });
   h.routes[LIST] = ok(three.filter((d) => d.did !== 'd-mac'));
-  await remove('d-mac', 'MacBook');
+  fireEvent.press(await screen.findByTestId('devices.delete.d-mac'));
   await waitFor(() => expect(h.toasts()).toEqual(['Delete successfully']));
   expect(h.bodies(DELETE)).toEqual([{ did: 'd-mac' }]);
   await waitFor(() => expect(rows()).toEqual([OWN, 'd-win']));
@@ -160,7 +139,7 @@ test('deleting another device asks first, sends its did, confirms at once and sh
 
 test('a refused deletion leaves the list', async () => {
   const h = await open({ routes: { [DELETE]: refused(20031) } });
-  await remove('d-win', 'Office PC');
+  fireEvent.press(await screen.findByTestId('devices.delete.d-win'));
   await waitFor(() => expect(h.toasts()).toEqual(['The user you are operating does not exist']));
   expect(h.requests(LIST)).toHaveLength(1);
   expect(rows()).toEqual([OWN, 'd-mac', 'd-win']);
