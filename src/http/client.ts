@@ -68,10 +68,6 @@ export class RestClient {
   sendVerify(body: Register) {
     return this.call('POST', '/api/v1/user/send_verify', Result.fromJson, Register.toJson(body));
   }
-  /** The code for a new account's address: one that has an account already is refused at once. */
-  sendRegisterVerify(body: Register) {
-    return this.call('POST', '/api/v1/user/register/send_verify', Result.fromJson, Register.toJson(body));
-  }
   bindAccount(body: Register) {
     return this.call('POST', '/api/v1/user/bind/account', ResultSession.fromJson, Register.toJson(body));
   }
@@ -180,6 +176,8 @@ function transportFor(services: ClientServices): AxiosInstance {
     transformRequest: [(data: unknown) => data],
     transformResponse: [decodeJson],
   });
+  // Requests carry the protocol's headers and none of the library's own.
+  delete http.defaults.headers.common.Accept;
   const interceptor = new BaseInterceptor(services);
   http.interceptors.request.use(interceptor.onRequest);
   http.interceptors.response.use(interceptor.onResponse, interceptor.onError);

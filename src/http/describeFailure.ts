@@ -9,7 +9,6 @@ const WAIT_BY_PATH: Readonly<Record<string, MessageKey>> = {
   '/api/v1/user/login': 'too_many_attempts_sign_in',
   '/api/v1/user/anonymous/register': 'too_many_attempts_new_account',
   '/api/v1/user/send_verify': 'too_many_attempts_code',
-  '/api/v1/user/register/send_verify': 'too_many_attempts_code',
   '/api/v1/user/register': 'too_many_attempts_code',
   '/api/v1/user/bind/account': 'too_many_attempts_code',
   '/api/v1/user/password/reset': 'too_many_attempts_code',

@@ -7,7 +7,6 @@ import { Session } from '../store/session';
 import { aesDecrypt, PayloadError } from './crypto';
 import { RefusalError } from './errors';
 import { BackendFailure, type Failure } from './failures';
-import { languageTag } from '../l10n/pageLanguage';
 import { nextApiHost } from './hosts';
 import { buildQuery, countryCode, signature, timestampSeconds } from './query';
 import { sendsUserAgent, USER_AGENT } from './userAgent';
@@ -58,9 +57,6 @@ export class BaseInterceptor {
     const path = config.url ?? '';
     const token = new Session(prefs).token;
     if (token !== undefined) config.headers.set('Authorization', token);
-    // The app's language, for what the backend writes (the code mail); the query's "language"
-    // is the device's locale, which the user may have overridden in the app.
-    config.headers.set('Accept-Language', languageTag(this.services.messages.localeName));
     const t = timestampSeconds(this.services.clock.now());
     const phone = device.platform === 'android' || device.platform === 'ios';
     const deviceDid = await did(this.services);

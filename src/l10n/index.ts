@@ -17,4 +17,4 @@ export { messages_ja } from './messages_ja';
 export { messages_ko } from './messages_ko';
 export { messages_zh_CN } from './messages_zh_CN';
 export { messages_zh_TW } from './messages_zh_TW';
-export { languageTag, withPageLanguage } from './pageLanguage';
+export { languageTag } from './pageLanguage';

@@ -3,7 +3,6 @@ import { View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import isURL from 'validator/lib/isURL';
 
-import { withPageLanguage } from '../l10n';
 import { useS, useServices } from './context';
 import { HtmlFragment } from './html/HtmlFragment';
 
@@ -39,10 +38,10 @@ export function StatementBlock({ action = 'signIn' }: { action?: 'signIn' | 'sig
         return;
       }
       services.links
-        .open(withPageLanguage(href, S.localeName))
+        .open(href)
         .catch((error: unknown) => services.log.warn('statement link could not be opened', error));
     },
-    [services, S],
+    [services],
   );
 
   return (

@@ -5,29 +5,20 @@ import { EmailCodeCountdown } from './countdown';
 import { isEmailSyntaxValid } from './emailSyntax';
 import type { RegisterForm } from './registerForm';
 
-/**
- * How a screen's code request differs: for a new account or an existing one, the overlay, and
- * which replies end the countdown early.
- */
+/** How a screen's code request differs: the overlay, and which replies end the countdown early. */
 export type CodeRequestVariant = {
-  newAccount: boolean;
   overlay: boolean;
   stopsCountdown: (code: number | undefined) => boolean;
 };
 
-/**
- * Sign-up and email binding: an address that has an account is refused at once (10004), and
- * any refusal lets the user ask again at once.
- */
+/** Sign-up and email binding: any refusal lets the user ask again at once. */
 export const SEND_CODE_WITH_OVERLAY: CodeRequestVariant = {
-  newAccount: true,
   overlay: true,
   stopsCountdown: (code) => code !== 200,
 };
 
 /** Password reset: no overlay, and only an unknown-address reply (10003) ends the countdown. */
 export const SEND_CODE_FOR_RESET: CodeRequestVariant = {
-  newAccount: false,
   overlay: false,
   stopsCountdown: (code) => code === 10003,
 };
@@ -50,16 +41,13 @@ export class EmailCodeRequest {
       return;
     }
     this.countdown.initTimer();
-    // Whatever else has been typed goes along with the email.
-    const { newAccount, overlay } = this.variant;
+    // Whatever else has been typed goes along with the email. A registered address gets its code
+    // too: the registration or binding is what refuses it.
     const reply = await callBackend(
       services,
-      newAccount ? 'sendRegisterVerify' : 'sendVerify',
-      () =>
-        newAccount
-          ? APIClient(services).sendRegisterVerify(this.form.record)
-          : APIClient(services).sendVerify(this.form.record),
-      { overlay },
+      'sendVerify',
+      () => APIClient(services).sendVerify(this.form.record),
+      { overlay: this.variant.overlay },
     );
     // A failed call was reported by the client; the countdown then runs to its end.
     if (reply === undefined) return;

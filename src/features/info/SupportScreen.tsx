@@ -3,7 +3,6 @@ import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { RouteParams } from '../../routeNames';
-import { withPageLanguage } from '../../l10n';
 import { useS, useServices } from '../../ui/context';
 import { BackBar } from '../../ui/BackBar';
 import { LiveChat } from './LiveChat';
@@ -26,7 +25,7 @@ export function SupportScreen() {
     <View style={styles.screen}>
       <BackBar title={S.Support} testID="support" />
       <LiveChat
-        chatUrl={withPageLanguage(services.settings.chatUrl, S.localeName)}
+        chatUrl={services.settings.chatUrl}
         visitor={visitor}
         label={S.Support}
         placeholder={LOADING}

@@ -1,7 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { Services } from '../../services';
-import { withPageLanguage } from '../../l10n';
 import { Controller } from '../../ui/controller';
 import { checkUpdate } from './updateCheck';
 import { updateDialogs } from './updateDialog';
@@ -40,11 +39,7 @@ export class AboutController extends Controller {
 
   private openLegal(path: string): void {
     const { services } = this;
-    const address = withPageLanguage(
-      `${services.settings.legalSiteUrl}${path}`,
-      services.messages.current.localeName,
-    );
-    services.links.open(address).catch((error: unknown) => {
+    services.links.open(`${services.settings.legalSiteUrl}${path}`).catch((error: unknown) => {
       services.log.debug(`could not open the legal page ${path}`, error);
     });
   }

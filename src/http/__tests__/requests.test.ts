@@ -59,13 +59,6 @@ const endpoints: [string, string, string, (client: RestClient) => Promise<unknow
     Register.toJson(Register.create()),
   ],
   [
-    'sendRegisterVerify',
-    'POST',
-    '/api/v1/user/register/send_verify',
-    (c) => c.sendRegisterVerify(Register.create()),
-    Register.toJson(Register.create()),
-  ],
-  [
     'bindAccount',
     'POST',
     '/api/v1/user/bind/account',
@@ -220,12 +213,33 @@ describe('headers', () => {
     expect(server.requests.map((r) => r.headers.authorization)).toEqual(['first', 'second', undefined]);
   });
 
-  test('"Accept-Language" is the app’s language, not the device’s', async () => {
-    const services = await setup();
+  // Beside these only what the transport itself writes (host, connection, accept-encoding):
+  // no language, no accept type, nothing of the app's own.
+  const TRANSPORT = ['accept-encoding', 'connection', 'host'];
+  test.each<
+    [string, Partial<DeviceFacts>, Record<string, string>, (c: RestClient) => Promise<unknown>, string[]]
+  >([
+    ['a GET without a session on android', {}, {}, (c) => c.lines(), ['user-agent']],
+    [
+      'a POST with a session on ios',
+      { platform: 'ios' },
+      { pref_api_user_token: 'tok' },
+      (c) => c.sendVerify(Register.create()),
+      ['authorization', 'content-length', 'content-type', 'user-agent'],
+    ],
+    [
+      'a DELETE with a session on android',
+      {},
+      { pref_api_user_token: 'tok' },
+      (c) => c.delDevice({ did: 'd1' }),
+      ['authorization', 'content-length', 'content-type', 'user-agent'],
+    ],
+  ])('%s carries exactly the protocol’s headers', async (_, device, stored, call, expected) => {
+    const services = await setup({ device, stored });
     services.messages.load({ languageCode: 'zh', countryCode: 'TW' });
-    await APIClient(services).lines();
-    expect(server.requests[0]!.headers['accept-language']).toBe('zh-TW');
-    expect(new URLSearchParams(server.requests[0]!.query).get('language')).not.toBe('zh-TW');
+    await call(APIClient(services));
+    const sent = server.requests[0]!.headerNames.filter((name) => !TRANSPORT.includes(name));
+    expect(sent.sort()).toEqual(expected);
   });
 
   test('without a token there is no "Authorization" header at all', async () => {

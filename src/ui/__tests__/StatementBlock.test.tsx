@@ -52,8 +52,8 @@ describe('StatementBlock', () => {
       fireEvent.press(screen.getByText('Service Agreement'));
       fireEvent.press(screen.getByText('Privacy Policy'));
       expect(services.opened).toEqual([
-        `https://legal.example.test/${terms}.html?lang=en`,
-        `https://legal.example.test/${privacy}.html?lang=en`,
+        `https://legal.example.test/${terms}.html`,
+        `https://legal.example.test/${privacy}.html`,
       ]);
     },
   );
@@ -75,7 +75,7 @@ describe('StatementBlock', () => {
     const services = await renderStatement(platform, undefined, 'signUp');
     expect(screen.getByText(/By signing up, you agree to the/)).toBeTruthy();
     fireEvent.press(screen.getByText('Privacy Policy'));
-    expect(services.opened).toEqual([`https://legal.example.test/privacy-${platform}.html?lang=en`]);
+    expect(services.opened).toEqual([`https://legal.example.test/privacy-${platform}.html`]);
   });
 
   // The themes the app root applies: its own light one, and the toolkit's dark one.

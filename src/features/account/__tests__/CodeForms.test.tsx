@@ -17,30 +17,17 @@ import {
 import { BindEmail, ResetPassword, SignUp } from '../CodeForms';
 
 const SEND = 'POST /api/v1/user/send_verify';
-const SEND_NEW = 'POST /api/v1/user/register/send_verify';
 const REGISTER = 'POST /api/v1/user/register';
 const BIND = 'POST /api/v1/user/bind/account';
 const RESET = 'POST /api/v1/user/password/reset';
 
 afterEach(closeHarnesses);
 
-type Form = { name: string; Screen: ComponentType<never>; id: string; submit: string; send: string };
+type Form = { name: string; Screen: ComponentType<never>; id: string; submit: string };
 const FORMS: Form[] = [
-  { name: 'sign-up', Screen: SignUp as ComponentType<never>, id: 'signUp', submit: REGISTER, send: SEND_NEW },
-  {
-    name: 'binding',
-    Screen: BindEmail as ComponentType<never>,
-    id: 'bindEmail',
-    submit: BIND,
-    send: SEND_NEW,
-  },
-  {
-    name: 'reset',
-    Screen: ResetPassword as ComponentType<never>,
-    id: 'resetPassword',
-    submit: RESET,
-    send: SEND,
-  },
+  { name: 'sign-up', Screen: SignUp as ComponentType<never>, id: 'signUp', submit: REGISTER },
+  { name: 'binding', Screen: BindEmail as ComponentType<never>, id: 'bindEmail', submit: BIND },
+  { name: 'reset', Screen: ResetPassword as ComponentType<never>, id: 'resetPassword', submit: RESET },
 ];
 
 async function open(form: Form, routes: Routes = {}, arg?: string): Promise<Harness> {
@@ -95,29 +82,21 @@ describe.each(FORMS)('the $name form', (form) => {
     expect(screen.getByTestId(`${form.id}.code.send`)).toHaveTextContent('Send');
   });
 
-  test('a registered address is refused on the code request, with the code the backend answers', async () => {
-    const registered = form.send === SEND_NEW;
-    const h = await open(form, { [form.send]: registered ? refused(10004) : ok() });
-    fill({ [`${form.id}.email`]: 'taken@example.test' });
+  test('the code request goes to send_verify alone, with all seven keys as typed so far and the email trimmed', async () => {
+    const h = await open(form, { [SEND]: ok() });
+    fill({
+      [`${form.id}.email`]: '  a@example.test  ',
+      [`${form.id}.password`]: 'typed',
+      [`${form.id}.password2`]: 'again',
+    });
     fireEvent.press(screen.getByTestId(`${form.id}.code.send`));
-    await requested(h, form.send);
-    // Sign-up and binding ask on the new-account path; the reset keeps the plain one.
-    expect(h.requests(registered ? SEND : SEND_NEW)).toHaveLength(0);
-    await waitFor(() =>
-      expect(h.toasts()).toEqual([registered ? 'The email has been registered' : 'Sent successfully']),
-    );
-  });
-
-  test('the code request carries all seven keys as typed so far, with the email trimmed', async () => {
-    const h = await open(form, { [form.send]: ok() });
-    fill({ [`${form.id}.email`]: '  a@example.test  ', [`${form.id}.password`]: 'typed' });
-    fireEvent.press(screen.getByTestId(`${form.id}.code.send`));
-    await requested(h, form.send);
-    expect(h.bodies(form.send)).toEqual([
+    await requested(h, SEND);
+    expect(h.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([SEND]);
+    expect(h.bodies(SEND)).toEqual([
       {
         email: 'a@example.test',
         password: 'typed',
-        password2: '',
+        password2: 'again',
         email_code: '',
         invite_code: '',
         aff: '',
@@ -162,6 +141,22 @@ describe.each([
     ]);
     expect(h.journal).toEqual(SESSION_JOURNAL);
     expect(h.services.prefs.getText('pref_api_user_email')).toBe('new@example.test');
+  });
+});
+
+// The code goes to any valid address; it is the registration or binding that refuses one with an
+// account, and that refusal is shown like any other, with the form kept for another address.
+describe.each([FORMS[0]!, FORMS[1]!])('the $name of a registered address', (form) => {
+  test('gets its code, then the action is refused with "registered" and keeps the form', async () => {
+    const h = await open(form, { [SEND]: ok(), [form.submit]: refused(10004) });
+    fill(fields(form.id, { ...valid, email: 'taken@example.test' }));
+    fireEvent.press(screen.getByTestId(`${form.id}.code.send`));
+    await waitFor(() => expect(h.toasts()).toEqual(['Sent successfully']));
+    fireEvent.press(screen.getByTestId(`${form.id}.submit`));
+    await requested(h, form.submit);
+    await waitFor(() => expect(h.toasts()).toEqual(['Sent successfully', 'The email has been registered']));
+    expect(screen.getByTestId(`${form.id}.email`).props.value).toBe('taken@example.test');
+    expect(h.journal).toEqual([]);
   });
 });
 
@@ -215,7 +210,7 @@ describe('the countdown on the screen', () => {
   };
 
   test('"Send" for the first second, 59 after it, 0 at sixty, "Send" at sixty-one', async () => {
-    const h = await open(FORMS[0]!, { [SEND_NEW]: ok() });
+    const h = await open(FORMS[0]!, { [SEND]: ok() });
     fill({ 'signUp.email': 'a@example.test' });
     fireEvent.press(button('signUp'));
     await replied(h);
@@ -233,14 +228,14 @@ describe('the countdown on the screen', () => {
   });
 
   test('a second tap within the first second sends again and restarts that second', async () => {
-    const h = await open(FORMS[0]!, { [SEND_NEW]: ok() });
+    const h = await open(FORMS[0]!, { [SEND]: ok() });
     fill({ 'signUp.email': 'a@example.test' });
     fireEvent.press(button('signUp'));
     await replied(h);
     await tick(700);
     fireEvent.press(button('signUp'));
     await replied(h, 2);
-    expect(h.requests(SEND_NEW)).toHaveLength(2);
+    expect(h.requests(SEND)).toHaveLength(2);
     await tick(999);
     expect(button('signUp')).toHaveTextContent('Send');
     await tick(1);
@@ -248,7 +243,7 @@ describe('the countdown on the screen', () => {
   });
 
   test('closing the screen stops the ticks', async () => {
-    const h = await open(FORMS[0]!, { [SEND_NEW]: ok() });
+    const h = await open(FORMS[0]!, { [SEND]: ok() });
     fill({ 'signUp.email': 'a@example.test' });
     fireEvent.press(button('signUp'));
     await replied(h);
@@ -261,12 +256,12 @@ describe('the countdown on the screen', () => {
   // The sign-up and binding screens show the overlay and let any refusal end the countdown;
   // the reset screen shows no overlay and ends it only for an unknown address (10003).
   test.each([
-    ['sign-up', FORMS[0]!, 10006, true, 'Send'],
-    ['binding', FORMS[1]!, 10006, true, 'Send'],
-    ['reset', FORMS[2]!, 10003, false, 'Send'],
-    ['reset', FORMS[2]!, 10006, false, '59'],
-  ])('%s, refused with %i: overlay %p, then the button reads %s', async (_, form, code, overlay, after) => {
-    const h = await open(form, { [form.send]: refused(code) });
+    ['sign-up', 10006, true, 'Send', FORMS[0]!],
+    ['binding', 10006, true, 'Send', FORMS[1]!],
+    ['reset', 10003, false, 'Send', FORMS[2]!],
+    ['reset', 10006, false, '59', FORMS[2]!],
+  ])('%s, refused with %i: overlay %p, then the button reads %s', async (_, code, overlay, after, form) => {
+    const h = await open(form, { [SEND]: refused(code) });
     const shown: boolean[] = [];
     h.services.overlay.subscribe((visible) => shown.push(visible));
     fill({ [`${form.id}.email`]: 'a@example.test' });

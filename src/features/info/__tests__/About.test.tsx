@@ -41,10 +41,10 @@ test('the version stays "-" while the platform gives none', async () => {
 });
 
 test.each([
-  ['about.terms', 'https://legal.example.test/terms.html?lang=en'],
-  ['about.terms.arrow', 'https://legal.example.test/terms.html?lang=en'],
-  ['about.privacy', 'https://legal.example.test/privacy.html?lang=en'],
-  ['about.privacy.arrow', 'https://legal.example.test/privacy.html?lang=en'],
+  ['about.terms', 'https://legal.example.test/terms.html'],
+  ['about.terms.arrow', 'https://legal.example.test/terms.html'],
+  ['about.privacy', 'https://legal.example.test/privacy.html'],
+  ['about.privacy.arrow', 'https://legal.example.test/privacy.html'],
 ])('%s opens %s', async (id, address) => {
   const services = await fakeServices();
   renderScreen(services, AboutScreen);
@@ -52,12 +52,16 @@ test.each([
   expect(services.opened).toEqual([address]);
 });
 
-test('in Traditional Chinese the legal pages open in it', async () => {
+test('in Traditional Chinese the legal pages open at the same addresses, with nothing added', async () => {
   const services = await fakeServices();
   services.locale.setLocale({ languageCode: 'zh', countryCode: 'TW' });
   renderScreen(services, AboutScreen);
   fireEvent.press(screen.getByTestId('about.terms'));
-  expect(services.opened).toEqual(['https://legal.example.test/terms.html?lang=zh-TW']);
+  fireEvent.press(screen.getByTestId('about.privacy'));
+  expect(services.opened).toEqual([
+    'https://legal.example.test/terms.html',
+    'https://legal.example.test/privacy.html',
+  ]);
 });
 
 test('a newer build: the dialog is titled without the version name', async () => {

@@ -92,7 +92,7 @@ describe('the Support screen', () => {
   test('shows the bar, the chat link with scripts on, and "Loading..." until the page is ready', async () => {
     await open('android 14:4f1c9e2a#user@example.test');
     expect(screen.getByText('Support')).toBeTruthy();
-    expect(webView().props.source).toEqual({ uri: `${CHAT}?lang=en` });
+    expect(webView().props.source).toEqual({ uri: CHAT });
     expect(webView().props.javaScriptEnabled).toBe(true);
     expect(screen.getByTestId('support.loading')).toHaveTextContent('Loading...');
   });
