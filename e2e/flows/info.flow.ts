@@ -33,8 +33,11 @@ test.describe('the More tab', () => {
     await expect(more.languageDialog).toContainText(en.Language_setting);
     for (const [index, name] of ['English', '简体中文', '繁體中文', '한국어', '日本語'].entries()) {
       await expect(more.languageOption(index)).toHaveAccessibleName(name);
-      // The language in use, English on a fresh install, is the one marked.
-      await expect(more.languageOption(index)).toHaveAttribute('aria-checked', String(index === 0));
+      // None is marked, not even English, the one in use on a fresh install: a plain choice that
+      // shows its name alone.
+      await expect(more.languageOption(index)).toHaveText(name);
+      await expect(more.languageOption(index)).toHaveRole('button');
+      await expect(more.languageOption(index)).not.toHaveAttribute('aria-checked');
     }
     await screenshot(app, 'more-language-dialog');
     // A tap outside closes it without a choice: nothing is stored.

@@ -49,29 +49,33 @@ describe('the language dialog', () => {
     },
   );
 
-  test('shows the five names, the same in every language, with the one in use marked', async () => {
-    const services = await fakeServices();
-    services.locale.setLocale(LANGUAGE_TABLE[3]!);
-    renderScreen(services, MoreScreen);
-    fireEvent.press(screen.getByTestId('more.language'));
-    const dialog = screen.getByTestId('languageDialog');
-    expect(within(dialog).getByText('언어 설정')).toBeTruthy();
-    const names = [0, 1, 2, 3, 4].map((i) => screen.getByTestId(`languageDialog.option.${i}`));
-    expect(names.map((option) => option.props.accessibilityLabel)).toEqual([
-      'English',
-      '简体中文',
-      '繁體中文',
-      '한국어',
-      '日本語',
-    ]);
-    expect(names.map((option) => option.props.accessibilityState?.checked)).toEqual([
-      false,
-      false,
-      false,
-      true,
-      false,
-    ]);
-  });
+  test.each([
+    ['English', LANGUAGE_TABLE[0]!],
+    ['Korean', LANGUAGE_TABLE[3]!],
+  ])(
+    'in %s it shows the five names, the same in every language, and marks none, not even the one in use',
+    async (_, locale) => {
+      const services = await fakeServices();
+      services.locale.setLocale(locale);
+      renderScreen(services, MoreScreen);
+      fireEvent.press(screen.getByTestId('more.language'));
+      const dialog = screen.getByTestId('languageDialog');
+      expect(
+        within(dialog).getByText(locale.languageCode === 'ko' ? '언어 설정' : 'Language setting'),
+      ).toBeTruthy();
+      const options = [0, 1, 2, 3, 4].map((i) => screen.getByTestId(`languageDialog.option.${i}`));
+      const names = ['English', '简体中文', '繁體中文', '한국어', '日本語'];
+      expect(options.map((option) => option.props.accessibilityLabel)).toEqual(names);
+      // Each option shows its name and nothing else: no radio or check glyph beside it.
+      options.forEach((option, i) => expect(option).toHaveTextContent(names[i]!, { exact: true }));
+      // Nor is one marked for assistive technology: they are plain choices.
+      expect(options.map((option) => option.props.accessibilityRole)).toEqual(Array(5).fill('button'));
+      expect(options.map((option) => option.props.accessibilityState?.checked)).toEqual(
+        Array(5).fill(undefined),
+      );
+      expect(options.map((option) => option.props['aria-checked'])).toEqual(Array(5).fill(undefined));
+    },
+  );
 });
 
 describe('the controller', () => {
@@ -192,19 +196,17 @@ describe('the website and About rows', () => {
     expect(await screen.findByText(`opened ${route}`)).toBeTruthy();
   });
 
-  test('the rows read, in order, as their titles', async () => {
+  test('the rows read, top to bottom, as their titles: the five of the screen, then the connection’s own two', async () => {
     renderScreen(await fakeServices(), MoreScreen);
-    const rows = ['language', 'blockAds', 'connection', 'doctor', 'download', 'website', 'about'].map((id) =>
-      screen.getByTestId(`more.${id}`),
-    );
+    const rows = screen.getAllByTestId(/^more\.[a-zA-Z]+$/);
     expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
       'Language setting',
       'Block Ads',
-      'Connection',
-      'Connection check',
       'Other platform',
       'Official website',
       'About',
+      'Connection',
+      'Connection check',
     ]);
   });
 });

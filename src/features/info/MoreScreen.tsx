@@ -56,10 +56,9 @@ function ChoiceRow({ title, checked, onPress, testID }: Omit<Row, 'icon'> & { ch
   );
 }
 
-/** The languages by their own names, the one in use marked. */
+/** The languages by their own names: plain choices, none marked, the one in use included. */
 function LanguageDialog({ controller }: { controller: MoreController }) {
   const S = useS();
-  const current = controller.currentLanguage();
   return (
     <AppDialog
       visible
@@ -70,10 +69,9 @@ function LanguageDialog({ controller }: { controller: MoreController }) {
       <Dialog.Title>{S.Language_setting}</Dialog.Title>
       <Dialog.ScrollArea style={styles.options}>
         {LANGUAGE_NAMES.map((name, index) => (
-          <ChoiceRow
+          <TapRow
             key={name}
             title={name}
-            checked={index === current}
             onPress={() => void controller.chooseLanguage(index)}
             testID={`languageDialog.option.${index}`}
           />
@@ -137,18 +135,6 @@ export function MoreScreen() {
       testID: 'more.blockAds',
     },
     {
-      icon: 'tune-variant',
-      title: S.connection_settings,
-      onPress: () => navigation.navigate('/connection'),
-      testID: 'more.connection',
-    },
-    {
-      icon: 'stethoscope',
-      title: S.connection_check,
-      onPress: () => navigation.navigate('/doctor'),
-      testID: 'more.doctor',
-    },
-    {
       icon: 'download',
       title: S.Download_for_other_platform,
       onPress: () => controller.openDownloadPage(),
@@ -167,6 +153,21 @@ export function MoreScreen() {
       testID: 'more.about',
     },
   ];
+  // The connection's own screens, in a group of their own under the rows above.
+  const connectionRows: Row[] = [
+    {
+      icon: 'tune-variant',
+      title: S.connection_settings,
+      onPress: () => navigation.navigate('/connection'),
+      testID: 'more.connection',
+    },
+    {
+      icon: 'stethoscope',
+      title: S.connection_check,
+      onPress: () => navigation.navigate('/doctor'),
+      testID: 'more.doctor',
+    },
+  ];
 
   return (
     <View style={styles.screen}>
@@ -177,6 +178,11 @@ export function MoreScreen() {
         {rows.map((row) => (
           <MoreRow key={row.testID} {...row} />
         ))}
+        <View style={styles.group}>
+          {connectionRows.map((row) => (
+            <MoreRow key={row.testID} {...row} />
+          ))}
+        </View>
       </ScrollView>
       <OpenDialog controller={controller} />
     </View>
@@ -186,6 +192,7 @@ export function MoreScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   rows: { padding: 16, gap: 12 },
+  group: { gap: 12, marginTop: 12 },
   frame: { borderWidth: 1, borderRadius: 8, overflow: 'hidden' },
   options: { paddingHorizontal: 0 },
 });

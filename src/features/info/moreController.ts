@@ -47,14 +47,6 @@ export class MoreController extends Controller {
     await this.services.prefs.setInt('pref_setting_language', index);
   }
 
-  /** The language table's index of the language in use; -1 when it is none of them. */
-  currentLanguage(): number {
-    const { languageCode, countryCode } = this.services.locale.locale;
-    return LANGUAGE_TABLE.findIndex(
-      (entry) => entry.languageCode === languageCode && entry.countryCode === countryCode,
-    );
-  }
-
   async chooseBlockAds(value: 0 | 1): Promise<void> {
     this.store.setState({ dialog: null });
     // The value travels with the connect request: the connection takes a change up itself.
