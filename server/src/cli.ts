@@ -43,7 +43,6 @@ const ENDPOINT_KEYS = [
   'login',
   'register',
   'send_verify',
-  'register/send_verify',
   'bind/account',
   'password/reset',
   'password/modify',

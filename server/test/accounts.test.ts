@@ -177,25 +177,40 @@ describe('send_verify', () => {
     expect(s.ctx.mailbox.for('e@mail.test')).toHaveLength(2);
   });
 
-  it('for a new account, refuses an address that has one with 10004 and sends nothing; the reset keeps its code', async () => {
+  // One code request serves sign-up, binding and reset alike: it answers the same whether the
+  // address has an account or not, and the registration is what refuses a registered one.
+  it('mails a code to a registered address as to any other; registering with it is refused with 10004', async () => {
     const s = await testServer();
     await s.signUp('taken@mail.test', 'secret-1');
+    s.clock.advance(60);
     const mailed = s.ctx.mailbox.for('taken@mail.test').length;
-    const taken = await s.json('POST', '/api/v1/user/register/send_verify', {
+    const taken = await s.json('POST', '/api/v1/user/send_verify', {
       body: register({ email: ' Taken@mail.test' }),
     });
-    expect(taken).toMatchObject({ code: 10004, result: false });
-    expect(s.ctx.mailbox.for('taken@mail.test')).toHaveLength(mailed);
-    const free = await s.json('POST', '/api/v1/user/register/send_verify', {
+    const free = await s.json('POST', '/api/v1/user/send_verify', {
       body: register({ email: 'free@mail.test' }),
     });
-    expect(free.code).toBe(200);
-    expect(s.mailedCode('free@mail.test')).toMatch(/^\d{6}$/);
-    s.clock.advance(60);
-    const reset = await s.json('POST', '/api/v1/user/send_verify', {
-      body: register({ email: 'taken@mail.test' }),
+    expect(taken).toEqual(free);
+    expect(taken).toMatchObject({ code: 200, result: true });
+    expect(s.ctx.mailbox.for('taken@mail.test')).toHaveLength(mailed + 1);
+    const body = register({
+      email: 'taken@mail.test',
+      password: 'secret-2',
+      password2: 'secret-2',
+      email_code: s.mailedCode('taken@mail.test'),
     });
-    expect(reset.code).toBe(200);
+    const again = await s.json('POST', '/api/v1/user/register', { device: newDevice(), body });
+    expect(again).toMatchObject({ code: 10004, result: false });
+  });
+
+  it('has no code request of its own for new accounts', async () => {
+    const s = await testServer();
+    const reply = await s.call('POST', '/api/v1/user/register/send_verify', {
+      body: register({ email: 'free@mail.test' }),
+    });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toMatchObject({ code: 404, result: false });
+    expect(s.ctx.mailbox.for('free@mail.test')).toHaveLength(0);
   });
 
   it('refuses a malformed address with 10003 and sends nothing', async () => {

@@ -10,6 +10,8 @@ export interface Device {
   dn?: string;
   os?: string;
   osv?: string;
+  /** The device's locale as the query's "language" carries it; "en-US" unless given. */
+  language?: string;
 }
 
 /** The Register record as the app sends it: all seven keys. */
@@ -36,7 +38,7 @@ export function signedQuery(method: string, path: string, t: string, secret: str
     ['did', device.did],
     ['udid', device.udid],
     ['country', 'US'],
-    ['language', 'en-US'],
+    ['language', device.language ?? 'en-US'],
     ['os', device.os ?? 'android'],
     ['osv', device.osv ?? '14'],
     ['dn', device.dn ?? ''],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pageLanguage } from '../src/domain/language.ts';
-import { register, testServer } from './helpers.ts';
+import { PHONE, register, testServer } from './helpers.ts';
 
 describe('pageLanguage', () => {
   it.each([
@@ -22,7 +22,7 @@ describe('pageLanguage', () => {
   });
 });
 
-describe('pages in the app’s language', () => {
+describe('the language of pages and mails', () => {
   it.each([
     ['/terms-ios.html?lang=ja', {}, 'ja', 'サービス利用規約 (iOS)'],
     ['/privacy-android.html?lang=zh-TW', {}, 'zh-TW', '隱私權政策 (Android)'],
@@ -45,15 +45,23 @@ describe('pages in the app’s language', () => {
     expect(reply.body).not.toContain('Type a message');
   });
 
+  // The device's locale in the query decides; what a client sends by itself in Accept-Language
+  // only stands in when the query names no language of the app.
   it.each([
-    [{ 'accept-language': 'zh-TW' }, '您的 Tarvik 驗證碼'],
-    [{}, 'Your Tarvik verification code'],
-  ])('the code mail for %j has the subject %s', async (headers, subject) => {
-    const s = await testServer();
-    await s.json('POST', '/api/v1/user/send_verify', {
-      body: register({ email: 'lang@mail.test' }),
-      headers,
-    });
-    expect(s.ctx.mailbox.for('lang@mail.test')[0]?.subject).toBe(subject);
-  });
+    ['zh-Hant-TW', {}, '您的 Tarvik 驗證碼'],
+    ['en-US', { 'accept-language': 'zh-TW' }, 'Your Tarvik verification code'],
+    ['', { 'accept-language': 'ja-JP,ja;q=0.9' }, 'Tarvik の確認コード'],
+    ['', {}, 'Your Tarvik verification code'],
+  ])(
+    'the code mail for the locale %j and the headers %j has the subject %s',
+    async (language, headers, subject) => {
+      const s = await testServer();
+      await s.json('POST', '/api/v1/user/send_verify', {
+        body: register({ email: 'lang@mail.test' }),
+        device: { ...PHONE, language },
+        headers,
+      });
+      expect(s.ctx.mailbox.for('lang@mail.test')[0]?.subject).toBe(subject);
+    },
+  );
 });

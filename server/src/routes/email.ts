@@ -16,24 +16,23 @@ const PUBLIC = { config: { public: true } };
 
 /** Endpoints that prove an address with a mailed code. */
 export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
-  const sendVerify = (forNewAccount: boolean) =>
+  // Answers alike whether the address has an account or not: sign-up, binding and reset all ask
+  // here, and registering or binding is what refuses a registered address.
+  app.post(
+    '/send_verify',
+    PUBLIC,
     api(ctx, async ({ body, client, request }) => {
       const parsed = parseBody(RegisterBody, body);
       if (!parsed.ok) return refuse(parsed.code);
       const email = normaliseEmail(parsed.value.email);
       if (!isValidEmail(email)) return refuse(Code.BAD_EMAIL);
-      if (forNewAccount && (await ctx.accounts.byEmail(email)))
-        return revealing(ctx, client, Code.EMAIL_REGISTERED);
-      // The app's language travels in Accept-Language; the device locale of the query is next.
+      // The device's locale from the query; what the client sends by itself stands in for it.
       const query = request.query as Record<string, unknown>;
-      const language = pageLanguage(request.headers['accept-language'], query.language);
+      const language = pageLanguage(query.language, request.headers['accept-language']);
       const sent = await ctx.verification.send(email, client, nowSeconds(ctx), language);
       return sent === Code.OK ? ok(null) : refuse(sent);
-    });
-  app.post('/send_verify', PUBLIC, sendVerify(false));
-  // Sign-up and email binding ask here: an address that has an account already is refused with
-  // the answer registering would give (10004), before the user fills in the rest of the form.
-  app.post('/register/send_verify', PUBLIC, sendVerify(true));
+    }),
+  );
 
   // Turns the session's own account, which has no email yet, into an email account. "uid" may
   // only name that account (or be 0): the device facts of the query prove nothing.
