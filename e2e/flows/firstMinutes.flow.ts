@@ -60,7 +60,7 @@ for (const { language, locale, colorScheme } of looks) {
   test.describe(`the account screens in ${language}, ${colorScheme}`, () => {
     test.use({ locale, colorScheme, viewport: { width: 390, height: 844 } });
 
-    test('a long email wraps on the card; the forms show the rule and the consent line', async ({
+    test('a long email wraps on the card; the forms show the consent line and no password rule of their own', async ({
       app,
       backend,
     }) => {
@@ -71,11 +71,13 @@ for (const { language, locale, colorScheme } of looks) {
       await account.show();
       await account.choose('signIn');
       const signIn = new SignInScreen(app);
-      await expect(app.page.getByTestId('signIn.password.rule')).toHaveText(t.password_rule);
+      await expect(signIn.root).toBeVisible();
+      await expect(app.page.getByTestId('signIn.password.rule')).toHaveCount(0);
       await shot('sign-in');
       await signIn.toSignUp.click();
       const signUp = CodeFormScreen.signUp(app);
-      await expect(signUp.root).toContainText(t.password_rule);
+      await expect(signUp.root).toBeVisible();
+      await expect(app.page.getByTestId('signUp.password.rule')).toHaveCount(0);
       await shot('sign-up');
       // Back from sign-up with a session (the anonymous one) closes sign-in too.
       await signUp.back.click();

@@ -1,6 +1,6 @@
 import { forwardRef, useState } from 'react';
-import { View, type TextInput as NativeTextInput, type TextInputProps } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { type TextInput as NativeTextInput, type TextInputProps } from 'react-native';
+import { TextInput } from 'react-native-paper';
 
 import { useS } from './context';
 import { targets } from './targets';
@@ -17,9 +17,8 @@ type Props = {
 
 /**
  * A password input with an eye button that shows or hides the text. Each field has
- * its own flag, starting hidden; flipping it never touches what was typed. The backend's
- * rule for a password (6 to 64 characters) stands under the field, so that nobody learns it
- * only from a refusal.
+ * its own flag, starting hidden; flipping it never touches what was typed. No rule is shown:
+ * the operator's backend sets its own, and tells it in its refusal.
  */
 export const PasswordField = forwardRef<NativeTextInput, Props>(function PasswordField(
   { label, value, onChangeText, testID = 'passwordField', purpose = 'password', ...keyboard },
@@ -28,40 +27,35 @@ export const PasswordField = forwardRef<NativeTextInput, Props>(function Passwor
   const S = useS();
   const [hidden, setHidden] = useState(true);
   return (
-    <View>
-      <TextInput
-        ref={ref}
-        mode="outlined"
-        label={label}
-        value={value}
-        onChangeText={onChangeText}
-        secureTextEntry={hidden}
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete={purpose === 'password' ? 'current-password' : 'new-password'}
-        textContentType={purpose === 'password' ? 'password' : 'newPassword'}
-        submitBehavior={keyboard.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
-        testID={testID}
-        accessibilityLabel={label}
-        {...keyboard}
-        right={
-          <TextInput.Icon
-            // An open eye while the text is hidden, a crossed-out one while it shows.
-            icon={hidden ? 'eye' : 'eye-off'}
-            onPress={() => setHidden((flag) => !flag)}
-            forceTextInputFocus={false}
-            style={targets.icon}
-            testID={`${testID}.toggle`}
-            accessibilityRole="switch"
-            accessibilityLabel={S.a11y_show_password}
-            accessibilityState={{ checked: !hidden }}
-            aria-checked={!hidden}
-          />
-        }
-      />
-      <HelperText type="info" testID={`${testID}.rule`}>
-        {S.password_rule}
-      </HelperText>
-    </View>
+    <TextInput
+      ref={ref}
+      mode="outlined"
+      label={label}
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry={hidden}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete={purpose === 'password' ? 'current-password' : 'new-password'}
+      textContentType={purpose === 'password' ? 'password' : 'newPassword'}
+      submitBehavior={keyboard.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
+      testID={testID}
+      accessibilityLabel={label}
+      {...keyboard}
+      right={
+        <TextInput.Icon
+          // An open eye while the text is hidden, a crossed-out one while it shows.
+          icon={hidden ? 'eye' : 'eye-off'}
+          onPress={() => setHidden((flag) => !flag)}
+          forceTextInputFocus={false}
+          style={targets.icon}
+          testID={`${testID}.toggle`}
+          accessibilityRole="switch"
+          accessibilityLabel={S.a11y_show_password}
+          accessibilityState={{ checked: !hidden }}
+          aria-checked={!hidden}
+        />
+      }
+    />
   );
 });

@@ -24,7 +24,7 @@ export function ChangePassword() {
   return (
     <FormScreen title={S.Change_password} testID="changePassword" onBack={close}>
       <PasswordField
-        label={S.new_password}
+        label={S.Change_password}
         value={record.password}
         onChangeText={(text) => controller.form.set('password', text)}
         purpose="new-password"
@@ -34,7 +34,7 @@ export function ChangePassword() {
       />
       <PasswordField
         ref={password2}
-        label={S.repeat_new_password}
+        label={S.Repeat_password}
         value={record.password2}
         onChangeText={(text) => controller.form.set('password2', text)}
         purpose="new-password"

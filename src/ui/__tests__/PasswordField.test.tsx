@@ -37,8 +37,8 @@ test('each field starts hidden, flips on its own eye button, and keeps what was 
   expect(screen.getByTestId('b').props.value).toBe('secret 2');
 });
 
-test('the password rule stands under every field', async () => {
+test('a field states no password rule of its own: the backend sets it', async () => {
   render(withProviders(await fakeServices(), <Two />));
-  expect(screen.getByTestId('a.rule')).toHaveTextContent('6 to 64 characters');
-  expect(screen.getByTestId('b.rule')).toHaveTextContent('6 to 64 characters');
+  expect(screen.queryByTestId('a.rule')).toBeNull();
+  expect(screen.queryByText(/characters/)).toBeNull();
 });

@@ -54,9 +54,8 @@ test('the first field does not take the focus by itself', async () => {
   expect(screen.getByTestId('changePassword.password').props.autoFocus).toBeFalsy();
 });
 
-test('the fields are labelled as the new password and its repeat, under the screen’s title', async () => {
+test('the first field is labelled like the screen’s title, the second as its repeat', async () => {
   await open();
-  expect(screen.getByText('Change password')).toBeTruthy();
-  expect(screen.getByTestId('changePassword.password')).toHaveAccessibleName('New password');
-  expect(screen.getByTestId('changePassword.password2')).toHaveAccessibleName('Repeat new password');
+  expect(screen.getByTestId('changePassword.password')).toHaveAccessibleName('Change password');
+  expect(screen.getByTestId('changePassword.password2')).toHaveAccessibleName('Repeat password');
 });
