@@ -153,8 +153,11 @@ for (const { language, locale, colorScheme } of runs) {
       await more.about.click();
       const about = new AboutScreen(app);
       await scan(app, found, 'about');
+      // On the web build the feed offers nothing: the overlay comes and goes, nothing else.
       await about.update.click();
-      await expect(app.toast.text).toHaveText(t.this_is_the_latest_version);
+      await expect(app.overlay).toBeHidden();
+      await scan(app, found, 'about after Update');
+      await expect(app.toast.text).toHaveCount(0);
       await about.back.click();
 
       expect(found).toEqual({});

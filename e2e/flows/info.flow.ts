@@ -112,7 +112,7 @@ test.describe('the More tab', () => {
 });
 
 test.describe('About', () => {
-  test('shows the name and version, opens the legal pages, and says the web build is the latest', async ({
+  test('shows the name and version, opens the legal pages, and shows nothing after Update on the web build', async ({
     app,
     harness,
   }) => {
@@ -130,12 +130,15 @@ test.describe('About', () => {
     expect(await opensTab(app.page, () => about.terms.click())).toBe(`${legal}/terms.html?lang=en`);
     expect(await opensTab(app.page, () => about.privacy.click())).toBe(`${legal}/privacy.html?lang=en`);
 
-    // The feed has no offer for the browser build: nothing newer exists for it, and About says so.
+    // The feed has no item for the browser build: the check stops there, and About says nothing,
+    // not even that the build is the latest.
     const feed = app.page.waitForResponse((response) => response.url() === `${harness.apiUrls[0]}/update`);
     await about.update.click();
     expect((await feed).status()).toBe(200);
-    await expect(app.toast.text).toHaveText(en.this_is_the_latest_version);
     await expect(app.overlay).toBeHidden();
+    // A toast would show at once after the answer; a moment later there is still none.
+    await app.page.waitForTimeout(500);
+    await expect(app.toast.text).toHaveCount(0);
     await expect(new UpdateDialog(app).root).toHaveCount(0);
 
     await about.back.click();

@@ -1,11 +1,13 @@
 import type { Services } from '../../services';
+import type { UpdateItem } from '../../http/records';
 import { fetchText } from './fetchText';
 import { offerFor, type UpdateDialogStore } from './updateDialog';
 import { decodeUpdateFeed, isNewerBuild, platformItem } from './updateFeed';
 
 /**
  * Who asked: start-up checks quietly; the About screen shows the overlay and says when the build
- * is current, also on a platform the feed has no offer for (the browser build).
+ * is current. Where the feed has no item for the platform (always so in the browser build), both
+ * stop without a word.
  */
 export type UpdateCheckUi = { from: 'startup' | 'about'; dialogs: UpdateDialogStore };
 
@@ -29,18 +31,17 @@ export async function checkUpdate(services: Deps, ui: UpdateCheckUi): Promise<vo
     if (about) services.overlay.hide();
   }
 
-  let offer;
+  let item: UpdateItem | undefined;
+  let newer = false;
   try {
-    const item = platformItem(decodeUpdateFeed(body), services.device.platform);
-    // A feed that offers this platform nothing has nothing newer for it either.
-    if (item !== undefined && isNewerBuild(services.device.buildNumber, item)) {
-      offer = offerFor(item, ui.from, services);
-    }
+    item = platformItem(decodeUpdateFeed(body), services.device.platform);
+    newer = item !== undefined && isNewerBuild(services.device.buildNumber, item);
   } catch (error) {
     services.log.debug('update feed ignored', error);
     return;
   }
 
-  if (offer !== undefined) ui.dialogs.getState().show(offer);
+  if (item === undefined) return;
+  if (newer) ui.dialogs.getState().show(offerFor(item, ui.from, services));
   else if (about) services.toast.show(services.messages.current.this_is_the_latest_version);
 }

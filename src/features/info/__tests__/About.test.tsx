@@ -85,6 +85,24 @@ test('the current build: the toast says so', async () => {
   expect(screen.queryByTestId('updateDialog')).toBeNull();
 });
 
+test.each([
+  ['android', { ios: offer({ version: 42 }) }],
+  ['ios', { android: offer({ version: 42 }) }],
+  ['web', { ios: offer({ version: 42 }), android: offer({ version: 42 }) }],
+] as const)(
+  'on %s, with no item for it in the feed, the check shows nothing at all',
+  async (platform, body) => {
+    h = await feedHarness({ text: feed(body) }, { platform, buildNumber: '42' });
+    const overlay: boolean[] = [];
+    h.services.overlay.subscribe((shown) => overlay.push(shown));
+    await tapUpdate(h.services);
+    await waitFor(() => expect(overlay).toEqual([true, false]));
+    expect(h.server.requests.map((request) => request.path)).toEqual(['/update']);
+    expect(h.services.toast.history).toEqual([]);
+    expect(screen.queryByTestId('updateDialog')).toBeNull();
+  },
+);
+
 test('the arrow of the Update row runs the same check', async () => {
   h = await feedHarness({ text: feed({ android: offer({ version: 42 }) }) }, { buildNumber: '42' });
   renderScreen(h.services, AboutWithHost);

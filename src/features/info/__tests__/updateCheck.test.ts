@@ -56,8 +56,10 @@ describe('the build-number comparison', () => {
   ] as const)('on %s the feed %j offers an update: %s', async (platform, body, shown) => {
     const about = await run('about', { text: feed(body) }, { platform, buildNumber: '41' });
     expect(about.offer !== null).toBe(shown);
-    // With no item for the platform the installed build is the newest there is.
-    expect(about.toasts).toEqual(shown ? [] : ['This is the latest version']);
+    // With no item for the platform the check stops: About too says nothing, not even that
+    // the build is the latest.
+    expect(about.toasts).toEqual([]);
+    expect(about.overlay).toEqual([true, false]);
     await h?.close();
     const startup = await run('startup', { text: feed(body) }, { platform, buildNumber: '41' });
     expect(startup.offer !== null).toBe(shown);
