@@ -11,7 +11,7 @@ export type ConnectionSettingsValues = {
   mode: ConnectionMode;
   /** "pref_setting_block_ads": 1 on, 0 off (absent). */
   blockAds: number;
-  /** "pref_setting_auto_reconnect": on unless turned off. */
+  /** "pref_setting_auto_reconnect": off unless turned on. */
   autoReconnect: boolean;
   /** "pref_setting_connect_on_launch": off unless turned on. */
   connectOnLaunch: boolean;
@@ -38,7 +38,7 @@ export class ConnectionSettings {
     this.store = createStore<ConnectionSettingsValues>(() => ({
       mode: readMode(prefs, log),
       blockAds: prefs.getInt('pref_setting_block_ads') ?? 0,
-      autoReconnect: prefs.getInt('pref_setting_auto_reconnect') !== 0,
+      autoReconnect: prefs.getInt('pref_setting_auto_reconnect') === 1,
       connectOnLaunch: prefs.getInt('pref_setting_connect_on_launch') === 1,
     }));
   }

@@ -1,14 +1,15 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { fill } from '../../l10n';
 import { useS, useServices } from '../../ui/context';
 import { formatElapsed } from './elapsed';
 
-/** The time since the tunnel came up, redrawn on each whole second of it. */
+/** The time since the tunnel came up, under the button, redrawn on each whole second of it. */
 export function ConnectionTimer({ since }: { since: number }) {
   const S = useS();
+  const theme = useTheme();
   const { clock, timers } = useServices();
   const [now, setNow] = useState(() => clock.now());
 
@@ -27,7 +28,7 @@ export function ConnectionTimer({ since }: { since: number }) {
   const text = formatElapsed(now - since);
   return (
     <Text
-      style={styles.timer}
+      style={[styles.timer, { color: theme.colors.onSurfaceVariant }]}
       testID="home.timer"
       accessibilityLabel={fill(S.connected_time, { time: text })}
     >
@@ -37,5 +38,5 @@ export function ConnectionTimer({ since }: { since: number }) {
 }
 
 const styles = StyleSheet.create({
-  timer: { color: '#FFFFFF', marginTop: 4, fontSize: 14, fontVariant: ['tabular-nums'] },
+  timer: { fontSize: 14, fontVariant: ['tabular-nums'] },
 });

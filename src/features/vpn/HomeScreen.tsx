@@ -6,6 +6,7 @@ import { useStore } from 'zustand';
 
 import type { Line } from '../../http';
 import { fill } from '../../l10n';
+import { Button } from '../../ui/Button';
 import { useS, useServices } from '../../ui/context';
 import { LiveRegion } from '../../ui/LiveRegion';
 import { targets } from '../../ui/targets';
@@ -58,6 +59,7 @@ export function HomeScreen() {
   // frame does without it.
   const pickerBuilt = useBuiltWhenIdle(state.pickerOpen);
   const since = state.connectionState === VpnState.Connected ? state.connectedAt : undefined;
+  const cancellable = reconnecting || state.connectionState === VpnState.Connecting;
   const selectLine = useCallback(
     (line: Line) => {
       if (line.lid === undefined || line.name === undefined) return;
@@ -92,18 +94,31 @@ export function HomeScreen() {
       <View style={styles.body}>
         <MainButton
           status={status}
-          action={S[look.action]}
-          showAction={look.showAction}
+          name={look.action === undefined ? status : S[look.action]}
           color={look.color}
           ringColor={theme.colors.primary}
           busy={look.busy}
-          disabled={look.disabled}
+          disabled={look.action === undefined}
           onPress={() => void home.connection.tapMainButton()}
-        >
-          {since === undefined ? null : <ConnectionTimer since={since} />}
-        </MainButton>
+        />
         <LiveRegion text={status} testID="home.announce" />
-        <TrafficCounters connected={since !== undefined} />
+        {/* Beside the button, in the space above the tile that is there whatever shows in it. */}
+        <View style={styles.beside}>
+          {since === undefined ? null : <ConnectionTimer since={since} />}
+          <TrafficCounters connected={since !== undefined} />
+          {cancellable ? (
+            <Button
+              mode="text"
+              compact
+              onPress={() => void home.connection.cancel()}
+              testID="home.cancel"
+              accessibilityLabel={S.cancel_action}
+              style={styles.cancel}
+            >
+              {S.cancel_action}
+            </Button>
+          ) : null}
+        </View>
         <LineTile
           name={state.selectedLineName}
           country={state.selectedLineCountry}
@@ -129,4 +144,8 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 40 },
+  beside: { height: 30, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 24 },
+  // A full 44-point target in the 30 above the tile: it reaches up under the circle, which a
+  // tap does nothing on while Cancel shows, and ends where the tile begins.
+  cancel: { alignSelf: 'flex-end' },
 });

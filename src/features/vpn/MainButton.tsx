@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '../../ui/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -28,34 +28,21 @@ function useColourTransition(color: string) {
 
 type Props = {
   status: string;
-  /** What a tap does: the button's accessible name. */
-  action: string;
-  /** Also write `action` on the button (Cancel while a start is under way). */
-  showAction?: boolean;
+  /** The button's accessible name: what a tap does, or the status where a tap does nothing. */
+  name: string;
   color: string;
   ringColor: string;
   busy: boolean;
+  /** A tap does nothing. */
   disabled: boolean;
   onPress: () => void;
-  /** Drawn under the status (the connection timer). */
-  children?: ReactNode;
 };
 
 /** The round connect button: bolt and status on the state's colour, glowing and ringed while busy. */
-export function MainButton({
-  status,
-  action,
-  showAction = false,
-  color,
-  ringColor,
-  busy,
-  disabled,
-  onPress,
-  children,
-}: Props) {
+export function MainButton({ status, name, color, ringColor, busy, disabled, onPress }: Props) {
   const backgroundColor = useColourTransition(color);
   return (
-    <View style={styles.frame}>
+    <View style={styles.frame} testID="home.mainButton">
       <View style={styles.layer}>
         <BusyRing size={RING} color={ringColor} spinning={busy} />
       </View>
@@ -64,7 +51,7 @@ export function MainButton({
         onPress={onPress}
         testID="home.connect"
         accessibilityRole="button"
-        accessibilityLabel={action}
+        accessibilityLabel={name}
         aria-busy={busy}
         aria-disabled={disabled}
         style={({ pressed }) => [styles.pressable, pressed && !disabled ? styles.pressed : null]}
@@ -78,12 +65,6 @@ export function MainButton({
         <Text style={styles.status} testID="home.status">
           {status}
         </Text>
-        {showAction ? (
-          <Text style={styles.action} testID="home.action">
-            {action}
-          </Text>
-        ) : null}
-        {children}
       </View>
     </View>
   );
@@ -107,15 +88,4 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   status: { color: '#FFFFFF', marginTop: 10, fontSize: 16 },
-  action: {
-    color: '#FFFFFF',
-    marginTop: 6,
-    fontSize: 14,
-    fontWeight: '600',
-    paddingHorizontal: 12,
-    paddingVertical: 2,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: '#FFFFFF',
-  },
 });

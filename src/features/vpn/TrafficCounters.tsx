@@ -7,7 +7,7 @@ import { fill } from '../../l10n';
 import { useS, useServices } from '../../ui/context';
 import { formatBytes, TrafficStats } from './trafficStats';
 
-/** Bytes received and sent through the tunnel, under the button while Connected, when the engine counts them. */
+/** Bytes received and sent through the tunnel, beside the timer while Connected, when the engine counts them. */
 export function TrafficCounters({ connected }: { connected: boolean }) {
   const S = useS();
   const theme = useTheme();
@@ -17,32 +17,28 @@ export function TrafficCounters({ connected }: { connected: boolean }) {
   const counters = useStore(traffic.store, (state) => state.counters);
   const color = { color: theme.colors.onSurfaceVariant };
 
+  if (!connected || counters === null) return null;
   return (
     <View style={styles.row}>
-      {connected && counters !== null ? (
-        <>
-          <Text
-            style={[styles.count, color]}
-            testID="home.traffic.in"
-            accessibilityLabel={fill(S.traffic_received, { amount: formatBytes(counters.bytesIn) })}
-          >
-            {`↓ ${formatBytes(counters.bytesIn)}`}
-          </Text>
-          <Text
-            style={[styles.count, color]}
-            testID="home.traffic.out"
-            accessibilityLabel={fill(S.traffic_sent, { amount: formatBytes(counters.bytesOut) })}
-          >
-            {`↑ ${formatBytes(counters.bytesOut)}`}
-          </Text>
-        </>
-      ) : null}
+      <Text
+        style={[styles.count, color]}
+        testID="home.traffic.in"
+        accessibilityLabel={fill(S.traffic_received, { amount: formatBytes(counters.bytesIn) })}
+      >
+        {`↓ ${formatBytes(counters.bytesIn)}`}
+      </Text>
+      <Text
+        style={[styles.count, color]}
+        testID="home.traffic.out"
+        accessibilityLabel={fill(S.traffic_sent, { amount: formatBytes(counters.bytesOut) })}
+      >
+        {`↑ ${formatBytes(counters.bytesOut)}`}
+      </Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  // The height of the space it fills whether shown or not, so that nothing below moves.
-  row: { height: 30, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 24 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 24 },
   count: { fontSize: 14, fontVariant: ['tabular-nums'] },
 });

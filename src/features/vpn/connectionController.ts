@@ -26,8 +26,6 @@ export type ConnectionState = {
 export type ConnectionHooks = {
   /** The line to connect to, as selected at this moment. */
   selectedLid(): string | undefined;
-  /** The main button found no line selected. */
-  openPicker(): void;
   /** A toast's "Connection check" action. */
   openDoctor(): void;
   /** The engine's first report came. */
@@ -95,8 +93,14 @@ export class ConnectionController {
     this.cancelWait = undefined;
   }
 
+  /** Disconnected: start; Connected: stop; while a start, a stop or a reconnect is under way: nothing. */
   tapMainButton(): Promise<void> {
-    return this.dispatch({ type: 'tap', now: this.services.clock.now(), lid: this.hooks.selectedLid() });
+    return this.dispatch({ type: 'tap' });
+  }
+
+  /** The Cancel button: abandons the start or the reconnect under way; the tunnel ends stopped. */
+  cancel(): Promise<void> {
+    return this.dispatch({ type: 'cancel' });
   }
 
   /** Starts the tunnel for the selected line; resolves once the start has run its course here. */
@@ -119,18 +123,14 @@ export class ConnectionController {
   }
 
   /**
-   * Follows the connection settings: a new mode restarts a connected tunnel, and a running
-   * tunnel asked for another ad-blocking value is restarted with the new one. In any other
-   * state a change only takes effect at the next start. Answers the unsubscribe.
+   * Follows the connection settings: a new mode restarts a connected tunnel. Any other change,
+   * and a new mode in any other state, takes effect at the next start. Answers the unsubscribe.
    */
   followSettings(): () => void {
     return this.services.connectionSettings.subscribe((values, previous) => {
-      if (values.mode !== previous.mode) {
-        if (this.state.connectionState === VpnState.Connected) void this.restartVPN();
-        return;
+      if (values.mode !== previous.mode && this.state.connectionState === VpnState.Connected) {
+        void this.restartVPN();
       }
-      if (values.blockAds !== previous.blockAds)
-        void this.dispatch({ type: 'adsChanged', ads: values.blockAds });
     });
   }
 
@@ -206,9 +206,6 @@ export class ConnectionController {
       case 'toast':
         this.toast(effect);
         return;
-      case 'openPicker':
-        this.hooks.openPicker();
-        return;
       case 'saveSince':
         void prefs.setInt('pref_api_user_connected_at', effect.at);
         return;
@@ -240,7 +237,6 @@ export class ConnectionController {
       result: reply.result,
       code: reply.code,
       tunnel: reply.tunnel,
-      ads,
     });
   }
 

@@ -13,29 +13,16 @@ export const RED_ACCENT = '#FF5252';
 export type ConnectionLook = {
   /** The status under the bolt. */
   label: MessageKey;
-  /** What a tap on the button does, which is its accessible name. */
-  action: MessageKey;
+  /** What a tap on the button does, which is its accessible name; absent where a tap does nothing. */
+  action?: MessageKey;
   color: string;
   busy: boolean;
-  /** A tap does nothing. */
-  disabled: boolean;
-  /** The button shows what a tap does as well (Cancel while a start is under way). */
-  showAction: boolean;
 };
-
-const CANCELLING = {
-  label: 'Connecting',
-  action: 'cancel_action',
-  color: BROWN,
-  busy: true,
-  disabled: false,
-  showAction: true,
-} as const;
 
 /** How the main button shows each connection state; a reconnect under way looks like Connecting. */
 export function connectionLook(state: VpnState, theme: MD3Theme, reconnecting = false): ConnectionLook {
   if (reconnecting && state !== VpnState.Connected) {
-    return CANCELLING;
+    return { label: 'Connecting', color: BROWN, busy: true };
   }
   switch (state) {
     case VpnState.Connected:
@@ -45,28 +32,12 @@ export function connectionLook(state: VpnState, theme: MD3Theme, reconnecting = 
         action: 'disconnect_action',
         color: theme.dark ? theme.colors.primaryContainer : theme.colors.primary,
         busy: false,
-        disabled: false,
-        showAction: false,
       };
     case VpnState.Connecting:
-      return CANCELLING;
+      return { label: 'Connecting', color: BROWN, busy: true };
     case VpnState.Disconnecting:
-      return {
-        label: 'Disconnecting',
-        action: 'Disconnecting',
-        color: BROWN,
-        busy: true,
-        disabled: true,
-        showAction: false,
-      };
+      return { label: 'Disconnecting', color: BROWN, busy: true };
     case VpnState.Disconnected:
-      return {
-        label: 'Disconnected',
-        action: 'connect_action',
-        color: GREY,
-        busy: false,
-        disabled: false,
-        showAction: false,
-      };
+      return { label: 'Disconnected', action: 'connect_action', color: GREY, busy: false };
   }
 }

@@ -5,9 +5,6 @@ import type { MessageKey } from '../../l10n';
 /** The wait before each reconnect try, in milliseconds; the number of entries is the number of tries. */
 export const RECONNECT_WAITS_MS: readonly number[] = [1000, 2000, 4000, 8000, 16_000];
 
-/** Taps on the main button closer together than this count as one (a double tap is no cancel). */
-export const TAP_GAP_MS = 400;
-
 /** What the controller is doing with the tunnel, apart from what the screen shows. */
 export type Phase =
   /** Nothing wanted: the user has not asked for a tunnel, or gave up on one. */
@@ -31,10 +28,11 @@ export type Tunnel = {
   expectStop: boolean;
   /** The engine has reported at least once. */
   reported: boolean;
-  /** The ad-blocking value the running tunnel was asked for. */
-  ads?: number;
-  /** When the last main-button tap that counted came, in milliseconds. */
-  lastTap?: number;
+  /**
+   * The user cancelled a start, and has not started since: whatever that start still brings up
+   * is stopped, never shown as Connected.
+   */
+  cancelled: boolean;
 };
 
 export const initialTunnel: Tunnel = {
@@ -43,18 +41,19 @@ export const initialTunnel: Tunnel = {
   attempt: 0,
   expectStop: false,
   reported: false,
+  cancelled: false,
 };
 
 export type TunnelEvent =
-  /** The main button; `lid` is the selection at the moment of the tap. */
-  | { type: 'tap'; now: number; lid: string | undefined }
+  /** The main button. */
+  | { type: 'tap' }
+  /** The Cancel button beside it: abandon the start or the reconnect under way. */
+  | { type: 'cancel' }
   /** A start asked for by the app: a line chosen, a restart, connect on launch. */
   | { type: 'start' }
   /** Stop, and for a restart start again once "stop" has answered; a start only where nothing runs. */
   | { type: 'restart' }
   | { type: 'stop' }
-  /** The ad-blocking setting now holds `ads`. */
-  | { type: 'adsChanged'; ads: number }
   | { type: 'retryDue'; try: number }
   | { type: 'permission'; attempt: number; granted: boolean | 'failed'; lid: string | undefined }
   /** The connection request failed; `shown` when the backend client has told the user. */
@@ -65,7 +64,6 @@ export type TunnelEvent =
       result: boolean | undefined;
       code: number | undefined;
       tunnel: TunnelDetails | undefined;
-      ads: number;
     }
   | { type: 'engineStartFailed'; attempt: number }
   /** The engine answered "stop": with a boolean, with something else, or the call failed. */
@@ -89,7 +87,6 @@ export type TunnelEffect =
   | { type: 'wait'; ms: number; try: number }
   | { type: 'cancelWait' }
   | { type: 'toast'; key: MessageKey; doctor?: boolean }
-  | { type: 'openPicker' }
   | { type: 'saveSince'; at: number }
   | { type: 'forgetSince' }
   /** The engine's first report: connect on launch may be due. */
@@ -129,27 +126,27 @@ export function step(tunnel: Tunnel, event: TunnelEvent): Step {
 function transition(tunnel: Tunnel, event: TunnelEvent): Step {
   switch (event.type) {
     case 'tap':
-      return tap(tunnel, event.now, event.lid);
+      return tap(tunnel);
+    case 'cancel':
+      return cancel(tunnel);
     case 'start':
       return start(tunnel);
     case 'restart':
       return restart(tunnel);
     case 'stop':
       return stop({ ...tunnel, phase: { name: 'stopping', restart: false } }, false);
-    case 'adsChanged':
-      if (tunnel.shown !== VpnState.Connected || event.ads === tunnel.ads) return [tunnel, []];
-      return withLog(restart(tunnel), debug('ad blocking changed while connected; reconnecting'));
     case 'retryDue':
       if (tunnel.phase.name !== 'retrying' || tunnel.phase.try !== event.try) return [tunnel, []];
       return start(tunnel, event.try);
     case 'permission':
       return permission(tunnel, event);
     case 'detailsFailed':
+      // Only a fault of the app itself is told here: the client has shown any failed call.
       return stale(tunnel, event.attempt) ? [tunnel, []] : failedStart(tunnel, !event.shown);
     case 'details':
       return details(tunnel, event);
     case 'engineStartFailed':
-      return stale(tunnel, event.attempt) ? [tunnel, []] : failedStart(tunnel, true);
+      return stale(tunnel, event.attempt) ? [tunnel, []] : failedStart(tunnel, false);
     case 'stopped':
       return stopped(tunnel, event.answer, event.restart);
     case 'statusFailed':
@@ -168,34 +165,37 @@ function withLog([tunnel, effects]: Step, line: TunnelEffect): Step {
 }
 
 /**
- * The main button: connect, disconnect, or abandon a start or a reconnect under way. Without a
- * line it opens the picker; a second tap right after the first is no new word of the user's.
+ * The main button: connect in Disconnected, disconnect in Connected, nothing otherwise. While
+ * a reconnect waits, the screen shows it as a start under way, so a tap does nothing there too.
  */
-function tap(tunnel: Tunnel, now: number, lid: string | undefined): Step {
-  if (tunnel.lastTap !== undefined && now - tunnel.lastTap < TAP_GAP_MS) {
-    return [tunnel, [debug('a second tap right after the first; ignored')]];
-  }
-  const tapped = { ...tunnel, lastTap: now };
-  if (reconnectTry(tapped) !== undefined || tapped.shown === VpnState.Connecting) return cancel(tapped);
-  switch (tapped.shown) {
+function tap(tunnel: Tunnel): Step {
+  if (reconnectTry(tunnel) !== undefined) return [tunnel, []];
+  switch (tunnel.shown) {
     case VpnState.Disconnected:
-      if (lid === undefined)
-        // The picker, headed "Select line", is the answer; a toast under the sheet would go unseen.
-        return [tapped, [{ type: 'openPicker' }]];
-      return start(tapped);
+      return start(tunnel);
     case VpnState.Connected:
-      return stop({ ...tapped, phase: { name: 'stopping', restart: false } }, false);
+      return stop({ ...tunnel, phase: { name: 'stopping', restart: false } }, false);
     default:
-      return [tapped, []];
+      return [tunnel, []];
   }
 }
 
-/** Abandons the start or the reconnect under way: a late answer is stale, the tunnel stopped. */
+/**
+ * Abandons the start or the reconnect under way: a late answer is stale, the engine stopped, and
+ * whatever that start still brings up is stopped too. Anything else it leaves alone.
+ */
 function cancel(tunnel: Tunnel): Step {
-  const cancelled: Tunnel = { ...tunnel, attempt: tunnel.attempt + 1, phase: { name: 'idle' } };
+  const { phase } = tunnel;
   const line = debug('the user abandoned the connection attempt');
+  const idle: Phase = { name: 'idle' };
   // Between tries the engine is down already.
-  if (tunnel.phase.name === 'retrying') return [cancelled, [line]];
+  if (phase.name === 'retrying') return [{ ...tunnel, phase: idle }, [line]];
+  const underWay =
+    phase.name === 'starting' ||
+    (phase.name === 'stopping' && phase.restart) ||
+    tunnel.shown === VpnState.Connecting;
+  if (!underWay) return [tunnel, []];
+  const cancelled: Tunnel = { ...tunnel, attempt: tunnel.attempt + 1, phase: idle, cancelled: true };
   return withLog(stop(cancelled, false), line);
 }
 
@@ -204,7 +204,7 @@ function start(tunnel: Tunnel, retry?: number): Step {
   const attempt = tunnel.attempt + 1;
   const phase: Phase =
     retry === undefined ? { name: 'starting', attempt } : { name: 'starting', attempt, try: retry };
-  return [{ ...tunnel, attempt, phase }, [{ type: 'askPermission', attempt }]];
+  return [{ ...tunnel, attempt, phase, cancelled: false }, [{ type: 'askPermission', attempt }]];
 }
 
 /** Sets Disconnecting and asks the engine to stop; its Disconnected report is then expected. */
@@ -225,9 +225,8 @@ function restart(tunnel: Tunnel): Step {
 
 function permission(tunnel: Tunnel, event: Extract<TunnelEvent, { type: 'permission' }>): Step {
   if (stale(tunnel, event.attempt)) return [tunnel, []];
-  if (event.granted === 'failed') {
-    return failedStart(tunnel, true);
-  }
+  // A failed call, like a failed "start": the tunnel is stopped without a word.
+  if (event.granted === 'failed') return failedStart(tunnel, false);
   if (!event.granted)
     return [{ ...tunnel, phase: { name: 'idle' } }, [debug('VPN permission refused; not connecting')]];
   if (event.lid === undefined) {
@@ -263,19 +262,16 @@ function details(tunnel: Tunnel, event: Extract<TunnelEvent, { type: 'details' }
   }
   if (event.tunnel === undefined) {
     return withLog(
-      failedStart(tunnel, true),
+      failedStart(tunnel, false),
       warn('the connection reply lacks the line, or its data, host, port or name'),
     );
   }
-  return [
-    { ...tunnel, ads: event.ads },
-    [{ type: 'engineStart', attempt: event.attempt, details: event.tunnel }],
-  ];
+  return [tunnel, [{ type: 'engineStart', attempt: event.attempt, details: event.tunnel }]];
 }
 
 /**
  * A start that did not bring the tunnel up: stop the engine, then the next reconnect try or
- * the end of the attempt. `tell` is false where the backend client has shown the failure already.
+ * the end of the attempt. `tell` says the app itself failed, which nothing else has told the user.
  */
 function failedStart(tunnel: Tunnel, tell: boolean): Step {
   const [stopped, effects] = stop(tunnel, false);
@@ -306,8 +302,11 @@ function schedule(tunnel: Tunnel, next: number): Step {
   return [{ ...tunnel, phase: { name: 'retrying', try: next } }, [{ type: 'wait', ms, try: next }]];
 }
 
-function stopped(tunnel: Tunnel, answer: 'boolean' | 'other' | 'failed', again: boolean): Step {
-  const done: Tunnel = tunnel.phase.name === 'stopping' ? { ...tunnel, phase: { name: 'idle' } } : tunnel;
+function stopped(tunnel: Tunnel, answer: 'boolean' | 'other' | 'failed', restart: boolean): Step {
+  const { phase } = tunnel;
+  // A restart cancelled while its stop was under way does not start again.
+  const again = restart && phase.name === 'stopping' && phase.restart;
+  const done: Tunnel = phase.name === 'stopping' ? { ...tunnel, phase: { name: 'idle' } } : tunnel;
   if (answer === 'failed') {
     // Ask the engine to report again; one that cannot even answer that runs no tunnel.
     return [done, [{ type: 'engineStatus' }]];
@@ -322,6 +321,11 @@ function report(tunnel: Tunnel, event: Extract<TunnelEvent, { type: 'report' }>)
   const { state } = event;
   const previous = tunnel.shown;
   const first = !tunnel.reported;
+  if (tunnel.cancelled && (state === VpnState.Connected || state === VpnState.Connecting)) {
+    const [stopping, effects] = stop({ ...tunnel, reported: true }, false);
+    const line = debug('a start the user cancelled came up after all; stopping it');
+    return [stopping, [line, ...effects, ...(first ? [{ type: 'firstReport' } as const] : [])]];
+  }
   let next: Tunnel = { ...tunnel, shown: state, reported: true };
   // The engine reports in order: a stop asked for earlier has ended once a new start shows.
   if (state === VpnState.Connecting) next = { ...next, expectStop: false };
@@ -356,17 +360,14 @@ function down(tunnel: Tunnel, autoReconnect: boolean): Step {
   }
   switch (tunnel.phase.name) {
     case 'up': {
-      const said: TunnelEffect[] = [
-        forget,
-        debug('the tunnel dropped'),
-        { type: 'toast', key: 'connection_lost' },
-      ];
-      if (!autoReconnect) return [{ ...tunnel, phase: { name: 'idle' } }, said];
+      const dropped: TunnelEffect[] = [forget, debug('the tunnel dropped')];
+      if (!autoReconnect) return [{ ...tunnel, phase: { name: 'idle' } }, dropped];
+      // The reconnect feature says why the screen goes on trying.
       const [waiting, effects] = schedule(tunnel, 1);
-      return [waiting, [...said, ...effects]];
+      return [waiting, [...dropped, { type: 'toast', key: 'connection_lost' }, ...effects]];
     }
     case 'starting': {
-      const [after, effects] = notUp(tunnel, true);
+      const [after, effects] = notUp(tunnel, false);
       return [after, [forget, ...effects]];
     }
     default:

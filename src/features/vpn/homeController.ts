@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { VpnState } from '../../../modules/vpn-engine/src/VpnEngine';
 import type { Services } from '../../services';
-import type { ToastAction } from '../../feedback';
+import { testConnection } from '../../http';
 import type { MessageKey } from '../../l10n';
 import type { ConnectionMode } from '../../store/connectionSettings';
 import { UserDeviceIdInitedEvent, UserLoggedInEvent } from '../../store/events';
@@ -10,7 +10,6 @@ import { islogin } from '../../store/session';
 import { Controller } from '../../ui/controller';
 import { ConnectionController, type ConnectionState } from './connectionController';
 import { LinesController, type LinesState } from './linesController';
-import { diagnoseNetwork, type NetworkVerdict } from './networkTest';
 
 export { VpnState };
 
@@ -44,7 +43,6 @@ export class HomeController extends Controller {
     this.lines = new LinesController(services);
     this.connection = new ConnectionController(services, {
       selectedLid: () => this.lines.state.selectedLineLid,
-      openPicker: () => this.openLines(),
       openDoctor: () => this.openDoctor(),
       firstReport: () => void this.connectOnLaunch(),
     });
@@ -113,24 +111,18 @@ export class HomeController extends Controller {
     await this.connection.startVPN();
   }
 
-  /** The network-test button: overlay, test, toast; the time itself is not shown. */
+  /** The network-test button: overlay, the connectivity test, toast; the time itself is not shown. */
   async testNetwork(): Promise<void> {
     const { overlay } = this.services;
     overlay.show();
-    let verdict: NetworkVerdict = 'offline';
+    let took = -1;
     try {
-      verdict = await diagnoseNetwork(this.services);
+      took = await testConnection(this.services);
     } finally {
       overlay.hide();
     }
-    if (verdict === 'ok') this.toast('network_test_ok', true);
-    else {
-      const key = verdict === 'offline' ? 'network_test_offline' : 'network_test_service_down';
-      this.toast(key, false, {
-        label: this.services.messages.current.connection_check,
-        run: () => this.openDoctor(),
-      });
-    }
+    if (took >= 1) this.toast('network_test_ok', true);
+    else this.toast('network_test_error', false);
   }
 
   /** The selected-line tile: sign in first; with no lines yet, load them under the overlay. */
@@ -164,7 +156,7 @@ export class HomeController extends Controller {
     this.open('/doctor');
   }
 
-  private toast(key: MessageKey, success: boolean, action?: ToastAction): void {
-    this.services.toast.show(this.services.messages.current[key], action ? { success, action } : { success });
+  private toast(key: MessageKey, success: boolean): void {
+    this.services.toast.show(this.services.messages.current[key], { success });
   }
 }

@@ -1,6 +1,5 @@
 import { homeHarness, type HomeHarness } from '../../../test/homeFixtures';
 import { refusingBaseUrl, startLoopback, type Answer, type Loopback } from '../../../test/loopback';
-import { messages_en as en } from '../../l10n/messages_en';
 import { testConnection } from '../testConnection';
 
 let server: Loopback;
@@ -46,50 +45,4 @@ test('a plain GET of the address, without the backend decoration', async () => {
 test('no network at all answers -1', async () => {
   h.services.settings.connectivityUrl = `${await refusingBaseUrl()}/generate_204`;
   await expect(testConnection(h.services)).resolves.toBe(-1);
-});
-
-describe('the network-test button', () => {
-  const offline = en.network_test_offline;
-  test.each([
-    ['204, an API address answering', { status: 204, text: '' } as Answer, 1, en.network_test_ok, true],
-    [
-      '204, only the last API address answering',
-      { status: 204, text: '' } as Answer,
-      5,
-      en.network_test_ok,
-      true,
-    ],
-    [
-      '204, no API address answering',
-      { status: 204, text: '' } as Answer,
-      0,
-      en.network_test_service_down,
-      false,
-    ],
-    ['500', { status: 500, text: '' } as Answer, 6, offline, false],
-  ])('connectivity check %s: toast %p', async (_, answer, answering, text, success) => {
-    server.handle(() => answer);
-    h.services.settings.connectivityUrl = `${server.baseUrl}/generate_204`;
-    // The API addresses that refuse come first, so that one answer anywhere is enough.
-    const refusing = await refusingBaseUrl();
-    const api = h.services.settings.apiBaseUrls!;
-    h.services.settings.apiBaseUrls = api.map((base, i) => (i < api.length - answering ? refusing : base));
-    const shown: boolean[] = [];
-    h.services.overlay.subscribe((visible) => shown.push(visible));
-    await h.home.testNetwork();
-    expect(shown).toEqual([true, false]);
-    expect(h.services.toast.history.map((toast) => [toast.text, toast.success])).toEqual([[text, success]]);
-  });
-
-  test('no network: the offline toast, and the overlay is hidden again', async () => {
-    h.services.settings.connectivityUrl = `${await refusingBaseUrl()}/generate_204`;
-    await h.home.testNetwork();
-    expect(h.services.overlay.visible).toBe(false);
-    expect(h.services.toast.history.map((toast) => toast.text)).toEqual([en.network_test_offline]);
-    // A failure offers the connection check, which tells more.
-    const [toast] = h.services.toast.history;
-    expect(toast?.action?.label).toBe(en.connection_check);
-    toast?.action?.run();
-    expect(h.opened).toEqual(['/doctor']);
-  });
 });

@@ -1,7 +1,7 @@
 import { fakeServices } from '../../../test/fakeServices';
 
 test.each<[string, Record<string, string>, object]>([
-  ['nothing stored', {}, { mode: 'auto', blockAds: 0, autoReconnect: true, connectOnLaunch: false }],
+  ['nothing stored', {}, { mode: 'auto', blockAds: 0, autoReconnect: false, connectOnLaunch: false }],
   [
     'stored values',
     {
@@ -11,6 +11,16 @@ test.each<[string, Record<string, string>, object]>([
       pref_setting_connect_on_launch: '1',
     },
     { mode: 'global', blockAds: 1, autoReconnect: false, connectOnLaunch: true },
+  ],
+  [
+    'the switches turned on',
+    { pref_setting_auto_reconnect: '1', pref_setting_connect_on_launch: '1' },
+    { autoReconnect: true, connectOnLaunch: true },
+  ],
+  [
+    'switch values that are neither 1 nor 0',
+    { pref_setting_auto_reconnect: '2', pref_setting_connect_on_launch: '-1' },
+    { autoReconnect: false, connectOnLaunch: false },
   ],
   ['a mode that is none', { pref_api_user_connection_mode: 'turbo' }, { mode: 'auto' }],
 ])('%s reads as its values', async (_, stored, values) => {
@@ -25,10 +35,12 @@ test('a write is stored under its key and told to every subscriber with the valu
   const { connectionSettings, backend } = await fakeServices();
   const told = jest.fn();
   connectionSettings.subscribe(told);
-  await connectionSettings.set({ mode: 'global', autoReconnect: false });
+  await connectionSettings.set({ mode: 'global', autoReconnect: true });
   expect(backend.values.get('pref_api_user_connection_mode')).toBe('global');
-  expect(backend.values.get('pref_setting_auto_reconnect')).toBe('0');
+  expect(backend.values.get('pref_setting_auto_reconnect')).toBe('1');
   expect(told).toHaveBeenCalledTimes(1);
-  expect(told.mock.calls[0]![0]).toMatchObject({ mode: 'global', autoReconnect: false });
-  expect(told.mock.calls[0]![1]).toMatchObject({ mode: 'auto', autoReconnect: true });
+  expect(told.mock.calls[0]![0]).toMatchObject({ mode: 'global', autoReconnect: true });
+  expect(told.mock.calls[0]![1]).toMatchObject({ mode: 'auto', autoReconnect: false });
+  await connectionSettings.set({ autoReconnect: false });
+  expect(backend.values.get('pref_setting_auto_reconnect')).toBe('0');
 });

@@ -13,15 +13,15 @@ const row = {
 };
 
 test.each([
-  ['a fresh install: reconnect on, launch off, auto', {}, [true, false, true, false]],
+  ['a fresh install: reconnect off, launch off, auto', {}, [false, false, true, false]],
   [
     'stored values',
     {
-      pref_setting_auto_reconnect: '0',
+      pref_setting_auto_reconnect: '1',
       pref_setting_connect_on_launch: '1',
       pref_api_user_connection_mode: 'global',
     },
-    [false, true, false, true],
+    [true, true, false, true],
   ],
 ])('%s', async (_, stored, marks) => {
   renderScreen(await fakeServices({ stored }), ConnectionSettingsScreen as never);
@@ -37,9 +37,12 @@ test('each row says what it does, and a tap stores its value', async () => {
 
   await act(async () => fireEvent.press(screen.getByTestId(row.reconnect)));
   await act(async () => fireEvent.press(screen.getByTestId(row.launch)));
-  expect(services.backend.values.get('pref_setting_auto_reconnect')).toBe('0');
+  expect(services.backend.values.get('pref_setting_auto_reconnect')).toBe('1');
   expect(services.backend.values.get('pref_setting_connect_on_launch')).toBe('1');
-  expect([row.reconnect, row.launch].map(checked)).toEqual([false, true]);
+  expect([row.reconnect, row.launch].map(checked)).toEqual([true, true]);
+  await act(async () => fireEvent.press(screen.getByTestId(row.reconnect)));
+  expect(services.backend.values.get('pref_setting_auto_reconnect')).toBe('0');
+  expect(checked(row.reconnect)).toBe(false);
 });
 
 test('choosing a mode stores it and tells the connection', async () => {

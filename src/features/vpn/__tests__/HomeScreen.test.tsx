@@ -71,7 +71,7 @@ test('the stored selection shows its flag, title and subtitle', async () => {
 });
 
 test.each([
-  [1, 'Connecting', 'Cancel', true, false],
+  [1, 'Connecting', 'Connecting', true, true],
   [3, 'Disconnecting', 'Disconnecting', true, true],
   [0, 'Connected', 'Disconnect', false, false],
   [2, 'Disconnected', 'Connect', false, false],
@@ -84,18 +84,35 @@ test.each([
     );
     act(() => h.services.engine.report(state));
     expect(status()).toHaveTextContent(text);
-    // The name says what a tap does; the state itself is announced.
+    // The name says what a tap does (the state, where a tap does nothing); the state itself is announced.
     expect(screen.getByTestId('home.connect')).toHaveProp('accessibilityLabel', action);
     expect(screen.getByTestId('home.connect').props.accessibilityState).toMatchObject({ disabled });
-    // Cancel is written on the button as well while a tap cancels.
-    expect(screen.queryByTestId('home.action')?.props.children ?? null).toBe(
-      action === 'Cancel' ? 'Cancel' : null,
-    );
+    // The circle shows the bolt and the status, nothing else.
+    expect(within(screen.getByTestId('home.mainButton')).queryAllByText(/./)).toEqual([status()]);
+    expect(screen.queryByTestId('home.action')).toBeNull();
+    // Cancel is a button of its own, there only while a start is under way.
+    expect(screen.queryByTestId('home.cancel') !== null).toBe(state === VpnState.Connecting);
     expect(announced()).toBe(text);
     expect(screen.queryByTestId('home.busyRing') !== null).toBe(busy);
     expect(screen.queryByTestId('home.glow') !== null).toBe(busy);
   },
 );
+
+test('the cancel button stops the start under way and the screen ends Disconnected', async () => {
+  await showHome({ pref_api_user_selected_line_lid: 'jp1', pref_api_user_selected_line_name: 'JP-Tokyo 2' });
+  fireEvent.press(screen.getByTestId('home.connect'));
+  await waitFor(() => expect(h.services.engine.methods).toEqual(['status', 'start']));
+  expect(status()).toHaveTextContent('Connecting');
+  const cancel = screen.getByTestId('home.cancel');
+  expect(cancel).toHaveTextContent('Cancel');
+  expect(cancel).toHaveProp('accessibilityRole', 'button');
+  fireEvent.press(cancel);
+  await waitFor(() => expect(h.services.engine.methods).toEqual(['status', 'start', 'stop']));
+  expect(status()).toHaveTextContent('Disconnecting');
+  expect(screen.queryByTestId('home.cancel')).toBeNull();
+  act(() => h.services.engine.report(VpnState.Disconnected));
+  expect(status()).toHaveTextContent('Disconnected');
+});
 
 test('while Connected the timer counts from the moment the engine reported it, m:ss then h:mm:ss', async () => {
   await showHome();
@@ -103,6 +120,9 @@ test('while Connected the timer counts from the moment the engine reported it, m
   h.services.clock = { now: () => now };
   act(() => h.services.engine.report(VpnState.Connected));
   expect(screen.getByTestId('home.timer')).toHaveTextContent('0:00');
+  // Beside the circle, not in it: the button shows its state alone.
+  expect(within(screen.getByTestId('home.mainButton')).queryByTestId('home.timer')).toBeNull();
+  expect(within(screen.getByTestId('home.mainButton')).queryAllByText(/./)).toEqual([status()]);
   now += 65_400;
   act(() => h.services.timers.advance(65_400));
   expect(screen.getByTestId('home.timer')).toHaveTextContent('1:05');
@@ -138,22 +158,45 @@ test('an engine without counters shows none while Connected', async () => {
   expect(screen.queryByTestId('home.traffic.in')).toBeNull();
 });
 
-test('a reconnect shows its try in the status and on the announcement', async () => {
-  await showHome({ pref_api_user_selected_line_lid: 'jp1', pref_api_user_selected_line_name: 'JP-Tokyo 2' });
+test('with reconnecting on, a reconnect shows its try in the status, and Cancel beside the button', async () => {
+  await showHome({
+    pref_api_user_selected_line_lid: 'jp1',
+    pref_api_user_selected_line_name: 'JP-Tokyo 2',
+    pref_setting_auto_reconnect: '1',
+  });
   act(() => h.services.engine.report(VpnState.Connected));
+  expect(screen.queryByTestId('home.cancel')).toBeNull();
   act(() => h.services.engine.report(VpnState.Disconnected));
   expect(status()).toHaveTextContent('Reconnecting (1/5)');
   expect(announced()).toBe('Reconnecting (1/5)');
-  expect(screen.getByTestId('home.connect')).toHaveProp('accessibilityLabel', 'Cancel');
-  expect(screen.getByTestId('home.action')).toHaveTextContent('Cancel');
+  expect(screen.getByTestId('home.connect')).toHaveProp('accessibilityLabel', 'Reconnecting (1/5)');
+  expect(screen.getByTestId('home.connect').props.accessibilityState).toMatchObject({ disabled: true });
+  expect(screen.getByTestId('home.cancel')).toHaveTextContent('Cancel');
   expect(h.services.toast.history.map((toast) => toast.text)).toEqual(['The connection was lost']);
+  fireEvent.press(screen.getByTestId('home.cancel'));
+  expect(status()).toHaveTextContent('Disconnected');
+  expect(screen.queryByTestId('home.cancel')).toBeNull();
+  expect(h.services.timers.waiting).toEqual([]);
 });
 
-test('tapping the button without a line opens the picker', async () => {
+test('by default a drop shows Disconnected, with no toast and no Cancel', async () => {
+  await showHome({ pref_api_user_selected_line_lid: 'jp1', pref_api_user_selected_line_name: 'JP-Tokyo 2' });
+  act(() => h.services.engine.report(VpnState.Connected));
+  act(() => h.services.engine.report(VpnState.Disconnected));
+  expect(status()).toHaveTextContent('Disconnected');
+  expect(screen.getByTestId('home.connect')).toHaveProp('accessibilityLabel', 'Connect');
+  expect(screen.queryByTestId('home.cancel')).toBeNull();
+  expect(h.services.toast.history).toEqual([]);
+});
+
+test('tapping the button without a line: Disconnected, the toast, no picker and no request', async () => {
   await showHome();
   fireEvent.press(screen.getByTestId('home.connect'));
-  expect(await screen.findByTestId('linePicker')).toBeTruthy();
+  await waitFor(() =>
+    expect(h.services.toast.history.map((toast) => toast.text)).toEqual(['Please select a line firstly']),
+  );
   expect(status()).toHaveTextContent('Disconnected');
+  expect(screen.queryByTestId('linePicker')).toBeNull();
   expect(h.requests('/api/v1/user/line/connect')).toHaveLength(0);
 });
 

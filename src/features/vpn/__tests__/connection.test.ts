@@ -98,6 +98,16 @@ describe('starting', () => {
     await h.connection.startVPN();
     expect(h.states).toEqual([VpnState.Connecting, VpnState.Disconnecting]);
     expect(h.services.engine.methods).toEqual(['stop']);
+    // What the client showed for a failed call is all the user reads; an incomplete reply says nothing.
+    expect(toasts()).not.toContain('The connection failed');
+    expect(toasts().length).toBeLessThanOrEqual(1);
+  });
+
+  test.each(incomplete.slice(0, 5))('%s is not reported to the user', async (_, answer) => {
+    h = await homeHarness({ stored: selected, routes: { connect: answer } });
+    await h.lines.initLines();
+    await h.connection.startVPN();
+    expect(toasts()).toEqual([]);
   });
 
   test('a failed "start" call stops the tunnel, and the log never sees the configuration', async () => {
@@ -107,6 +117,7 @@ describe('starting', () => {
     await h.connection.startVPN();
     expect(h.states).toEqual([VpnState.Connecting, VpnState.Disconnecting]);
     expect(h.services.engine.methods).toEqual(['start', 'stop']);
+    expect(toasts()).toEqual([]);
     const log = h.services.log.lines.join('\n');
     expect(log).toContain('bad configuration <configuration>');
     expect(log).not.toContain('c2VjcmV0LWtleQ');
@@ -136,26 +147,45 @@ describe('starting', () => {
 });
 
 describe('the main button', () => {
-  test('does nothing while Disconnecting', async () => {
-    const state = VpnState.Disconnecting;
+  test.each([
+    ['Disconnecting', VpnState.Disconnecting],
+    ['Connecting', VpnState.Connecting],
+  ])('does nothing while %s', async (_, state) => {
     h = await homeHarness({ stored: selected });
     await h.lines.initLines();
     h.services.engine.report(state);
-    h.connection.tapMainButton();
+    await h.connection.tapMainButton();
     await new Promise((resolve) => setImmediate(resolve));
     expect(h.services.engine.methods).toEqual([]);
+    expect(h.requests(CONNECT)).toHaveLength(0);
     expect(h.home.state.connectionState).toBe(state);
+  });
+
+  test('a tap while a start of its own is under way lets it go on to Connected', async () => {
+    const reply = deferred<Answer>();
+    h = await homeHarness({ stored: selected, routes: { connect: () => reply.promise } });
+    let now = 1_000_000;
+    h.services.clock = { now: () => now };
+    await h.lines.initLines();
+    const starting = h.connection.tapMainButton();
+    await waitFor(() => expect(h.requests(CONNECT)).toHaveLength(1));
+    // Well after the first: a tap of its own, not a bounce.
+    now += 5000;
+    await h.connection.tapMainButton();
+    expect(h.home.state.connectionState).toBe(VpnState.Connecting);
+    reply.resolve(ok(tunnel));
+    await starting;
+    expect(h.services.engine.methods).toEqual(['start']);
+    h.services.engine.report(VpnState.Connected);
+    expect(h.states).toEqual([VpnState.Connecting, VpnState.Connected]);
   });
 
   test('in Disconnected starts, in Connected stops', async () => {
     h = await homeHarness({ stored: selected });
-    let now = 1_000_000;
-    h.services.clock = { now: () => now };
     await h.lines.initLines();
     void h.connection.tapMainButton();
     await waitFor(() => expect(h.services.engine.methods).toEqual(['start']));
     h.services.engine.report(VpnState.Connected);
-    now += 400;
     void h.connection.tapMainButton();
     expect(h.home.state.connectionState).toBe(VpnState.Disconnecting);
     await waitFor(() => expect(h.services.engine.methods).toEqual(['start', 'stop']));
@@ -169,30 +199,34 @@ describe('the main button', () => {
   });
 
   test.each([
-    ['Disconnected: connects once and does not cancel', undefined, ['start']],
+    ['Disconnected: connects once', undefined, ['start']],
     ['Connected: stops once', VpnState.Connected, ['stop']],
   ] as const)('a double tap in %s', async (_, report, methods) => {
     h = await homeHarness({ stored: selected });
-    let now = 1_000_000;
-    h.services.clock = { now: () => now };
     await h.lines.initLines();
     if (report !== undefined) await connect(h);
-    const first = h.connection.tapMainButton();
-    now += 399;
-    const second = h.connection.tapMainButton();
-    await Promise.all([first, second]);
+    await Promise.all([h.connection.tapMainButton(), h.connection.tapMainButton()]);
     expect(h.services.engine.methods).toEqual(methods);
-    expect(h.services.log.lines).toContain('debug a second tap right after the first; ignored');
+    expect(h.requests(CONNECT)).toHaveLength(report === undefined ? 1 : 0);
   });
 
-  test('with no line selected opens the picker and sends nothing', async () => {
+  test('with no line selected: Connecting for an instant, Disconnected, the toast; no request, no picker', async () => {
     h = await homeHarness();
     await h.connection.tapMainButton();
-    expect(h.home.state.pickerOpen).toBe(true);
-    expect(toasts()).toEqual([]);
-    expect(h.states).toEqual([]);
+    expect(h.states).toEqual([VpnState.Connecting, VpnState.Disconnected]);
+    expect(toasts()).toEqual(['Please select a line firstly']);
+    expect(h.home.state.pickerOpen).toBe(false);
     expect(h.requests(CONNECT)).toHaveLength(0);
     expect(h.services.engine.methods).toEqual([]);
+  });
+
+  test('with no line selected and the permission refused, nothing at all', async () => {
+    h = await homeHarness();
+    h.services.engine.permission = false;
+    await h.connection.tapMainButton();
+    expect(h.states).toEqual([]);
+    expect(toasts()).toEqual([]);
+    expect(h.home.state.pickerOpen).toBe(false);
   });
 });
 

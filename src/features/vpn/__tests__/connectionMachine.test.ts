@@ -3,7 +3,6 @@ import {
   initialTunnel,
   reconnectTry,
   step,
-  TAP_GAP_MS,
   type Tunnel,
   type TunnelEffect,
   type TunnelEvent,
@@ -20,10 +19,14 @@ const report = (
   state,
   now: 5000,
   storedSince: undefined,
-  autoReconnect: true,
+  autoReconnect: false,
   ...extra,
 });
-const tap = (now = 0, lid: string | undefined = 'l1'): TunnelEvent => ({ type: 'tap', now, lid });
+/** An engine report with "Reconnect automatically" on. */
+const reportReconnecting = (state: VpnState) => report(state, { autoReconnect: true });
+const tap: TunnelEvent = { type: 'tap' };
+const cancel: TunnelEvent = { type: 'cancel' };
+const start: TunnelEvent = { type: 'start' };
 const granted = (attempt: number, lid: string | undefined = 'l1'): TunnelEvent => ({
   type: 'permission',
   attempt,
@@ -39,7 +42,6 @@ const details = (
   result: true,
   code: 200,
   tunnel: TUNNEL,
-  ads: 0,
   ...fields,
 });
 
@@ -48,43 +50,45 @@ function run(events: TunnelEvent[], from: Tunnel = { ...initialTunnel, reported:
   let tunnel = from;
   let effects: TunnelEffect[] = [];
   const shown: VpnState[] = [];
+  const toasts: string[] = [];
   for (const event of events) {
     [tunnel, effects] = step(tunnel, event);
-    for (const effect of effects) if (effect.type === 'show') shown.push(effect.state);
+    for (const effect of effects) {
+      if (effect.type === 'show') shown.push(effect.state);
+      if (effect.type === 'toast') toasts.push(effect.key);
+    }
     shown.push(tunnel.shown);
   }
-  return { tunnel, effects, kinds: effects.filter((e) => e.type !== 'log').map((e) => e.type), shown };
+  const kinds = effects.filter((e) => e.type !== 'log').map((e) => e.type);
+  return { tunnel, effects, kinds, shown, toasts };
 }
 
-/** A tunnel the user brought up: tap, permission, details, the engine's report. */
-const upEvents: TunnelEvent[] = [tap(), granted(1), details(1), report(Connected)];
+/** A tunnel the user brought up: a start, the permission, the details, the engine's report. */
+const upEvents: TunnelEvent[] = [start, granted(1), details(1), report(Connected)];
+/** The same with "Reconnect automatically" on, up to the drop. */
+const droppedEvents: TunnelEvent[] = [...upEvents, reportReconnecting(Disconnected)];
 
 describe('transitions', () => {
   const table: [string, TunnelEvent[], Partial<Tunnel>, string[]][] = [
     [
       'a tap in Disconnected asks for the permission',
-      [tap()],
+      [tap],
       { phase: { name: 'starting', attempt: 1 } },
       ['askPermission'],
     ],
     [
       'a refused permission goes back to Idle, showing nothing',
-      [tap(), { type: 'permission', attempt: 1, granted: false, lid: 'l1' }],
+      [start, { type: 'permission', attempt: 1, granted: false, lid: 'l1' }],
       { phase: { name: 'idle' }, shown: Disconnected },
       [],
     ],
     [
       'the permission granted shows Connecting and asks the backend',
-      [tap(), granted(1)],
+      [start, granted(1)],
       { shown: Connecting },
       ['requestDetails'],
     ],
-    [
-      'complete details start the engine',
-      [tap(), granted(1), details(1, { ads: 1 })],
-      { ads: 1 },
-      ['engineStart'],
-    ],
+    ['complete details start the engine', [start, granted(1), details(1)], {}, ['engineStart']],
     [
       'the engine reporting Connected brings it Up',
       upEvents,
@@ -93,81 +97,130 @@ describe('transitions', () => {
     ],
     [
       'a tap while Up stops',
-      [...upEvents, tap(TAP_GAP_MS)],
+      [...upEvents, tap],
       { phase: { name: 'stopping', restart: false }, shown: Disconnecting, expectStop: true },
       ['engineStop'],
     ],
     [
       'the expected Disconnected report is no drop',
-      [...upEvents, tap(TAP_GAP_MS), report(Disconnected)],
+      [...upEvents, tap, report(Disconnected)],
       { expectStop: false, shown: Disconnected },
       ['forgetSince'],
     ],
     [
-      'a tap within the gap is ignored',
-      [tap(), granted(1), tap(TAP_GAP_MS - 1)],
+      'a tap while Connecting does nothing',
+      [start, granted(1), tap],
       { phase: { name: 'starting', attempt: 1 }, shown: Connecting },
       [],
     ],
     [
-      'a tap after the gap while Connecting cancels',
-      [tap(), granted(1), tap(TAP_GAP_MS)],
-      { phase: { name: 'idle' }, attempt: 2, shown: Disconnecting },
+      'a tap while Connecting that the engine reported by itself does nothing',
+      [report(Connecting), tap],
+      { phase: { name: 'idle' }, shown: Connecting },
+      [],
+    ],
+    ['a tap in Disconnecting does nothing', [...upEvents, tap, tap], { shown: Disconnecting }, []],
+    [
+      'a second tap right after a stop does nothing',
+      [...upEvents, tap, tap, report(Disconnected)],
+      { phase: { name: 'stopping', restart: false }, shown: Disconnected },
+      ['forgetSince'],
+    ],
+    [
+      'a tap without a line starts all the same: the permission first',
+      [{ type: 'tap' }],
+      { phase: { name: 'starting', attempt: 1 }, shown: Disconnected },
+      ['askPermission'],
+    ],
+    [
+      'the cancel button while Connecting stops the engine',
+      [start, granted(1), cancel],
+      { phase: { name: 'idle' }, attempt: 2, shown: Disconnecting, expectStop: true },
       ['engineStop'],
     ],
     [
-      'a tap in Disconnecting does nothing',
-      [...upEvents, tap(TAP_GAP_MS), tap(2 * TAP_GAP_MS)],
-      { shown: Disconnecting },
-      [],
-    ],
-    [
-      'a tap without a line opens the picker',
-      [{ type: 'tap', now: 0, lid: undefined }],
-      { phase: { name: 'idle' }, shown: Disconnected },
-      ['openPicker'],
-    ],
-    [
       'a late reply to a cancelled attempt is stale',
-      [tap(), granted(1), tap(TAP_GAP_MS), details(1)],
+      [start, granted(1), cancel, details(1)],
       { phase: { name: 'idle' } },
       [],
     ],
     [
-      'the drop of a tunnel that was up waits for the first try',
+      'a late Connected report of a cancelled start is stopped, never shown',
+      [start, granted(1), details(1), cancel, report(Disconnected), report(Connected)],
+      { phase: { name: 'idle' }, shown: Disconnecting, expectStop: true },
+      ['engineStop'],
+    ],
+    [
+      'a late Connecting report of a cancelled start is stopped too',
+      [start, granted(1), details(1), cancel, report(Disconnected), report(Connecting)],
+      { phase: { name: 'idle' }, shown: Disconnecting },
+      ['engineStop'],
+    ],
+    [
+      'a new start after a cancel comes up as usual',
+      [start, granted(1), cancel, report(Disconnected), tap, granted(3), details(3), report(Connected)],
+      { phase: { name: 'up', since: 5000 }, shown: Connected },
+      ['saveSince'],
+    ],
+    [
+      'a cancel in Connected does nothing',
+      [...upEvents, cancel],
+      { phase: { name: 'up', since: 5000 }, shown: Connected },
+      [],
+    ],
+    [
+      'a report of Disconnected while Connected shows Disconnected, and that is all',
       [...upEvents, report(Disconnected)],
+      { phase: { name: 'idle' }, shown: Disconnected },
+      ['forgetSince'],
+    ],
+    [
+      'with reconnecting on, the drop of a tunnel that was up says so and waits for the first try',
+      droppedEvents,
       { phase: { name: 'retrying', try: 1 } },
       ['forgetSince', 'toast', 'wait'],
     ],
     [
-      'with reconnecting off a drop only says so',
-      [...upEvents, report(Disconnected, { autoReconnect: false })],
-      { phase: { name: 'idle' } },
-      ['forgetSince', 'toast'],
+      'a start that never came up ends Disconnected without a word, with no retry',
+      [start, granted(1), details(1), report(Disconnected)],
+      { phase: { name: 'idle' }, shown: Disconnected },
+      ['forgetSince'],
     ],
     [
-      'a start that never came up says it failed, with no retry',
-      [tap(), granted(1), details(1), report(Disconnected)],
-      { phase: { name: 'idle' } },
-      ['forgetSince', 'toast'],
+      'with reconnecting on, a start of the user that never came up is not retried either',
+      [start, granted(1), details(1), reportReconnecting(Disconnected)],
+      { phase: { name: 'idle' }, shown: Disconnected },
+      ['forgetSince'],
     ],
     [
       'a failed request the client has shown stops without a word',
-      [tap(), granted(1), { type: 'detailsFailed', attempt: 1, shown: true }],
+      [start, granted(1), { type: 'detailsFailed', attempt: 1, shown: true }],
       { phase: { name: 'idle' }, shown: Disconnecting },
       ['engineStop'],
     ],
     [
       'a request that failed in the app says the start failed',
-      [tap(), granted(1), { type: 'detailsFailed', attempt: 1, shown: false }],
+      [start, granted(1), { type: 'detailsFailed', attempt: 1, shown: false }],
       { phase: { name: 'idle' }, shown: Disconnecting },
       ['engineStop', 'toast'],
     ],
     [
-      'incomplete details stop and say the start failed',
-      [tap(), granted(1), details(1, { tunnel: undefined })],
-      { phase: { name: 'idle' } },
-      ['engineStop', 'toast'],
+      'incomplete details stop without a word',
+      [start, granted(1), details(1, { tunnel: undefined })],
+      { phase: { name: 'idle' }, shown: Disconnecting },
+      ['engineStop'],
+    ],
+    [
+      'a failed "start" call stops without a word',
+      [start, granted(1), details(1), { type: 'engineStartFailed', attempt: 1 }],
+      { phase: { name: 'idle' }, shown: Disconnecting },
+      ['engineStop'],
+    ],
+    [
+      'a permission request that fails stops without a word',
+      [start, { type: 'permission', attempt: 1, granted: 'failed', lid: 'l1' }],
+      { phase: { name: 'idle' }, shown: Disconnecting },
+      ['engineStop'],
     ],
     [
       'a restart while Up stops first and starts when "stop" answers',
@@ -182,27 +235,27 @@ describe('transitions', () => {
       [],
     ],
     [
+      'a cancel while a restart waits for "stop" keeps it from starting again',
+      [
+        ...upEvents,
+        { type: 'restart' },
+        report(Connecting),
+        cancel,
+        { type: 'stopped', answer: 'boolean', restart: true },
+      ],
+      { phase: { name: 'idle' } },
+      [],
+    ],
+    [
       'a failed "stop" asks for the state',
-      [...upEvents, tap(TAP_GAP_MS), { type: 'stopped', answer: 'failed', restart: false }],
+      [...upEvents, tap, { type: 'stopped', answer: 'failed', restart: false }],
       { phase: { name: 'idle' } },
       ['engineStatus'],
     ],
     [
       'an engine that cannot even report shows Disconnected',
-      [...upEvents, tap(TAP_GAP_MS), { type: 'statusFailed' }],
+      [...upEvents, tap, { type: 'statusFailed' }],
       { shown: Disconnected },
-      [],
-    ],
-    [
-      'another ad-blocking value while Up restarts',
-      [...upEvents, { type: 'adsChanged', ads: 1 }],
-      { phase: { name: 'stopping', restart: true } },
-      ['engineStop'],
-    ],
-    [
-      'the same ad-blocking value changes nothing',
-      [...upEvents, { type: 'adsChanged', ads: 0 }],
-      { phase: { name: 'up', since: 5000 } },
       [],
     ],
   ];
@@ -211,38 +264,56 @@ describe('transitions', () => {
     expect(result.tunnel).toMatchObject(expected);
     expect(result.kinds).toEqual(kinds);
   });
+
+  test.each<[string, string[], TunnelEvent[]]>([
+    ['a tunnel that was up drops', [], [...upEvents, report(Disconnected)]],
+    ['with reconnecting on, a tunnel that was up drops', ['connection_lost'], droppedEvents],
+    ['a start never comes up', [], [start, granted(1), details(1), report(Disconnected)]],
+    ['the details are incomplete', [], [start, granted(1), details(1, { tunnel: undefined })]],
+    ['"start" fails', [], [start, granted(1), details(1), { type: 'engineStartFailed', attempt: 1 }]],
+    [
+      'the request fails in the app itself',
+      ['connection_failed'],
+      [start, granted(1), { type: 'detailsFailed', attempt: 1, shown: false }],
+    ],
+  ])('when %s the toasts are %p', (_, toasts, events) => {
+    expect(run(events).toasts).toEqual(toasts);
+  });
 });
 
 test('a refusal shows Disconnected for an instant, then Disconnecting until the engine reports', () => {
-  const { shown, tunnel } = run([tap(), granted(1), details(1, { result: false, code: 20036 })]);
+  const { shown, tunnel } = run([start, granted(1), details(1, { result: false, code: 20036 })]);
   expect(shown).toEqual([Disconnected, Connecting, Disconnected, Disconnecting]);
   expect(tunnel.expectStop).toBe(true);
-  expect(run([tap(), granted(1), details(1, { result: false }), report(Disconnected)]).tunnel.shown).toBe(
+  expect(run([start, granted(1), details(1, { result: false }), report(Disconnected)]).tunnel.shown).toBe(
     Disconnected,
   );
 });
 
-test('a start with no line after the permission flashes Connecting and says why', () => {
-  const { shown, kinds } = run([
-    { type: 'start' },
-    { type: 'permission', attempt: 1, granted: true, lid: undefined },
-  ]);
+test.each<[string, TunnelEvent]>([
+  ['a tap', tap],
+  ['a start', start],
+])('%s with no line: Connecting for an instant, Disconnected, and says why', (_, first) => {
+  const noLine: TunnelEvent = { type: 'permission', attempt: 1, granted: true, lid: undefined };
+  const { shown, kinds, toasts, tunnel } = run([first, noLine]);
   expect(shown).toEqual([Disconnected, Connecting, Disconnected]);
   expect(kinds).toEqual(['show', 'toast']);
+  expect(toasts).toEqual(['please_select_a_line']);
+  expect(tunnel.phase).toEqual({ name: 'idle' });
 });
 
-describe('the reconnect schedule', () => {
+describe('the reconnect schedule, with reconnecting on', () => {
   /** A drop, then every try failing at the engine: the waits asked for, and how it ends. */
   function tries(count: number) {
-    let { tunnel } = run([...upEvents, report(Disconnected)]);
+    let { tunnel } = run(droppedEvents);
     const waits: number[] = [];
     for (let n = 1; n <= count; n += 1) {
       const events: TunnelEvent[] = [
         { type: 'retryDue', try: n },
         granted(tunnel.attempt + 1),
         details(tunnel.attempt + 1),
-        report(Connecting),
-        report(Disconnected),
+        reportReconnecting(Connecting),
+        reportReconnecting(Disconnected),
       ];
       const result = run(events, tunnel);
       tunnel = result.tunnel;
@@ -260,25 +331,46 @@ describe('the reconnect schedule', () => {
   });
 
   test('a try shows its number while it runs and while waiting', () => {
-    const { tunnel } = run([...upEvents, report(Disconnected), { type: 'retryDue', try: 1 }]);
+    const { tunnel } = run([...droppedEvents, { type: 'retryDue', try: 1 }]);
     expect(reconnectTry(tunnel)).toBe(1);
     expect(run([report(Connected)], tunnel).tunnel.phase.name).toBe('up');
   });
 
   test.each([
-    ['a tap', tap(TAP_GAP_MS)],
+    ['the cancel button', cancel],
     ['a start of the user', { type: 'start' } as TunnelEvent],
     ['the tunnel coming up', report(Connected)],
   ])('%s during a wait ends it', (_, event) => {
-    const { tunnel: waiting } = run([...upEvents, report(Disconnected)]);
+    const { tunnel: waiting } = run(droppedEvents);
     const [after, effects] = step(waiting, event);
     expect(effects[0]).toEqual({ type: 'cancelWait' });
     expect(reconnectTry(after)).toBeUndefined();
   });
 
+  test('the cancel button during a wait stops nothing: the engine is down already', () => {
+    const { tunnel, kinds } = run([...droppedEvents, cancel]);
+    expect(kinds).toEqual(['cancelWait']);
+    expect(tunnel).toMatchObject({ phase: { name: 'idle' }, shown: Disconnected });
+  });
+
+  test('the cancel button during a try stops the engine and ends the schedule', () => {
+    const { tunnel, kinds } = run([...droppedEvents, { type: 'retryDue', try: 1 }, granted(3), cancel]);
+    expect(kinds).toEqual(['engineStop']);
+    expect(reconnectTry(tunnel)).toBeUndefined();
+    expect(run([reportReconnecting(Disconnected)], tunnel).kinds).toEqual(['forgetSince']);
+  });
+
+  test.each([
+    ['a wait', droppedEvents],
+    ['a try', [...droppedEvents, { type: 'retryDue', try: 1 }, granted(3)]],
+  ] as [string, TunnelEvent[]][])('the main button during %s does nothing', (_, events) => {
+    const { tunnel: before } = run(events);
+    expect(step(before, tap)).toEqual([before, []]);
+  });
+
   test('a timer of a wait that ended does nothing', () => {
-    const { tunnel: waiting } = run([...upEvents, report(Disconnected)]);
-    const [cancelled] = step(waiting, tap(TAP_GAP_MS));
+    const { tunnel: waiting } = run(droppedEvents);
+    const [cancelled] = step(waiting, cancel);
     expect(step(cancelled, { type: 'retryDue', try: 1 })).toEqual([cancelled, []]);
   });
 });

@@ -14,8 +14,11 @@ const toasts = () => h.services.toast.history.map((toast) => toast.text);
 const starts = () => h.services.engine.methods.filter((method) => method === 'start').length;
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
+/** "Reconnect automatically" turned on. */
+const reconnectOn = { pref_setting_auto_reconnect: '1' };
+
 /** Connected through a start of the user's, with the calls so far forgotten. */
-async function connected(stored: Record<string, string> = {}) {
+async function connected(stored: Record<string, string> = reconnectOn) {
   h = await homeHarness({ stored: { ...selected, ...stored } });
   await h.lines.initLines();
   await h.connection.startVPN();
@@ -34,7 +37,7 @@ async function nextTry(waitMs: number) {
   await waitFor(() => expect(starts()).toBe(before + 1));
 }
 
-describe('reconnecting after a drop', () => {
+describe('with "Reconnect automatically" on, after a drop', () => {
   test('waits 1, 2 and 4 s, each try a fresh request, and the third try brings the tunnel back', async () => {
     await connected();
     h.services.engine.report(VpnState.Disconnected);
@@ -86,12 +89,21 @@ describe('reconnecting after a drop', () => {
     expect(h.opened).toEqual(['/doctor']);
   });
 
-  test('a tap during a wait cancels: no further try, Disconnected shown', async () => {
+  test('the main button during a wait does nothing: the schedule goes on', async () => {
+    await connected();
+    h.services.engine.report(VpnState.Disconnected);
+    await h.connection.tapMainButton();
+    expect(h.home.state.reconnectAttempt).toBe(1);
+    expect(h.services.timers.waiting).toEqual([1000]);
+    expect(h.services.engine.methods).toEqual([]);
+  });
+
+  test('cancel during a wait: no further try, Disconnected shown', async () => {
     await connected();
     h.services.engine.report(VpnState.Disconnected);
     await nextTry(1000);
     h.services.engine.report(VpnState.Disconnected);
-    h.connection.tapMainButton();
+    void h.connection.cancel();
     expect(h.home.state.reconnectAttempt).toBeUndefined();
     expect(h.home.state.connectionState).toBe(VpnState.Disconnected);
     expect(h.services.timers.waiting).toEqual([]);
@@ -114,35 +126,52 @@ describe('reconnecting after a drop', () => {
     expect(h.services.timers.waiting).toEqual([]);
     expect(toasts()).toEqual([]);
   });
+});
 
-  test('with the setting off a drop only says so and shows Disconnected', async () => {
-    await connected({ pref_setting_auto_reconnect: '0' });
+describe('with "Reconnect automatically" off', () => {
+  test.each([
+    ['never set', {}],
+    ['turned off', { pref_setting_auto_reconnect: '0' }],
+  ])('(%s) a drop shows Disconnected and nothing more', async (_, stored) => {
+    await connected(stored);
     h.services.engine.report(VpnState.Disconnected);
-    expect(toasts()).toEqual(['The connection was lost']);
+    expect(h.home.state.connectionState).toBe(VpnState.Disconnected);
     expect(h.home.state.reconnectAttempt).toBeUndefined();
     expect(h.services.timers.waiting).toEqual([]);
+    expect(toasts()).toEqual([]);
+    h.services.timers.advance(60_000);
+    await tick();
+    expect(h.services.engine.methods).toEqual([]);
   });
 });
 
 describe('a start that fails', () => {
-  test('the engine giving up before it was ever up says the connection failed, and does not retry', async () => {
-    h = await homeHarness({ stored: selected });
-    await h.lines.initLines();
-    await h.connection.startVPN();
-    h.services.engine.report(VpnState.Connecting);
-    h.services.engine.report(VpnState.Disconnected);
-    expect(toasts()).toEqual(['The connection failed']);
-    expect(h.home.state.reconnectAttempt).toBeUndefined();
-    expect(h.services.timers.waiting).toEqual([]);
-  });
+  test.each([
+    ['off', {}],
+    ['on', reconnectOn],
+  ])(
+    'with reconnecting %s, the engine giving up before it was ever up shows Disconnected, says nothing and does not retry',
+    async (_, stored) => {
+      h = await homeHarness({ stored: { ...selected, ...stored } });
+      await h.lines.initLines();
+      await h.connection.startVPN();
+      h.services.engine.report(VpnState.Connecting);
+      h.services.engine.report(VpnState.Disconnected);
+      expect(h.home.state.connectionState).toBe(VpnState.Disconnected);
+      expect(toasts()).toEqual([]);
+      expect(h.home.state.reconnectAttempt).toBeUndefined();
+      expect(h.services.timers.waiting).toEqual([]);
+    },
+  );
 
-  test('a failed "start" call says so too', async () => {
+  test('a failed "start" call says nothing either', async () => {
     h = await homeHarness({ stored: selected });
     await h.lines.initLines();
     h.services.engine.startError = new Error('no tunnel device');
     await h.connection.startVPN();
     h.services.engine.report(VpnState.Disconnected);
-    expect(toasts()).toEqual(['The connection failed']);
+    expect(h.home.state.connectionState).toBe(VpnState.Disconnected);
+    expect(toasts()).toEqual([]);
   });
 });
 
@@ -155,7 +184,7 @@ describe('cancelling while connecting', () => {
     await waitFor(() => expect(h.requests(CONNECT)).toHaveLength(1));
     expect(h.home.state.connectionState).toBe(VpnState.Connecting);
 
-    h.connection.tapMainButton();
+    void h.connection.cancel();
     expect(h.home.state.connectionState).toBe(VpnState.Disconnecting);
     await waitFor(() => expect(h.services.engine.methods).toEqual(['stop']));
     h.services.engine.report(VpnState.Disconnected);
@@ -170,11 +199,44 @@ describe('cancelling while connecting', () => {
     );
   });
 
+  test('a late "up" of the abandoned start is stopped, never shown as Connected', async () => {
+    h = await homeHarness({ stored: selected });
+    await h.lines.initLines();
+    await h.connection.startVPN();
+    h.services.engine.report(VpnState.Connecting);
+    expect(h.services.engine.methods).toEqual(['start']);
+
+    await h.connection.cancel();
+    h.services.engine.report(VpnState.Disconnected);
+    // The engine's start outran its stop: the tunnel comes up after all.
+    h.services.engine.report(VpnState.Connected);
+    expect(h.home.state.connectionState).toBe(VpnState.Disconnecting);
+    await waitFor(() => expect(h.services.engine.methods).toEqual(['start', 'stop', 'stop']));
+    h.services.engine.report(VpnState.Disconnected);
+
+    expect(h.states).not.toContain(VpnState.Connected);
+    expect(h.home.state.connectionState).toBe(VpnState.Disconnected);
+    expect(h.home.state.connectedAt).toBeUndefined();
+    expect(toasts()).toEqual([]);
+  });
+
+  test('a start after a cancel connects as usual', async () => {
+    h = await homeHarness({ stored: selected });
+    await h.lines.initLines();
+    await h.connection.startVPN();
+    await h.connection.cancel();
+    h.services.engine.report(VpnState.Disconnected);
+    await h.connection.tapMainButton();
+    h.services.engine.report(VpnState.Connected);
+    expect(h.home.state.connectionState).toBe(VpnState.Connected);
+    expect(h.services.engine.methods).toEqual(['start', 'stop', 'start']);
+  });
+
   test('during a reconnect try, also ends the schedule', async () => {
     await connected();
     h.services.engine.report(VpnState.Disconnected);
     await nextTry(1000);
-    h.connection.tapMainButton();
+    void h.connection.cancel();
     expect(h.home.state.reconnectAttempt).toBeUndefined();
     await waitFor(() => expect(h.services.engine.methods).toEqual(['start', 'stop']));
     h.services.engine.report(VpnState.Disconnected);
@@ -274,22 +336,41 @@ describe('settings changed elsewhere', () => {
     h.services.engine.calls.length = 0;
   }
 
-  test('ad blocking changed while connected reconnects with the new value', async () => {
+  test('ad blocking changed while connected leaves the tunnel alone; the next start sends the new value', async () => {
     await connectedAndListening();
     await h.services.connectionSettings.set({ blockAds: 1 });
-    await waitFor(() => expect(h.services.engine.methods).toEqual(['stop', 'start']));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.services.engine.methods).toEqual([]);
+    expect(h.home.state.connectionState).toBe(VpnState.Connected);
+    expect(h.requests(CONNECT)).toHaveLength(0);
+
+    await h.connection.restartVPN();
     expect(h.requests(CONNECT).map((request) => JSON.parse(request.body.toString()))).toEqual([
       { lid: 'l1', mode: 'auto', ads: 1 },
     ]);
   });
 
-  test('the same ad-blocking value, or any value while disconnected, changes nothing', async () => {
+  test.each([
+    ['Connecting', VpnState.Connecting],
+    ['Disconnected', VpnState.Disconnected],
+  ])('ad blocking changed while %s changes nothing', async (_, state) => {
     await connectedAndListening();
-    await h.services.connectionSettings.set({ blockAds: 0 });
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    h.services.engine.report(VpnState.Disconnected);
+    h.services.engine.report(state);
     await h.services.connectionSettings.set({ blockAds: 1 });
     await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.services.engine.methods).toEqual([]);
+  });
+
+  test.each([
+    ['Connecting', VpnState.Connecting],
+    ['Disconnected', VpnState.Disconnected],
+    ['Disconnecting', VpnState.Disconnecting],
+  ])('a mode stored elsewhere while %s is taken up and nothing restarts', async (_, state) => {
+    await connectedAndListening();
+    h.services.engine.report(state);
+    await h.services.connectionSettings.set({ mode: 'global' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.home.state.connectionMode).toBe('global');
     expect(h.services.engine.methods).toEqual([]);
   });
 
