@@ -64,6 +64,15 @@ test.describe('accounts', () => {
     await screenshot(app, 'sign-in');
     await signIn.toSignUp.click();
     const signUp = CodeFormScreen.signUp(app);
+    // Sign-up shows the sign-in statement too: small grey print with its two links.
+    const statement = signUp.root.getByTestId('statement');
+    await expect(statement).toHaveText(
+      'Sign in means consent the Service Agreement, Privacy Policy Accept the terms in bold, such as ' +
+        'exemption or limitation of liability, and litigation jurisdiction agreement.',
+    );
+    const print = statement.getByText(/^Sign in means consent the/).first();
+    await expect(print).toHaveCSS('color', 'rgb(116, 116, 116)');
+    await expect(print).toHaveCSS('font-size', '10px');
     const second = address('signup');
     await signUp.requestCode(second);
     await expect(app.toast.text).toHaveText(en.sent_successfully);

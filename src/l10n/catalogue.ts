@@ -17,12 +17,7 @@ const messageKeys = Object.keys(messages_en) as MessageKey[];
 
 // The statements link to the legal site, whose origin is a deployment setting.
 const LEGAL_SITE_URL = 'LEGAL_SITE_URL';
-const statementKeys: readonly MessageKey[] = [
-  'sign_in_Statement_android',
-  'sign_in_Statement_ios',
-  'sign_up_Statement_android',
-  'sign_up_Statement_ios',
-];
+const statementKeys: readonly MessageKey[] = ['sign_in_Statement_android', 'sign_in_Statement_ios'];
 
 type Lookup = ReadonlyMap<string, string>;
 

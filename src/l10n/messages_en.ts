@@ -204,13 +204,9 @@ export const messages_en = {
   set_referral_code_get_free_time: 'Fill in the correct referral code to get free hours.',
   share_invite_link: 'Share referral link',
   sign_in_Statement_android:
-    '<div>By signing in, you agree to the <a href="LEGAL_SITE_URL/terms-android.html">Service Agreement</a> and the <a href="LEGAL_SITE_URL/privacy-android.html">Privacy Policy</a>, including their limits of liability and the agreed place of jurisdiction.</div>',
+    '<div>Sign in means consent the <a href="LEGAL_SITE_URL/terms-android.html">Service Agreement</a>, <a href="LEGAL_SITE_URL/privacy-android.html">Privacy Policy</a> Accept the terms in bold, such as exemption or limitation of liability, and litigation jurisdiction agreement.</div>',
   sign_in_Statement_ios:
-    '<div>By signing in, you agree to the <a href="LEGAL_SITE_URL/terms-ios.html">Service Agreement</a> and the <a href="LEGAL_SITE_URL/privacy-ios.html">Privacy Policy</a>, including their limits of liability and the agreed place of jurisdiction.</div>',
-  sign_up_Statement_android:
-    '<div>By signing up, you agree to the <a href="LEGAL_SITE_URL/terms-android.html">Service Agreement</a> and the <a href="LEGAL_SITE_URL/privacy-android.html">Privacy Policy</a>, including their limits of liability and the agreed place of jurisdiction.</div>',
-  sign_up_Statement_ios:
-    '<div>By signing up, you agree to the <a href="LEGAL_SITE_URL/terms-ios.html">Service Agreement</a> and the <a href="LEGAL_SITE_URL/privacy-ios.html">Privacy Policy</a>, including their limits of liability and the agreed place of jurisdiction.</div>',
+    '<div>Sign in means consent the <a href="LEGAL_SITE_URL/terms-ios.html">Service Agreement</a>, <a href="LEGAL_SITE_URL/privacy-ios.html">Privacy Policy</a> Accept the terms in bold, such as exemption or limitation of liability, and litigation jurisdiction agreement.</div>',
   submit: 'Submit',
   switch_account: 'Switch account',
   this_device: 'This device',

@@ -210,13 +210,9 @@ export const messages_ja: CompleteMessageTable = {
   set_referral_code_get_free_time: '正しい紹介コードを入力すると、無料時間がもらえます。',
   share_invite_link: '紹介リンクをシェア',
   sign_in_Statement_android:
-    '<div>ログインすると、<a href="LEGAL_SITE_URL/terms-android.html">サービス利用規約</a>と<a href="LEGAL_SITE_URL/privacy-android.html">プライバシーポリシー</a>（責任の制限および合意管轄に関する条項を含みます）に同意したものとみなされます。</div>',
+    '<div>ログインすると、<a href="LEGAL_SITE_URL/terms-android.html">サービス利用規約</a>および<a href="LEGAL_SITE_URL/privacy-android.html">プライバシーポリシー</a>に同意したものとみなされます。免責・責任の制限、裁判管轄の合意など、太字で示した条項もあわせてご承諾ください。</div>',
   sign_in_Statement_ios:
-    '<div>ログインすると、<a href="LEGAL_SITE_URL/terms-ios.html">サービス利用規約</a>と<a href="LEGAL_SITE_URL/privacy-ios.html">プライバシーポリシー</a>（責任の制限および合意管轄に関する条項を含みます）に同意したものとみなされます。</div>',
-  sign_up_Statement_android:
-    '<div>登録すると、<a href="LEGAL_SITE_URL/terms-android.html">サービス利用規約</a>と<a href="LEGAL_SITE_URL/privacy-android.html">プライバシーポリシー</a>（責任の制限および合意管轄に関する条項を含みます）に同意したものとみなされます。</div>',
-  sign_up_Statement_ios:
-    '<div>登録すると、<a href="LEGAL_SITE_URL/terms-ios.html">サービス利用規約</a>と<a href="LEGAL_SITE_URL/privacy-ios.html">プライバシーポリシー</a>（責任の制限および合意管轄に関する条項を含みます）に同意したものとみなされます。</div>',
+    '<div>ログインすると、<a href="LEGAL_SITE_URL/terms-ios.html">サービス利用規約</a>および<a href="LEGAL_SITE_URL/privacy-ios.html">プライバシーポリシー</a>に同意したものとみなされます。免責・責任の制限、裁判管轄の合意など、太字で示した条項もあわせてご承諾ください。</div>',
   submit: '送信',
   switch_account: 'アカウントを切り替え',
   this_device: 'このデバイス',

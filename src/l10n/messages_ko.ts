@@ -202,13 +202,9 @@ export const messages_ko: CompleteMessageTable = {
   set_referral_code_get_free_time: '올바른 추천 코드를 입력하면 무료 이용 시간을 받을 수 있습니다.',
   share_invite_link: '추천 링크 공유',
   sign_in_Statement_android:
-    '<div>로그인하면 <a href="LEGAL_SITE_URL/terms-android.html">서비스 이용약관</a> 및 <a href="LEGAL_SITE_URL/privacy-android.html">개인정보 처리방침</a>(책임 제한 및 관할 합의 조항 포함)에 동의하는 것으로 간주됩니다.</div>',
+    '<div>로그인하면 <a href="LEGAL_SITE_URL/terms-android.html">서비스 이용약관</a> 및 <a href="LEGAL_SITE_URL/privacy-android.html">개인정보 처리방침</a>에 동의하는 것으로 간주되며, 면책 또는 책임 제한, 소송 관할 합의 등 굵게 표시된 조항에도 동의하게 됩니다.</div>',
   sign_in_Statement_ios:
-    '<div>로그인하면 <a href="LEGAL_SITE_URL/terms-ios.html">서비스 이용약관</a> 및 <a href="LEGAL_SITE_URL/privacy-ios.html">개인정보 처리방침</a>(책임 제한 및 관할 합의 조항 포함)에 동의하는 것으로 간주됩니다.</div>',
-  sign_up_Statement_android:
-    '<div>가입하면 <a href="LEGAL_SITE_URL/terms-android.html">서비스 이용약관</a> 및 <a href="LEGAL_SITE_URL/privacy-android.html">개인정보 처리방침</a>(책임 제한 및 관할 합의 조항 포함)에 동의하는 것으로 간주됩니다.</div>',
-  sign_up_Statement_ios:
-    '<div>가입하면 <a href="LEGAL_SITE_URL/terms-ios.html">서비스 이용약관</a> 및 <a href="LEGAL_SITE_URL/privacy-ios.html">개인정보 처리방침</a>(책임 제한 및 관할 합의 조항 포함)에 동의하는 것으로 간주됩니다.</div>',
+    '<div>로그인하면 <a href="LEGAL_SITE_URL/terms-ios.html">서비스 이용약관</a> 및 <a href="LEGAL_SITE_URL/privacy-ios.html">개인정보 처리방침</a>에 동의하는 것으로 간주되며, 면책 또는 책임 제한, 소송 관할 합의 등 굵게 표시된 조항에도 동의하게 됩니다.</div>',
   submit: '제출',
   switch_account: '계정 전환',
   this_device: '현재 기기',

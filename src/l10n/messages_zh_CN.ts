@@ -195,13 +195,9 @@ export const messages_zh_CN: CompleteMessageTable = {
   set_referral_code_get_free_time: '填写正确的邀请码，即可获得免费时长。',
   share_invite_link: '分享邀请链接',
   sign_in_Statement_android:
-    '<div>登录即表示您同意<a href="LEGAL_SITE_URL/terms-android.html">《服务协议》</a>和<a href="LEGAL_SITE_URL/privacy-android.html">《隐私政策》</a>，包括其中关于责任限制和诉讼管辖的条款。</div>',
+    '<div>登录即表示您同意<a href="LEGAL_SITE_URL/terms-android.html">《服务协议》</a>和<a href="LEGAL_SITE_URL/privacy-android.html">《隐私政策》</a>，并接受其中以粗体标示的免除或限制责任、诉讼管辖约定等条款。</div>',
   sign_in_Statement_ios:
-    '<div>登录即表示您同意<a href="LEGAL_SITE_URL/terms-ios.html">《服务协议》</a>和<a href="LEGAL_SITE_URL/privacy-ios.html">《隐私政策》</a>，包括其中关于责任限制和诉讼管辖的条款。</div>',
-  sign_up_Statement_android:
-    '<div>注册即表示您同意<a href="LEGAL_SITE_URL/terms-android.html">《服务协议》</a>和<a href="LEGAL_SITE_URL/privacy-android.html">《隐私政策》</a>，包括其中关于责任限制和诉讼管辖的条款。</div>',
-  sign_up_Statement_ios:
-    '<div>注册即表示您同意<a href="LEGAL_SITE_URL/terms-ios.html">《服务协议》</a>和<a href="LEGAL_SITE_URL/privacy-ios.html">《隐私政策》</a>，包括其中关于责任限制和诉讼管辖的条款。</div>',
+    '<div>登录即表示您同意<a href="LEGAL_SITE_URL/terms-ios.html">《服务协议》</a>和<a href="LEGAL_SITE_URL/privacy-ios.html">《隐私政策》</a>，并接受其中以粗体标示的免除或限制责任、诉讼管辖约定等条款。</div>',
   submit: '提交',
   switch_account: '切换账号',
   this_device: '本机',

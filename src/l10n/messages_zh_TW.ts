@@ -195,13 +195,9 @@ export const messages_zh_TW: CompleteMessageTable = {
   set_referral_code_get_free_time: '填寫正確的邀請碼，即可獲得免費時長。',
   share_invite_link: '分享邀請連結',
   sign_in_Statement_android:
-    '<div>登入即表示您同意<a href="LEGAL_SITE_URL/terms-android.html">《服務協議》</a>及<a href="LEGAL_SITE_URL/privacy-android.html">《隱私權政策》</a>，包括其中關於責任限制及訴訟管轄的條款。</div>',
+    '<div>登入即表示您同意<a href="LEGAL_SITE_URL/terms-android.html">《服務協議》</a>及<a href="LEGAL_SITE_URL/privacy-android.html">《隱私權政策》</a>，並接受其中以粗體標示的免除或限制責任、訴訟管轄約定等條款。</div>',
   sign_in_Statement_ios:
-    '<div>登入即表示您同意<a href="LEGAL_SITE_URL/terms-ios.html">《服務協議》</a>及<a href="LEGAL_SITE_URL/privacy-ios.html">《隱私權政策》</a>，包括其中關於責任限制及訴訟管轄的條款。</div>',
-  sign_up_Statement_android:
-    '<div>註冊即表示您同意<a href="LEGAL_SITE_URL/terms-android.html">《服務協議》</a>及<a href="LEGAL_SITE_URL/privacy-android.html">《隱私權政策》</a>，包括其中關於責任限制及訴訟管轄的條款。</div>',
-  sign_up_Statement_ios:
-    '<div>註冊即表示您同意<a href="LEGAL_SITE_URL/terms-ios.html">《服務協議》</a>及<a href="LEGAL_SITE_URL/privacy-ios.html">《隱私權政策》</a>，包括其中關於責任限制及訴訟管轄的條款。</div>',
+    '<div>登入即表示您同意<a href="LEGAL_SITE_URL/terms-ios.html">《服務協議》</a>及<a href="LEGAL_SITE_URL/privacy-ios.html">《隱私權政策》</a>，並接受其中以粗體標示的免除或限制責任、訴訟管轄約定等條款。</div>',
   submit: '送出',
   switch_account: '切換帳號',
   this_device: '本機',

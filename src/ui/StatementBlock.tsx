@@ -12,25 +12,21 @@ export function isWebLink(href: string): boolean {
 }
 
 /**
- * The consent text under the account forms, with its two links to the legal pages: "signing in"
- * under sign-in and reset, "signing up" where an account gets its email and password.
+ * Small print in grey at 10 points. A plain mid grey (#808080) falls short of AA contrast on
+ * both backgrounds, so each theme takes the grey nearest to it that reaches 4.5:1 there.
  */
-export function StatementBlock({ action = 'signIn' }: { action?: 'signIn' | 'signUp' }) {
+const STATEMENT_GREY = { light: '#747474', dark: '#838383' } as const;
+
+/** The consent text under the account forms, with its two links to the legal pages. */
+export function StatementBlock() {
   const services = useServices();
   const S = useS();
   const theme = useTheme();
-  // Small print, but not below 12 points. The grey is the theme's muted text colour, which
-  // keeps AA contrast at this size in both themes; the links take the theme's primary colour.
-  const textStyle = useMemo(() => ({ color: theme.colors.onSurfaceVariant, fontSize: 12 }), [theme]);
-  const android = services.device.platform === 'android';
-  const html =
-    action === 'signUp'
-      ? android
-        ? S.sign_up_Statement_android
-        : S.sign_up_Statement_ios
-      : android
-        ? S.sign_in_Statement_android
-        : S.sign_in_Statement_ios;
+  const textStyle = useMemo(
+    () => ({ color: theme.dark ? STATEMENT_GREY.dark : STATEMENT_GREY.light, fontSize: 10 }),
+    [theme],
+  );
+  const html = services.device.platform === 'android' ? S.sign_in_Statement_android : S.sign_in_Statement_ios;
   const onLink = useCallback(
     (href: string) => {
       if (!isWebLink(href)) {
@@ -46,6 +42,7 @@ export function StatementBlock({ action = 'signIn' }: { action?: 'signIn' | 'sig
 
   return (
     <View testID="statement">
+      {/* The renderer's own link blue is too dark on the dark background: the theme's primary reads on both. */}
       <HtmlFragment html={html} onLink={onLink} textStyle={textStyle} linkColor={theme.colors.primary} />
     </View>
   );

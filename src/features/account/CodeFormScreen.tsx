@@ -25,8 +25,6 @@ export type CodeFormLayout = {
   passwordLabel: MessageKey;
   repeatLabel: MessageKey;
   submitLabel: MessageKey;
-  /** What the consent line calls the action: signing up where an account gets its password. */
-  statement: 'signIn' | 'signUp';
   /** Sign-up alone asks for an optional referral code. */
   withInviteCode?: boolean;
   create: (services: Services, close: () => void, arg: string | undefined) => CodeFormController;
@@ -119,7 +117,7 @@ function CodeForm({ layout, controller, onBack }: FormProps) {
       >
         {S[layout.submitLabel]}
       </Button>
-      <StatementBlock action={layout.statement} />
+      <StatementBlock />
     </FormScreen>
   );
 }

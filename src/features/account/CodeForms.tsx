@@ -10,7 +10,6 @@ export const SignUp = codeFormScreen({
   passwordLabel: 'Password',
   repeatLabel: 'Repeat_password',
   submitLabel: 'Sign_up',
-  statement: 'signUp',
   withInviteCode: true,
   create: (services, close) => new SignUpController(services, close),
 });
@@ -22,7 +21,6 @@ export const BindEmail = codeFormScreen({
   passwordLabel: 'new_password',
   repeatLabel: 'repeat_new_password',
   submitLabel: 'Bind',
-  statement: 'signUp',
   create: (services, close, arg) => new BindEmailController(services, close, arg),
 });
 
@@ -33,6 +31,5 @@ export const ResetPassword = codeFormScreen({
   passwordLabel: 'new_password',
   repeatLabel: 'repeat_new_password',
   submitLabel: 'confirm_reset',
-  statement: 'signIn',
   create: (services, close, arg) => new ResetPasswordController(services, close, arg),
 });

@@ -92,14 +92,7 @@ test.each(languages)('in %o the statements link to the legal site', (locale) => 
   expect(s.sign_in_Statement_android).toContain('href="https://legal.example/privacy-android.html"');
   expect(s.sign_in_Statement_ios).toContain('href="https://legal.example/terms-ios.html"');
   expect(s.sign_in_Statement_ios).toContain('href="https://legal.example/privacy-ios.html"');
-  expect(s.sign_up_Statement_android).toContain('href="https://legal.example/terms-android.html"');
-  expect(s.sign_up_Statement_ios).toContain('href="https://legal.example/privacy-ios.html"');
-  expect(
-    s.sign_in_Statement_ios +
-      s.sign_in_Statement_android +
-      s.sign_up_Statement_ios +
-      s.sign_up_Statement_android,
-  ).not.toContain('LEGAL_SITE_URL');
+  expect(s.sign_in_Statement_ios + s.sign_in_Statement_android).not.toContain('LEGAL_SITE_URL');
 });
 
 test('a statement looked up by its key also links to the legal site', () => {

@@ -73,14 +73,9 @@ const markup = (html: string | undefined) => html?.match(/<[^>]*>/g);
 
 test.each(
   others.flatMap(([name, table]) =>
-    (
-      [
-        'sign_in_Statement_android',
-        'sign_in_Statement_ios',
-        'sign_up_Statement_android',
-        'sign_up_Statement_ios',
-      ] as const
-    ).map((key) => [name, key, table] as const),
+    (['sign_in_Statement_android', 'sign_in_Statement_ios'] as const).map(
+      (key) => [name, key, table] as const,
+    ),
   ),
 )('the %s %s keeps the markup and links of the English one', (_, key, table) => {
   expect(markup(table[key])).toEqual(markup(messages_en[key]));
@@ -89,18 +84,37 @@ test.each(
   );
 });
 
-// The statements once asked to accept "the terms in bold" while nothing in them is bold.
-const BOLD_WORDS = /bold|太字|굵게|粗体|粗體/i;
+// English texts kept word for word: the statements are the operator's legal wording and
+// are not ours to reword. Only plain misspellings are corrected ("jurisdiction",
+// "Received").
+const statement = (platform: 'android' | 'ios') =>
+  `<div>Sign in means consent the <a href="LEGAL_SITE_URL/terms-${platform}.html">Service Agreement</a>, ` +
+  `<a href="LEGAL_SITE_URL/privacy-${platform}.html">Privacy Policy</a> Accept the terms in bold, such as ` +
+  'exemption or limitation of liability, and litigation jurisdiction agreement.</div>';
+test.each([
+  ['sign_in_Statement_android', statement('android')],
+  ['sign_in_Statement_ios', statement('ios')],
+  ['expired_at', 'Expired at'],
+  ['recevied_time', 'Received'],
+] as const)('the English %s reads as given', (key, text) => {
+  expect(messages_en[key]).toBe(text);
+});
+
+// Each language asks, as the English does, to accept the terms in bold; none marks words bold itself.
+const BOLD_WORDS = /terms in bold|太字|굵게|粗体|粗體/;
 test.each([['en', messages_en as MessageTable], ...others])(
-  'the %s statements speak of no bold terms and mark none',
+  'the %s statements speak of the terms in bold and mark nothing bold',
   (_, table) => {
-    for (const key of [
-      'sign_in_Statement_android',
-      'sign_in_Statement_ios',
-      'sign_up_Statement_ios',
-    ] as const) {
-      expect(table[key]).not.toMatch(BOLD_WORDS);
+    for (const key of ['sign_in_Statement_android', 'sign_in_Statement_ios'] as const) {
+      expect(table[key]).toMatch(BOLD_WORDS);
       expect(table[key]).not.toMatch(/<(b|strong)\b/);
     }
   },
 );
+
+test('the statement is one text for every account form: there is no separate one for signing up', () => {
+  expect(keys.filter((key) => /statement/i.test(key))).toEqual([
+    'sign_in_Statement_android',
+    'sign_in_Statement_ios',
+  ]);
+});

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { MD3DarkTheme, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { StyleSheet } from 'react-native';
 
 import { fakeServices } from '../../../test/fakeServices';
@@ -11,11 +11,10 @@ import lightJson from '../../../assets/theme_light.json';
 async function renderStatement(
   platform: 'android' | 'ios' | 'web',
   legalSiteUrl = 'https://legal.example.test',
-  action?: 'signIn' | 'signUp',
   theme?: MD3Theme,
 ) {
   const services = await fakeServices({ device: { platform }, settings: { legalSiteUrl } });
-  const block = <StatementBlock action={action} />;
+  const block = <StatementBlock />;
   render(withProviders(services, theme ? <PaperProvider theme={theme}>{block}</PaperProvider> : block));
   return services;
 }
@@ -64,31 +63,38 @@ describe('StatementBlock', () => {
     expect(services.opened).toEqual([]);
   });
 
-  test('the text is in the theme’s muted grey at 12 points, and speaks of no bold terms', async () => {
-    await renderStatement('ios');
-    const text = screen.getByText(/By signing in, you agree to the/);
-    expect(text).toHaveStyle({ color: MD3LightTheme.colors.onSurfaceVariant, fontSize: 12 });
-    expect(screen.queryByText(/bold/)).toBeNull();
-  });
-
-  test.each(['android', 'ios'] as const)('on %s the sign-up screens say "signing up"', async (platform) => {
-    const services = await renderStatement(platform, undefined, 'signUp');
-    expect(screen.getByText(/By signing up, you agree to the/)).toBeTruthy();
-    fireEvent.press(screen.getByText('Privacy Policy'));
-    expect(services.opened).toEqual([`https://legal.example.test/privacy-${platform}.html`]);
-  });
+  const grey = (value: number) => `#${value.toString(16).padStart(2, '0').repeat(3)}`;
+  const GREY = 0x80;
 
   // The themes the app root applies: its own light one, and the toolkit's dark one.
   test.each([
+    ['light', '#747474', decodeTheme(lightJson)],
+    ['dark', '#838383', MD3DarkTheme],
+  ])(
+    'in the %s theme the statement reads at 10 points in %s, the grey nearest #808080 with AA contrast',
+    async (_, colour, theme) => {
+      await renderStatement('ios', undefined, theme);
+      const text = screen.getByText(/^Sign in means consent the/);
+      expect(text).toHaveStyle({ color: colour, fontSize: 10 });
+      expect(screen.getByText(/Accept the terms in bold/)).toBe(text);
+      // The plain #808080 falls short here, and so does every grey between it and the one used.
+      const background = theme.colors.background;
+      const value = parseInt(colour.slice(1, 3), 16);
+      expect(contrast(colour, background)).toBeGreaterThanOrEqual(4.5);
+      const step = value < GREY ? 1 : -1;
+      for (let v = value + step; v !== GREY + step; v += step) {
+        expect(contrast(grey(v), background)).toBeLessThan(4.5);
+      }
+    },
+  );
+
+  test.each([
     ['light', decodeTheme(lightJson)],
     ['dark', MD3DarkTheme],
-  ])('in the %s theme the text and the links meet AA contrast on the background', async (_, theme) => {
-    await renderStatement('ios', undefined, 'signIn', theme);
-    const background = theme.colors.background;
+  ])('in the %s theme the links meet AA contrast on the background', async (_, theme) => {
+    await renderStatement('ios', undefined, theme);
     const link = StyleSheet.flatten(screen.getByText('Service Agreement').props.style) as { color: string };
-    const text = StyleSheet.flatten(screen.getByText(/you agree to the/).props.style) as { color: string };
-    expect(contrast(link.color, background)).toBeGreaterThanOrEqual(4.5);
-    expect(contrast(text.color, background)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(link.color, theme.colors.background)).toBeGreaterThanOrEqual(4.5);
   });
 });
 
