@@ -127,8 +127,8 @@ test.describe('About', () => {
     await screenshot(app, 'about');
 
     const legal = harness.apiUrls[0];
-    expect(await opensTab(app.page, () => about.terms.click())).toBe(`${legal}/terms.html?lang=en`);
-    expect(await opensTab(app.page, () => about.privacy.click())).toBe(`${legal}/privacy.html?lang=en`);
+    expect(await opensTab(app.page, () => about.terms.click())).toBe(`${legal}/terms.html`);
+    expect(await opensTab(app.page, () => about.privacy.click())).toBe(`${legal}/privacy.html`);
 
     // The feed has no item for the browser build: the check stops there, and About says nothing,
     // not even that the build is the latest.
