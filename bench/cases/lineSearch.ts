@@ -20,8 +20,15 @@ export function lineSearchRows(): Row[] {
     const names = lines.map((line) => line.name ?? '');
     const index = indexLines(lines);
     const keystroke = () =>
-      pickerView({ index, query: QUERY, localeName: 'en', favourites: [], recents: [], folded: {} }).items
-        .length;
+      pickerView({
+        index,
+        query: QUERY,
+        localeName: 'en',
+        favourites: [],
+        recents: [],
+        groupByCountry: false,
+        folded: {},
+      }).items.length;
     const filter = () => names.filter((name) => name.toLowerCase().includes(QUERY)).length;
     if (keystroke() !== filter()) throw new Error('the search and the plain filter disagree on what matches');
     const count = size.toLocaleString('en-US');

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { indexLines, searchLines } from '../../src/features/vpn/lineIndex';
 import { UNFOLDED_UP_TO } from '../../src/features/vpn/pickerItems';
@@ -17,12 +17,27 @@ const country = (code: string) => `linePicker.country.${code}`;
 /** What the runs look for in a list, worked out with the picker's own grouping and search. */
 export type PickerList = {
   count: number;
-  /** Country codes in lower case, in the order shown. */
+  /** Country codes in lower case, in the order shown grouped. */
   countries: string[];
+  /** The list's first line: the picker's first row unless it groups by country. */
   firstLid: string;
-  lastLid: string;
+  /** The first and last rows grouped by country. */
+  firstGroupedLid: string;
+  lastGroupedLid: string;
+  /** The first line the query finds, grouped. */
   firstFoundLid: string;
 };
+
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+/** The device with grouping by country turned on: the runs measure the picker grouped. */
+function grouping(stored: StorageState): StorageState {
+  const on = { name: 'pref_setting_group_lines_by_country', value: '1' };
+  return {
+    ...stored,
+    origins: stored.origins.map((origin) => ({ ...origin, localStorage: [...origin.localStorage, on] })),
+  };
+}
 
 export function pickerList(records: readonly unknown[]): PickerList {
   const index = indexLines(records.map((record) => Line.fromJson(record)));
@@ -33,9 +48,10 @@ export function pickerList(records: readonly unknown[]): PickerList {
   return {
     count: index.size,
     countries: index.countries.map((group) => group.country.toLowerCase()),
-    firstLid: lid(index.countries[0]?.lines[0]?.line),
-    lastLid: lid(index.countries.at(-1)?.lines.at(-1)?.line),
-    firstFoundLid: lid(searchLines(index, QUERY, 'en')[0]?.line),
+    firstLid: lid(index.lines[0]?.line),
+    firstGroupedLid: lid(index.countries[0]?.lines[0]?.line),
+    lastGroupedLid: lid(index.countries.at(-1)?.lines.at(-1)?.line),
+    firstFoundLid: lid(searchLines(index, QUERY, 'en', true)[0]?.line),
   };
 }
 
@@ -68,15 +84,15 @@ async function measureOnce(page: Page, list: PickerList) {
   if (list.count > UNFOLDED_UP_TO) {
     for (const code of [...list.countries].reverse()) await bench(`tap(${JSON.stringify(country(code))})`);
   }
-  await bench(`framesUntil(${JSON.stringify(row(list.firstLid))})`);
+  await bench(`framesUntil(${JSON.stringify(row(list.firstGroupedLid))})`);
   const scroll = (await bench(
-    `scrollToEnd(${JSON.stringify(row(list.firstLid))}, ${JSON.stringify(row(list.lastLid))})`,
+    `scrollToEnd(${JSON.stringify(row(list.firstGroupedLid))}, ${JSON.stringify(row(list.lastGroupedLid))})`,
   )) as { ms: number; longestFrameMs: number };
   return { open, typing, scroll };
 }
 
 /**
- * The picker on a device whose list is stored: each run starts the app afresh, waits until
+ * The picker grouped by country on a device whose list is stored: each run starts the app afresh, waits until
  * it is idle, taps the tile (open: until the first country's header is interactive and still),
  * types a query into the search, clears it, unfolds every country and scrolls the list to
  * its end, frame by frame, until the last row is interactive.
@@ -87,7 +103,7 @@ export async function pickerTimes(
   list: PickerList,
   runs: number,
 ): Promise<PickerTimes> {
-  const stored = await returningDevice(browser, url, list.count);
+  const stored = grouping(await returningDevice(browser, url, list.count));
   const times: PickerTimes = { open: [], typingFrame: [], typingResult: [], scroll: [], scrollFrame: [] };
   for (let run = 0; run <= runs; run++) {
     const { context, page } = await openDevice(browser, { watch: [TILE] }, stored);

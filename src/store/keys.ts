@@ -11,6 +11,8 @@ export const INT_KEYS = [
   'pref_setting_connect_on_launch',
   // When the engine last reported the tunnel up, in milliseconds since the epoch.
   'pref_api_user_connected_at',
+  // The line picker groups its lines by country: 1 or 0; absent means off.
+  'pref_setting_group_lines_by_country',
 ] as const;
 
 export const TEXT_KEYS = [

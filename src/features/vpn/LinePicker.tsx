@@ -12,6 +12,7 @@ import { RedrawOnFailure } from '../../ui/RedrawOnFailure';
 import { SearchField } from '../../ui/SearchField';
 import { targets } from '../../ui/targets';
 import { whenIdle } from '../../ui/whenIdle';
+import { GroupByCountrySwitch, SWITCH_HEIGHT } from './GroupByCountrySwitch';
 import { indexLines } from './lineIndex';
 import type { LinePickerController } from './linePickerController';
 import { LineRow, ROW_HEIGHT } from './LineRow';
@@ -32,7 +33,7 @@ const itemKey = (item: PickerItem) => item.key;
 
 /** Tall enough for the list, but at least half and at most 1/1.3 of the screen. */
 export function sheetHeight(screenHeight: number, listHeight: number, bottomInset: number): number {
-  const content = HEADING_HEIGHT + SEARCH_HEIGHT + 1 + listHeight + bottomInset;
+  const content = HEADING_HEIGHT + 1 + SEARCH_HEIGHT + SWITCH_HEIGHT + listHeight + bottomInset;
   return Math.min(Math.max(content, screenHeight / 2), screenHeight / 1.3);
 }
 
@@ -48,9 +49,10 @@ type Props = {
 };
 
 /**
- * The sheet in which the user picks a line: a search over names and countries, and
- * without a query the favourites, the recent lines and every country. It always shows
- * the current list.
+ * The sheet in which the user picks a line: its heading, a divider and every line of the
+ * current list in the backend's order, any of which a tap chooses. Beside them: a search over
+ * names and countries, the favourites and recent lines above the list, and a switch that
+ * groups the list by country.
  */
 export function LinePicker({
   open,
@@ -66,7 +68,7 @@ export function LinePicker({
   const theme = useTheme();
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const { query, folded, favourites, recents } = useStore(picker.store);
+  const { query, folded, favourites, recents, groupByCountry } = useStore(picker.store);
   // A long list's grouping and search keys are worked out when the app is idle, or when the
   // sheet opens first; a closing sheet keeps drawing what it showed.
   const [shown, setShown] = useState<readonly Line[]>(NO_LINES);
@@ -78,31 +80,34 @@ export function LinePicker({
   // deferred ones) leaves them sized for entries that never showed, and the next measuring
   // pass writes past them. ESLint keeps deferred renders out of the app.
   const view = useMemo(
-    () => pickerView({ index, query, localeName: S.localeName, favourites, recents, folded }),
-    [index, query, S.localeName, favourites, recents, folded],
+    () => pickerView({ index, query, localeName: S.localeName, favourites, recents, groupByCountry, folded }),
+    [index, query, S.localeName, favourites, recents, groupByCountry, folded],
   );
   const starred = useMemo(() => new Set(favourites), [favourites]);
   // The sheet keeps the height of the whole list while a query narrows it, rather than jump.
   const listHeight = useMemo(() => {
-    const grouped = pickerView({ index, query: '', localeName: '', favourites, recents, folded });
-    return grouped.items.reduce((sum, item) => sum + itemHeight(item), 0);
-  }, [index, favourites, recents, folded]);
+    const whole = pickerView({
+      index,
+      query: '',
+      localeName: '',
+      favourites,
+      recents,
+      groupByCountry,
+      folded,
+    });
+    return whole.items.reduce((sum, item) => sum + itemHeight(item), 0);
+  }, [index, favourites, recents, groupByCountry, folded]);
 
   useEffect(() => {
     if (!open) picker.closed();
   }, [open, picker]);
 
-  // A new query's results start at the top. The list does not try to keep its first row in
-  // place when its entries change: after a search that row may sit anywhere in the groups.
+  // A new query's results, and a list grouped or ungrouped, start at the top. The list does not
+  // try to keep its first row in place when its entries change: after a search or a change of
+  // grouping that row may sit anywhere.
   const list = useRef<FlashListRef<PickerItem>>(null);
-  useEffect(() => list.current?.scrollToOffset({ offset: 0, animated: false }), [query]);
+  useEffect(() => list.current?.scrollToOffset({ offset: 0, animated: false }), [query, groupByCountry]);
 
-  const tap = useCallback(
-    (line: Line) => {
-      if (picker.tapLine(line)) onSelect(line);
-    },
-    [picker, onSelect],
-  );
   const toggleFavourite = useCallback((lid: string) => picker.toggleFavourite(lid), [picker]);
   const toggleCountry = useCallback(
     (country: string, fold: boolean) => picker.setFolded(country, fold),
@@ -121,12 +126,12 @@ export function LinePicker({
           selected={line.lid !== undefined && line.lid === selectedLid}
           favourite={line.lid !== undefined && starred.has(line.lid)}
           idPrefix={item.section === undefined ? 'linePicker' : `linePicker.${item.section}`}
-          onTap={tap}
+          onTap={onSelect}
           onToggleFavourite={toggleFavourite}
         />
       );
     },
-    [selectedLid, starred, tap, toggleFavourite, toggleCountry],
+    [selectedLid, starred, onSelect, toggleFavourite, toggleCountry],
   );
 
   return (
@@ -164,6 +169,7 @@ export function LinePicker({
               accessibilityLabel={S.a11y_refresh_lines}
             />
           </View>
+          <Divider />
           <SearchField
             value={query}
             onChangeText={(text) => picker.search(text)}
@@ -173,7 +179,7 @@ export function LinePicker({
             testID="linePicker.search"
             style={styles.search}
           />
-          <Divider />
+          <GroupByCountrySwitch on={groupByCountry} onChange={(on) => picker.setGroupByCountry(on)} />
           <RedrawOnFailure where="line picker list" resetKey={view.items}>
             <FlashList
               ref={list}
@@ -231,6 +237,6 @@ const styles = StyleSheet.create({
     paddingRight: 4,
   },
   title: { flex: 1, fontWeight: '500' },
-  search: { height: SEARCH_HEIGHT - 8, marginHorizontal: 12, marginBottom: 8 },
+  search: { height: SEARCH_HEIGHT - 8, marginHorizontal: 12, marginTop: 8 },
   noMatch: { alignItems: 'center', paddingVertical: 24, gap: 8 },
 });

@@ -4,27 +4,26 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import type { Line } from '../../http';
+import type { S as Catalogue } from '../../l10n';
 import { useS } from '../../ui/context';
 import { Flag } from '../../ui/Flag';
 import { BLUE_ACCENT, GREEN_ACCENT, GREY, RED_ACCENT } from './connectionLook';
-import { assistiveDisabled } from './assistiveDisabled';
-import { isOnline } from './linePickerController';
+import { choosable } from './linePickerController';
 
 export const ROW_HEIGHT = 48;
 
-function TypeLabel({ type }: { type: number | undefined }) {
-  const S = useS();
-  if (type === 1) return <Text style={[styles.type, { color: GREEN_ACCENT, fontSize: 12 }]}>{S.d}</Text>;
-  if (type === 2 || type === 3)
-    return <Text style={[styles.type, { color: BLUE_ACCENT, fontSize: 11 }]}>{S.e}</Text>;
-  return null;
+/** The label a line's type shows, with its colour and size; type 0 (and any other) shows none. */
+function typeLabel(type: number | undefined, S: Catalogue) {
+  if (type === 1) return { text: S.d, color: GREEN_ACCENT, fontSize: 12 };
+  if (type === 2 || type === 3) return { text: S.e, color: BLUE_ACCENT, fontSize: 11 };
+  return undefined;
 }
 
 type Props = {
   line: Line;
   selected: boolean;
   favourite: boolean;
-  /** The testID prefix: "linePicker" in a country or a search, "linePicker.favourites" in that section. */
+  /** The testID prefix: "linePicker" in the list or a search, "linePicker.favourites" in that section. */
   idPrefix: string;
   onTap: (line: Line) => void;
   onToggleFavourite: (lid: string) => void;
@@ -42,38 +41,37 @@ export const LineRow = memo(function LineRow({
   const S = useS();
   const theme = useTheme();
   const id = line.lid ?? '';
-  // A line the backend sent without its identity or name cannot be chosen.
-  const usable = line.lid !== undefined && line.name !== undefined;
-  const online = isOnline(line);
+  // Absent counts as offline, as the signal shows.
+  const online = line.online === true;
+  const type = typeLabel(line.type, S);
   const name = line.name ?? id;
+  // Named by the texts it shows (the icons are hidden), as speech input expects; the signal's
+  // shape tells an offline line apart on screen, and its name says so to a screen reader.
+  const label = [line.name ?? '', type?.text, online ? undefined : S.line_offline]
+    .filter((part) => part !== undefined && part !== '')
+    .join(', ');
   return (
     <View style={styles.row}>
       <Pressable
         onPress={() => onTap(line)}
-        // Left unset for a usable line: a false here would override aria-disabled.
-        disabled={usable ? undefined : true}
+        // A line the backend sent without its identity or name cannot be selected.
+        disabled={!choosable(line)}
         testID={`${idPrefix}.row.${id}`}
         accessibilityRole="button"
-        // Named by the texts it shows (name, offline, type; the icons are hidden), as speech input expects.
+        accessibilityLabel={label}
         // The chosen line is the current one of the list; a button has no selected state.
         aria-current={selected ? 'true' : undefined}
-        // An offline row still answers a tap, with the reason it cannot be chosen.
-        {...assistiveDisabled(!usable || !online)}
         android_ripple={{ color: theme.colors.surfaceVariant }}
         style={({ pressed }) => [styles.main, pressed && { backgroundColor: theme.colors.surfaceVariant }]}
       >
         <View style={styles.content}>
           <Flag country={line.country} width={20} height={15} />
-          <Text
-            style={[styles.name, { color: online ? theme.colors.onSurface : theme.colors.onSurfaceVariant }]}
-            numberOfLines={1}
-          >
+          <Text style={[styles.name, { color: theme.colors.onSurface }]} numberOfLines={1}>
             {line.name ?? ''}
           </Text>
-          {online ? null : (
-            <Text style={[styles.offline, { color: theme.colors.error }]}>{S.line_offline}</Text>
+          {type === undefined ? null : (
+            <Text style={[styles.type, { color: type.color, fontSize: type.fontSize }]}>{type.text}</Text>
           )}
-          <TypeLabel type={line.type} />
           <MaterialCommunityIcons
             name={online ? 'signal-cellular-3' : 'signal-cellular-1'}
             size={15}
@@ -116,7 +114,6 @@ const styles = StyleSheet.create({
   main: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingLeft: 16, paddingRight: 4 },
   content: { flexDirection: 'row', alignItems: 'center' },
   name: { flex: 1, marginLeft: 2, fontSize: 14 },
-  offline: { marginRight: 6, fontSize: 12 },
   type: { marginRight: 6, fontWeight: '600' },
   check: {
     marginLeft: 5,

@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import type { MessageKey } from '../../l10n';
 import { useS } from '../../ui/context';
 import { Flag } from '../../ui/Flag';
 import { countryName } from './countryNames';
@@ -61,7 +62,13 @@ export const CountryHeader = memo(function CountryHeader({ group, folded, onTogg
   );
 });
 
-/** The title over the favourites or the recent lines. */
+const SECTION_TITLES = {
+  favourites: 'lines_favourites',
+  recent: 'lines_recent',
+  all: 'lines_all',
+} as const satisfies Record<PickerSection, MessageKey>;
+
+/** The title over the favourites, the recent lines or, below them, the whole list. */
 export function SectionHeader({ section }: { section: PickerSection }) {
   const S = useS();
   const theme = useTheme();
@@ -72,7 +79,7 @@ export function SectionHeader({ section }: { section: PickerSection }) {
       testID={`linePicker.section.${section}`}
     >
       <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
-        {section === 'favourites' ? S.lines_favourites : S.lines_recent}
+        {S[SECTION_TITLES[section]]}
       </Text>
     </View>
   );

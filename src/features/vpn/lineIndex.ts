@@ -28,6 +28,8 @@ export type CountryGroup = {
 };
 
 export type LineIndex = {
+  /** Every line, in the backend's order. */
+  lines: readonly IndexedLine[];
   /** Countries in the order of their first line in the backend's list. */
   countries: readonly CountryGroup[];
   /** The first line of each lid. */
@@ -43,6 +45,7 @@ function byOnlineThenName(a: IndexedLine & { sortName: string }, b: IndexedLine 
 function buildIndex(lines: readonly Line[]): LineIndex {
   const groups = new Map<string, (IndexedLine & { sortName: string })[]>();
   const byLid = new Map<string, IndexedLine>();
+  const listed: IndexedLine[] = [];
   lines.forEach((line, position) => {
     const name = line.name ?? line.lid ?? '';
     const entry = {
@@ -58,6 +61,7 @@ function buildIndex(lines: readonly Line[]): LineIndex {
     let group = groups.get(entry.country);
     if (group === undefined) groups.set(entry.country, (group = []));
     group.push(entry);
+    listed.push(entry);
     if (line.lid !== undefined && !byLid.has(line.lid)) byLid.set(line.lid, entry);
   });
   const countries = [...groups].map(([country, entries]) => ({
@@ -65,7 +69,7 @@ function buildIndex(lines: readonly Line[]): LineIndex {
     lines: entries.sort(byOnlineThenName),
     online: entries.reduce((count, entry) => count + (entry.online ? 1 : 0), 0),
   }));
-  return { countries, byLid, size: lines.length };
+  return { lines: listed, countries, byLid, size: lines.length };
 }
 
 // The list is replaced only as a whole, so its identity keys the work done on it.
@@ -95,22 +99,31 @@ function hasAll(key: string, words: readonly string[]): boolean {
 }
 
 /**
- * The lines a query finds, in the grouped order: every word of the query must be found
- * in the line's name or in its country's code or names.
+ * The lines a query finds, in the backend's order or, grouped, in the countries' order:
+ * every word of the query must be found in the line's name or in its country's code or names.
  */
-export function searchLines(index: LineIndex, text: string, localeName: string): IndexedLine[] {
+export function searchLines(
+  index: LineIndex,
+  text: string,
+  localeName: string,
+  grouped: boolean,
+): IndexedLine[] {
   const words = parseQuery(text);
   const found: IndexedLine[] = [];
   if (words.length === 0) return found;
-  for (const group of index.countries) {
-    const key = countryKey(group.country, localeName);
-    // The words the country already answers need not be looked for in each name.
-    const rest = words.filter((word) => !key.includes(word));
-    if (rest.length === 0) {
-      for (const entry of group.lines) found.push(entry);
-      continue;
-    }
-    for (const entry of group.lines) if (hasAll(entry.nameKey, rest)) found.push(entry);
+  // The words a country already answers need not be looked for in each of its names.
+  const rest = new Map<string, readonly string[]>();
+  for (const { country } of index.countries) {
+    const key = countryKey(country, localeName);
+    rest.set(
+      country,
+      words.filter((word) => !key.includes(word)),
+    );
+  }
+  const entries = grouped ? index.countries.flatMap((group) => group.lines) : index.lines;
+  for (const entry of entries) {
+    const left = rest.get(entry.country)!;
+    if (left.length === 0 || hasAll(entry.nameKey, left)) found.push(entry);
   }
   return found;
 }

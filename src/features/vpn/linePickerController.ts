@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { Services } from '../../services';
 import type { Line } from '../../http';
-import type { TextKey } from '../../store/keys';
+import type { IntKey, TextKey } from '../../store/keys';
 import { VpnState } from '../../../modules/vpn-engine/src/VpnEngine';
 import { Controller } from '../../ui/controller';
 import type { ConnectionState } from './connectionController';
@@ -16,21 +16,28 @@ export type LinePickerState = {
   favourites: readonly string[];
   /** The lids of the last lines connected with, the latest first. */
   recents: readonly string[];
+  /** The list drawn by country, with folding, instead of in the backend's order. */
+  groupByCountry: boolean;
 };
 
 export const RECENT_LINES = 3;
 const FAVOURITES_KEY = 'pref_user_favourite_lines' satisfies TextKey;
 const RECENTS_KEY = 'pref_user_recent_lines' satisfies TextKey;
+const GROUPING_KEY = 'pref_setting_group_lines_by_country' satisfies IntKey;
 
-/** A line the picker lets the user choose: one the backend says is online. */
-export function isOnline(line: Line): boolean {
-  return line.online === true;
+/**
+ * A line the picker lets the user choose: any line with the lid and the name a selection
+ * needs, offline ones too (the connection request says whether the line takes it).
+ */
+export function choosable(line: Line): line is Line & { lid: string; name: string } {
+  return line.lid !== undefined && line.name !== undefined;
 }
 
 /**
- * The picker's own state beside the home screen's: the search, the folded countries,
- * the favourites and the recent lines, the last two kept in the store. While started it
- * records the selected line each time the connection turns Connected.
+ * The picker's own state beside the home screen's: the search, the grouping by country and
+ * its folded countries, the favourites and the recent lines; the grouping, favourites and
+ * recent lines are kept in the store. While started it records the selected line each time
+ * the connection turns Connected.
  */
 export class LinePickerController extends Controller {
   readonly store: StoreApi<LinePickerState>;
@@ -54,6 +61,7 @@ export class LinePickerController extends Controller {
       folded: {},
       favourites: this.readLids(FAVOURITES_KEY),
       recents: this.readLids(RECENTS_KEY).slice(0, RECENT_LINES),
+      groupByCountry: services.prefs.getInt(GROUPING_KEY) === 1,
     }));
   }
 
@@ -68,6 +76,11 @@ export class LinePickerController extends Controller {
   /** The sheet closed: the next opening starts without a query. */
   closed(): void {
     if (this.state.query !== '') this.store.setState({ query: '' });
+  }
+
+  setGroupByCountry(groupByCountry: boolean): void {
+    this.store.setState({ groupByCountry });
+    void this.services.prefs.setInt(GROUPING_KEY, groupByCountry ? 1 : 0);
   }
 
   setFolded(country: string, folded: boolean): void {
@@ -90,13 +103,6 @@ export class LinePickerController extends Controller {
     const next = [lid, ...recents.filter((other) => other !== lid)].slice(0, RECENT_LINES);
     this.store.setState({ recents: next });
     void this.services.prefs.setText(RECENTS_KEY, JSON.stringify(next));
-  }
-
-  /** A tap on a row: an offline line is explained instead of chosen. Answers whether to choose it. */
-  tapLine(line: Line): boolean {
-    if (isOnline(line)) return true;
-    this.services.toast.show(this.services.messages.current.line_offline_hint);
-    return false;
   }
 
   private readLids(key: TextKey): string[] {

@@ -1,7 +1,8 @@
 import type { CountryGroup, LineIndex, LineItem } from './lineIndex';
 import { searchLines } from './lineIndex';
 
-export type PickerSection = NonNullable<LineItem['section']>;
+/** The titled parts above and over the list: the favourites, the recent lines, the whole list. */
+export type PickerSection = NonNullable<LineItem['section']> | 'all';
 
 /** What one entry of the picker's list draws. */
 export type PickerItem =
@@ -28,6 +29,8 @@ export type PickerInput = {
   favourites: readonly string[];
   /** Lids, the latest connection first. */
   recents: readonly string[];
+  /** The list by country, with folding, rather than in the backend's order. */
+  groupByCountry: boolean;
   /** The user's own folding, by country code; other countries follow the list's length. */
   folded: Readonly<Record<string, boolean>>;
 };
@@ -37,14 +40,15 @@ export function isFolded(input: Pick<PickerInput, 'index' | 'folded'>, country: 
 }
 
 /**
- * The list the picker shows: with a query, the lines it finds; without one, the
- * favourites, the recent lines that are not favourites, then every country with its lines.
- * Lines no longer listed are left out of both sections (their lids stay stored).
+ * The list the picker shows: with a query, the lines it finds; without one, the favourites,
+ * the recent lines that are not favourites, then every line of the list in the backend's
+ * order (or, grouped, every country with its lines). Lines no longer listed are left out of
+ * both sections (their lids stay stored).
  */
 export function pickerView(input: PickerInput): PickerView {
-  const { index, query, localeName, favourites, recents } = input;
+  const { index, query, localeName, favourites, recents, groupByCountry } = input;
   if (query.trim() !== '') {
-    const found = searchLines(index, query, localeName);
+    const found = searchLines(index, query, localeName, groupByCountry);
     return {
       items: found,
       stickyHeaderIndices: [],
@@ -53,11 +57,14 @@ export function pickerView(input: PickerInput): PickerView {
   }
   const items: PickerItem[] = [];
   const stickyHeaderIndices: number[] = [];
-  const section = (name: PickerSection, lids: readonly string[]) => {
+  const header = (section: PickerSection) => {
+    stickyHeaderIndices.push(items.length);
+    items.push({ type: 'section', key: `s:${section}`, section });
+  };
+  const section = (name: 'favourites' | 'recent', lids: readonly string[]) => {
     const entries = lids.flatMap((lid) => index.byLid.get(lid) ?? []);
     if (entries.length === 0) return;
-    stickyHeaderIndices.push(items.length);
-    items.push({ type: 'section', key: `s:${name}`, section: name });
+    header(name);
     for (const entry of entries) {
       items.push({ type: 'line', key: `${name}:${entry.position}`, line: entry.line, section: name });
     }
@@ -68,6 +75,12 @@ export function pickerView(input: PickerInput): PickerView {
     'recent',
     recents.filter((lid) => !starred.has(lid)),
   );
+  if (!groupByCountry) {
+    // The whole list needs a title of its own only below the sections.
+    if (items.length > 0) header('all');
+    for (const entry of index.lines) items.push(entry);
+    return { items, stickyHeaderIndices, noMatch: false };
+  }
   for (const group of index.countries) {
     const folded = isFolded(input, group.country);
     stickyHeaderIndices.push(items.length);

@@ -1,14 +1,16 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { homeHarness, line, ok, type HomeHarness } from '../../../../test/homeFixtures';
 import { renderScreen } from '../../../../test/render';
 import { REDRAWS_IN_A_ROW } from '../../../ui/RedrawOnFailure';
 import { HomeScreen } from '../HomeScreen';
 
+// The backend's order: grouping would put Tokyo first, the offline Osaka after it, Dallas last.
 const lines = [
-  line('jp1', { name: 'JP-Tokyo 1', country: 'JP' }),
   line('jp2', { name: 'JP-Osaka 1', country: 'JP', online: false }),
   line('us1', { name: 'US-Dallas 1', country: 'US' }),
+  line('jp1', { name: 'JP-Tokyo 1', country: 'JP' }),
 ];
 
 // The home screen's animations run on fake timers, so that their frames come inside act().
@@ -27,9 +29,34 @@ async function openPicker(stored: Record<string, string> = {}) {
 
 // While a header sticks to the top, the list draws a second copy of it after the first.
 const header = (code: string) => screen.getAllByTestId(`linePicker.country.${code}`).at(-1)!;
+const countries = () => screen.queryAllByTestId(/^linePicker\.country\./);
 
+type Element = ReturnType<typeof screen.getByTestId>;
+
+/** Where the list placed a row's cell: it keeps a cell when its entry moves, and moves the cell. */
+function placed(row: Element): number {
+  for (let node: Element | null = row; node !== null; node = node.parent) {
+    const style = StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>);
+    if (style?.position === 'absolute' && typeof style.top === 'number') return style.top;
+  }
+  throw new Error(`${row.props.testID as string} is not in a cell of the list`);
+}
+
+/** The rows drawn, top to bottom. */
 const rowIds = () =>
-  screen.queryAllByTestId(/^linePicker\.(\w+\.)?row\./).map((row) => row.props.testID as string);
+  screen
+    .queryAllByTestId(/^linePicker\.(\w+\.)?row\./)
+    .map((row) => ({ id: row.props.testID as string, top: placed(row) }))
+    .sort((a, b) => a.top - b.top)
+    .map((row) => row.id);
+
+test('the sheet shows its heading over every line in the backend order, one row each, without headers', async () => {
+  await openPicker();
+  expect(within(screen.getByTestId('linePicker')).getByText('Select line')).toBeTruthy();
+  expect(rowIds()).toEqual(['linePicker.row.jp2', 'linePicker.row.us1', 'linePicker.row.jp1']);
+  expect(countries()).toEqual([]);
+  expect(screen.queryAllByTestId(/^linePicker\.section\./)).toEqual([]);
+});
 
 test('typing filters the rows; a query that finds nothing says so and clears with one tap', async () => {
   await openPicker();
@@ -38,45 +65,90 @@ test('typing filters the rows; a query that finds nothing says so and clears wit
   fireEvent.changeText(screen.getByTestId('linePicker.search'), 'mars');
   expect(await screen.findByText('No line matches your search.')).toBeTruthy();
   fireEvent.press(screen.getByTestId('linePicker.search.clear'));
-  await waitFor(() => expect(rowIds()).toHaveLength(3));
+  await waitFor(() =>
+    expect(rowIds()).toEqual(['linePicker.row.jp2', 'linePicker.row.us1', 'linePicker.row.jp1']),
+  );
   expect(screen.getByTestId('linePicker.search')).toHaveProp('value', '');
 });
 
-test('a country header tells its lines and folds them away', async () => {
+test('the grouping switch groups the rows by country, whose headers tell their lines and fold them away', async () => {
   await openPicker();
+  const toggle = () => screen.getByTestId('linePicker.groupByCountry');
+  expect(toggle()).toHaveProp('accessibilityRole', 'switch');
+  expect(toggle()).toHaveProp('accessibilityLabel', 'Group by country');
+  expect(toggle()).not.toBeChecked();
+  fireEvent.press(toggle());
+  await waitFor(() => expect(toggle()).toBeChecked());
+  expect(h.services.backend.values.get('pref_setting_group_lines_by_country')).toBe('1');
+  expect(rowIds()).toEqual(['linePicker.row.jp1', 'linePicker.row.jp2', 'linePicker.row.us1']);
+
   const japan = header('jp');
   expect(within(japan).getByText('2 lines · 1 online')).toBeTruthy();
   expect(japan).toBeExpanded();
   fireEvent.press(japan);
   await waitFor(() => expect(rowIds()).toEqual(['linePicker.row.us1']));
   expect(header('jp')).toBeCollapsed();
+
+  fireEvent.press(toggle());
+  await waitFor(() => expect(countries()).toEqual([]));
+  expect(rowIds()).toEqual(['linePicker.row.jp2', 'linePicker.row.us1', 'linePicker.row.jp1']);
+  expect(toggle()).not.toBeChecked();
 });
 
-test('the star says whether the line is a favourite, and a favourite heads the list', async () => {
+test('a stored grouping opens the picker grouped', async () => {
+  await openPicker({ pref_setting_group_lines_by_country: '1' });
+  expect(screen.getByTestId('linePicker.groupByCountry')).toBeChecked();
+  expect(header('us')).toBeTruthy();
+  expect(rowIds()).toEqual(['linePicker.row.jp1', 'linePicker.row.jp2', 'linePicker.row.us1']);
+});
+
+test('the star says whether the line is a favourite, and a favourite heads the whole list', async () => {
   await openPicker();
   const star = () => screen.getByTestId('linePicker.favourite.us1');
   expect(star()).toHaveProp('accessibilityLabel', 'US-Dallas 1: Not a favourite');
   fireEvent.press(star());
   await waitFor(() => expect(star()).toHaveProp('accessibilityLabel', 'US-Dallas 1: Favourite'));
-  expect(screen.getByTestId('linePicker.favourites.row.us1')).toBeTruthy();
+  expect(rowIds()).toEqual([
+    'linePicker.favourites.row.us1',
+    'linePicker.row.jp2',
+    'linePicker.row.us1',
+    'linePicker.row.jp1',
+  ]);
+  expect(screen.getAllByTestId('linePicker.section.all').at(-1)).toHaveTextContent('All lines');
   expect(h.services.backend.values.get('pref_user_favourite_lines')).toBe('["us1"]');
 });
 
-test('an offline row is disabled for assistive technology, and a tap explains instead of choosing it', async () => {
+test('an offline row says so only to assistive technology, and a tap chooses it and connects', async () => {
   await openPicker({
     pref_api_user_selected_line_lid: 'jp1',
     pref_api_user_selected_line_name: 'JP-Tokyo 1',
   });
-  const osaka = screen.getByTestId('linePicker.row.jp2');
-  expect(osaka).toBeDisabled();
-  expect(within(osaka).getByText('Offline')).toBeTruthy();
-  expect(screen.getByTestId('linePicker.row.jp1')).toBeEnabled();
-  fireEvent.press(osaka);
-  expect(h.services.toast.history.map((toast) => toast.text)).toEqual([
-    'This line is offline. Please choose another line.',
-  ]);
-  expect(screen.getByTestId('linePicker')).toBeTruthy();
   expect(screen.getByTestId('linePicker.row.jp1')).toHaveProp('aria-current', 'true');
+  const osaka = screen.getByTestId('linePicker.row.jp2');
+  expect(osaka).toBeEnabled();
+  expect(osaka).toHaveProp('accessibilityLabel', 'JP-Osaka 1, Offline');
+  expect(within(osaka).getByText('JP-Osaka 1')).toBeTruthy();
+  expect(within(osaka).queryByText(/Offline/)).toBeNull();
+  expect(screen.getByTestId('linePicker.row.us1')).toHaveProp('accessibilityLabel', 'US-Dallas 1');
+  fireEvent.press(osaka);
+  await waitFor(() => expect(screen.queryByTestId('linePicker')).toBeNull());
+  await waitFor(() => expect(h.requests('/api/v1/user/line/connect')).toHaveLength(1));
+  expect(JSON.parse(h.requests('/api/v1/user/line/connect')[0]!.body.toString()).lid).toBe('jp2');
+  expect(h.services.backend.values.get('pref_api_user_selected_line_lid')).toBe('jp2');
+  expect(h.services.toast.history).toEqual([]);
+  expect(screen.getByTestId('home.lineTile')).toHaveTextContent(/Osaka 1/);
+});
+
+test('a row without a lid or a name is shown but cannot be chosen', async () => {
+  h = await homeHarness({
+    routes: { lines: ok([...lines, line('x', { lid: undefined, name: 'JP-Nameless' })]) },
+  });
+  renderScreen(h.services, HomeScreen as never);
+  fireEvent.press(screen.getByTestId('home.lineTile'));
+  const nameless = await screen.findByTestId('linePicker.row.');
+  expect(nameless).toBeDisabled();
+  fireEvent.press(nameless);
+  expect(screen.getByTestId('linePicker')).toBeTruthy();
   expect(h.requests('/api/v1/user/line/connect')).toHaveLength(0);
 });
 

@@ -4,7 +4,7 @@ import { fakeServices, type FakeServices } from '../../../../test/fakeServices';
 import { line } from '../../../../test/homeFixtures';
 import { VpnState } from '../../../../modules/vpn-engine';
 import type { ConnectionState } from '../connectionController';
-import { LinePickerController } from '../linePickerController';
+import { choosable, LinePickerController } from '../linePickerController';
 
 const connection = () =>
   createStore<ConnectionState>(() => ({ connectionState: VpnState.Disconnected, connectionMode: 'auto' }));
@@ -61,16 +61,31 @@ test.each([
   expect(services.log.lines).toContain(`warn ${key} is not a JSON array of lids; starting without it`);
 });
 
-test('an offline line is explained instead of chosen; an online one is chosen', async () => {
-  const { services, picker: taps } = await picker();
-  expect(taps.tapLine(line('on', { online: true }))).toBe(true);
-  expect(services.toast.history).toEqual([]);
-  expect(taps.tapLine(line('off', { online: false }))).toBe(false);
-  expect(taps.tapLine(line('unknown', { online: undefined }))).toBe(false);
-  expect(services.toast.history.map((toast) => toast.text)).toEqual([
-    'This line is offline. Please choose another line.',
-    'This line is offline. Please choose another line.',
-  ]);
+test.each([
+  ['an online line', true, line('on', { online: true })],
+  ['an offline line', true, line('off', { online: false })],
+  ['a line without its online state', true, line('unknown', { online: undefined })],
+  ['a line without a lid', false, line('x', { lid: undefined })],
+  ['a line without a name', false, line('x', { name: undefined })],
+])('%s can be chosen: %p', (_, expected, listed) => {
+  expect(choosable(listed)).toBe(expected);
+});
+
+test('grouping by country is off until turned on, and the choice survives a restart', async () => {
+  const { services, picker: first } = await picker();
+  expect(first.state.groupByCountry).toBe(false);
+  first.setGroupByCountry(true);
+  expect(first.state.groupByCountry).toBe(true);
+  expect(services.backend.values.get('pref_setting_group_lines_by_country')).toBe('1');
+  expect((await restarted(services)).state.groupByCountry).toBe(true);
+  first.setGroupByCountry(false);
+  expect(services.backend.values.get('pref_setting_group_lines_by_country')).toBe('0');
+  expect((await restarted(services)).state.groupByCountry).toBe(false);
+});
+
+test.each(['0', '2', 'yes'])('a stored grouping of %p reads as off', async (stored) => {
+  const { picker: read } = await picker({ pref_setting_group_lines_by_country: stored });
+  expect(read.state.groupByCountry).toBe(false);
 });
 
 test('the query stays until the sheet closes', async () => {

@@ -40,12 +40,13 @@ test.each([
   ['under the unknown region', 'en', 'nowhere', ['nowhere']],
   ['finding nothing', 'en', 'zzzz', []],
 ])('a search %s (%s, %p)', (_, localeName, query, lids) => {
-  const found = searchLines(indexLines(lines), query, localeName);
+  // Grouped: the natural order puts Tokyo 2 before Tokyo 10.
+  const found = searchLines(indexLines(lines), query, localeName, true);
   expect(found.map((entry) => entry.line.lid)).toEqual(lids);
 });
 
 test('a Japanese name is not found by the same letters in another language', () => {
-  expect(searchLines(indexLines(lines), '日本', 'en')).toEqual([]);
+  expect(searchLines(indexLines(lines), '日本', 'en', false)).toEqual([]);
 });
 
 test('countries keep the order of their first line; online lines come first, then names in natural order', () => {
