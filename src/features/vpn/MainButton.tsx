@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { assistiveDisabled } from './assistiveDisabled';
 import { BusyRing } from './BusyRing';
 import { Glow } from './Glow';
 
@@ -53,7 +54,7 @@ export function MainButton({ status, name, color, ringColor, busy, disabled, onP
         accessibilityRole="button"
         accessibilityLabel={name}
         aria-busy={busy}
-        aria-disabled={disabled}
+        {...assistiveDisabled(disabled)}
         style={({ pressed }) => [styles.pressable, pressed && !disabled ? styles.pressed : null]}
       >
         <Animated.View style={[styles.circle, { backgroundColor }]} />

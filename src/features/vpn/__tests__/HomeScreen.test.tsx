@@ -176,7 +176,9 @@ test('with reconnecting on, a reconnect shows its try in the status, and Cancel 
   fireEvent.press(screen.getByTestId('home.cancel'));
   expect(status()).toHaveTextContent('Disconnected');
   expect(screen.queryByTestId('home.cancel')).toBeNull();
-  expect(h.services.timers.waiting).toEqual([]);
+  // The try that was due never comes.
+  act(() => h.services.timers.advance(60_000));
+  expect(h.services.engine.methods).toEqual(['status']);
 });
 
 test('by default a drop shows Disconnected, with no toast and no Cancel', async () => {
