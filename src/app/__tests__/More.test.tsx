@@ -8,6 +8,7 @@ import { AppRoot } from '../AppRoot';
 import { LANGUAGE_TABLE } from '../../store/locale';
 import { MoreController } from '../../features/info/moreController';
 import { MoreScreen } from '../../features/info/MoreScreen';
+import { glyphMap as communityGlyphs } from '../../ui/icons/MaterialCommunityIcons';
 
 // The shell's start-up sequence is not what these tests are about.
 jest.mock('../startInit', () => ({ startInitOnce: () => {} }));
@@ -194,6 +195,19 @@ describe('the website and About rows', () => {
     renderScreen(await fakeServices(), MoreScreen, { extra: { [route]: () => <Text>opened {route}</Text> } });
     fireEvent.press(screen.getByTestId(row));
     expect(await screen.findByText(`opened ${route}`)).toBeTruthy();
+  });
+
+  // A globe for the language, a blocked sign, a download arrow, a web page and an information mark.
+  test.each([
+    ['more.language', 'web'],
+    ['more.blockAds', 'cancel'],
+    ['more.download', 'download'],
+    ['more.website', 'application-outline'],
+    ['more.about', 'information-outline'],
+  ] as const)('the %s row leads with the %s icon', async (row, icon) => {
+    renderScreen(await fakeServices(), MoreScreen);
+    const glyph = String.fromCodePoint(communityGlyphs[icon]);
+    expect(screen.getByTestId(row)).toHaveTextContent(new RegExp(`^${glyph}`, 'u'));
   });
 
   test('the rows read, top to bottom, as their titles: the five of the screen, then the connection’s own two', async () => {

@@ -123,7 +123,7 @@ export function MoreScreen() {
   const controller = useController(() => new MoreController(services));
   const rows: Row[] = [
     {
-      icon: 'translate',
+      icon: 'web',
       title: S.Language_setting,
       onPress: () => controller.openLanguageDialog(),
       testID: 'more.language',
@@ -141,7 +141,7 @@ export function MoreScreen() {
       testID: 'more.download',
     },
     {
-      icon: 'web',
+      icon: 'application-outline',
       title: S.Official_website,
       onPress: () => controller.openOfficialWebsite(),
       testID: 'more.website',

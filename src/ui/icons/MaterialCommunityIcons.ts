@@ -7,6 +7,7 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 export const glyphMap = {
   'account-box': 983046,
   'alert-circle-outline': 984534,
+  'application-outline': 984596,
   'arrow-left': 983117,
   'arrow-right': 983124,
   'arrow-up': 983133,
@@ -55,7 +56,6 @@ export const glyphMap = {
   'timer-outline': 984347,
   'toggle-switch': 984353,
   'toggle-switch-off-outline': 985625,
-  translate: 984522,
   'tune-variant': 988482,
   web: 984479,
   'wifi-off': 984490,
