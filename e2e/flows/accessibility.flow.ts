@@ -343,6 +343,21 @@ test.describe('tap targets', () => {
     await picker.clearQuery.click();
     await expect(picker.search).toHaveValue('');
     await expect(picker.clearQuery).toHaveCount(0);
+
+    // The grouping switch: named, its state told, turned from the keyboard; the headers it brings
+    // are no smaller.
+    const grouping = picker.groupByCountry;
+    await expect(grouping).toHaveAttribute('role', 'switch');
+    await expect(grouping).toHaveAccessibleName(en.lines_group_by_country);
+    await expect(grouping).toHaveAttribute('aria-checked', 'false');
+    await picker.search.focus();
+    await app.page.keyboard.press('Tab');
+    expect(await focused(app.page)).toBe('linePicker.groupByCountry');
+    await app.page.keyboard.press('Enter');
+    await expect(grouping).toHaveAttribute('aria-checked', 'true');
+    await expect(picker.country('jp')).toBeVisible();
+    await app.settle();
+    expect(await smallTargets(picker.root)).toEqual([]);
   });
 });
 
@@ -400,7 +415,7 @@ test.describe('with the first API port closed', { tag: '@exclusive' }, () => {
     await expect(home.picker.root).toBeVisible();
   });
 
-  test('the network test says the device is offline when the connectivity address fails', async ({
+  test('the network test says the network is not available when the connectivity address fails', async ({
     app,
     backend,
   }) => {
@@ -409,7 +424,7 @@ test.describe('with the first API port closed', { tag: '@exclusive' }, () => {
     // The connectivity address of this build is on the first API port.
     await backend.closePort(0);
     await home.networkTest.click();
-    await expect(app.toast.text).toHaveText(en.network_test_offline);
+    await expect(app.toast.text).toHaveText(en.network_test_error);
     await expect(app.overlay).toHaveCount(0);
   });
 });

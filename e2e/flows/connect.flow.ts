@@ -1,12 +1,26 @@
 import path from 'node:path';
 
 import { expect, test } from '../fixtures';
-import { connectBodies, HomeTab } from '../pages/vpn/screens';
+import type { TarvikApp } from '../pages/TarvikApp';
+import { connectBodies, ConnectionSettings, HomeTab } from '../pages/vpn/screens';
 import { texts } from '../support/texts';
 
 const en = texts('en');
 const TOKYO = 'jp-tokyo-1';
 const SCREENS = path.join(__dirname, '..', '..', 'test-results', 'screens');
+// The toast's green accent for success (#69F0AE).
+const GREEN = 'rgb(105, 240, 174)';
+
+/** Holds the answers to the connection request until `release` (the start stays Connecting meanwhile). */
+async function holdConnectReply(app: TarvikApp): Promise<{ release: () => void }> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await app.page.route('**/api/v1/user/line/connect**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return { release };
+}
 
 test.describe('connecting', () => {
   test.beforeEach(({ secrets }) => {
@@ -29,39 +43,32 @@ test.describe('connecting', () => {
     await app.page.screenshot({ path: path.join(SCREENS, 'home-disconnected-fresh.png') });
   });
 
-  test('the picker groups the lines by country, with flags, labels, signals and check marks', async ({
+  test('the picker lists every line in the backend order, with flags, labels, signals and check marks', async ({
     app,
   }) => {
     const home = new HomeTab(app);
     await home.open();
     await home.openLines();
     await expect(home.picker.root.getByText(en.select_line)).toBeVisible();
-    // Countries in the order of their first line, online lines first, then by name.
+    // The operator's order, no line left out, none grouped or sorted.
     expect(await home.picker.outlineAll()).toEqual([
       'jp-tokyo-1',
       'jp-tokyo-2',
       'jp-osaka-1',
       'us-los-angeles-1',
       'us-new-york-1',
-      'test-fail-1',
       'sg-singapore-1',
       'hk-hong-kong-1',
       'kr-seoul-1',
       'tw-taipei-1',
       'de-frankfurt-1',
-      'test-drop-1',
       'gb-london-1',
       'nl-amsterdam-1',
       'ca-toronto-1',
       'au-sydney-1',
+      'test-fail-1',
+      'test-drop-1',
     ]);
-    // Each header is named by what it shows.
-    await expect(home.picker.country('jp')).toHaveAccessibleName(
-      new RegExp(`^Japan\\s*3 ${en.lines_count_other} · 2 ${en.lines_online}`),
-    );
-    await expect(home.picker.country('tw')).toHaveAccessibleName(
-      new RegExp(`^Taiwan\\s*1 ${en.lines_count_one} · ${en.line_all_offline}`),
-    );
     await expect(home.picker.flag(TOKYO)).toBeVisible();
     await expect(home.picker.row(TOKYO)).toContainText('JP-Tokyo 1');
     await expect(home.picker.row(TOKYO)).toContainText(en.d);
@@ -140,16 +147,20 @@ test.describe('connecting', () => {
     await expect(home.lineTile).toContainText('Singapore 1');
   });
 
-  test('without a line the button opens the picker', async ({ app }) => {
+  test('without a line the button asks for one: Disconnected, a toast, no picker and no request', async ({
+    app,
+  }) => {
     const home = new HomeTab(app);
     await home.open();
     await home.connect.click();
-    await expect(home.picker.root).toBeVisible();
+    await expect(app.toast.text).toHaveText(en.please_select_a_line);
     await expect(home.status).toHaveText(en.Disconnected);
+    await expect(home.picker.root).toHaveCount(0);
+    await app.settle();
     expect(connectBodies(app)).toHaveLength(0);
   });
 
-  test('a line whose tunnel never comes up ends Disconnected and says the connection failed', async ({
+  test('a line whose tunnel never comes up ends Disconnected without a message of its own', async ({
     app,
   }) => {
     const home = new HomeTab(app);
@@ -157,27 +168,58 @@ test.describe('connecting', () => {
     await home.chooseLine('test-fail-1');
     await expect(home.status).toHaveText(en.Connecting);
     await expect(home.status).toHaveText(en.Disconnected);
-    await expect(app.toast.text).toHaveText(en.connection_failed);
-    await expect(home.connect).toBeEnabled();
+    await app.settle();
+    await expect(app.toast.text).toHaveCount(0);
+    await expect(home.connect).toHaveAttribute('aria-label', en.connect_action);
     expect(connectBodies(app)).toHaveLength(1);
   });
 
-  test('a tap while Connecting cancels: the engine stops and the screen goes to Disconnected', async ({
-    app,
-  }) => {
+  test('while Connecting the button only shows it, and a tap on it lets the start go on', async ({ app }) => {
+    const reply = await holdConnectReply(app);
     const home = new HomeTab(app);
     await home.open();
     await home.chooseLine(TOKYO);
     await expect(home.status).toHaveText(en.Connecting);
-    await expect(home.connect).toHaveAttribute('aria-label', en.cancel_action);
-    await expect(app.page.getByTestId('home.action')).toHaveText(en.cancel_action);
-    await home.connect.click();
+    await expect(home.connect).toHaveAttribute('aria-label', en.Connecting);
+    await expect(home.connect).toHaveAttribute('aria-disabled', 'true');
+    // The bolt (an icon font's glyph) and the status: nothing else on the circle.
+    await expect(home.mainButton).toHaveText(new RegExp(`^\\p{Co}*${en.Connecting}$`, 'u'));
+    // Playwright waits for an aria-disabled control to be enabled; the tap itself still lands.
+    await home.connect.click({ force: true });
+    // A stop would show Disconnecting at once, in the frame after the tap.
+    await app.page.evaluate(
+      () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+    );
+    await expect(home.status).toHaveText(en.Connecting);
+    await expect(home.cancel).toBeVisible();
+    reply.release();
+    await expect(home.status).toHaveText(en.Connected);
+    await expect(home.connect).toHaveAttribute('aria-disabled', 'false');
+    expect(connectBodies(app)).toHaveLength(1);
+    await expect(home.cancel).toHaveCount(0);
+  });
+
+  test('Cancel beside the button while Connecting: the engine stops, the screen goes to Disconnected and stays there', async ({
+    app,
+  }) => {
+    const reply = await holdConnectReply(app);
+    const home = new HomeTab(app);
+    await home.open();
+    await expect(home.cancel).toHaveCount(0);
+    await home.chooseLine(TOKYO);
+    await expect(home.status).toHaveText(en.Connecting);
+    await expect(home.cancel).toHaveText(en.cancel_action);
+    await app.page.screenshot({ path: path.join(SCREENS, 'home-connecting-cancel.png') });
+    await home.cancel.click();
     await expect(home.status).toHaveText(en.Disconnected);
+    await expect(home.cancel).toHaveCount(0);
     await expect(home.connect).toHaveAttribute('aria-label', en.connect_action);
-    // The simulated tunnel would have been up by now; it stays down.
+    // The tunnel details of the abandoned start come after all: nothing comes up.
+    reply.release();
     await app.settle();
     await expect(home.status).toHaveText(en.Disconnected);
     await expect(home.timer).toHaveCount(0);
+    await expect(app.toast.text).toHaveCount(0);
   });
 
   test('a selected line that has gone offline is refused by the backend: its message shows and the tunnel stops', async ({
@@ -195,10 +237,31 @@ test.describe('connecting', () => {
     expect(connectBodies(app).map((body) => body.lid)).toEqual(['jp-osaka-1']);
   });
 
-  test('a tunnel that drops on its own is reconnected without a tap', async ({ app }) => {
+  test('a tunnel that drops on its own shows Disconnected, and nothing reconnects', async ({ app }) => {
     await app.page.clock.install();
     const home = new HomeTab(app);
     await home.open();
+    await home.chooseLine('test-drop-1');
+    await expect(home.status).toHaveText(en.Connected);
+
+    // The simulated line drops 20 s after it came up.
+    await app.page.clock.fastForward('00:21');
+    await expect(home.status).toHaveText(en.Disconnected);
+    await expect(home.cancel).toHaveCount(0);
+    await app.page.clock.fastForward('00:40');
+    await app.settle();
+    await expect(home.status).toHaveText(en.Disconnected);
+    await expect(app.toast.text).toHaveCount(0);
+    expect(connectBodies(app)).toHaveLength(1);
+  });
+
+  test('with "Reconnect automatically" on, a tunnel that drops on its own is reconnected without a tap', async ({
+    app,
+  }) => {
+    await app.page.clock.install();
+    const home = new HomeTab(app);
+    await home.open();
+    await ConnectionSettings.turnReconnectOn(app);
     await home.chooseLine('test-drop-1');
     await expect(home.status).toHaveText(en.Connected);
     await expect(home.timer).toHaveText(/^0:0\d$/);
@@ -208,6 +271,7 @@ test.describe('connecting', () => {
     await expect(app.toast.text).toHaveText(en.connection_lost);
     await expect(home.status).toHaveText('Reconnecting (1/5)');
     await expect(home.announce).toHaveText('Reconnecting (1/5)');
+    await expect(home.cancel).toHaveText(en.cancel_action);
     await app.page.screenshot({ path: path.join(SCREENS, 'home-reconnecting.png') });
     await app.page.clock.fastForward('00:01');
     await expect(home.status).toHaveText(en.Connected);
@@ -228,11 +292,13 @@ test.describe('connecting', () => {
     await app.page.screenshot({ path: path.join(SCREENS, 'home-connected-timer.png') });
   });
 
-  test('the network test reports a working connection', async ({ app }) => {
+  test('the network test reports a working connection, in green, and nothing more', async ({ app }) => {
     const home = new HomeTab(app);
     await home.open();
     await home.networkTest.click();
     await expect(app.toast.text).toHaveText(en.network_test_ok);
+    await expect(app.toast.text).toHaveCSS('color', GREEN);
+    await expect(app.page.getByTestId('toast.action')).toHaveCount(0);
     await expect(app.overlay).toHaveCount(0);
   });
 

@@ -42,7 +42,8 @@ for (const lang of ['en', 'ja'] as const) {
       await expect(more.connection).toHaveText(new RegExp(t.connection_settings));
       await more.connection.click();
       const settings = new ConnectionSettings(app);
-      await expect(settings.autoReconnect).toHaveAttribute('aria-checked', 'true');
+      // Both are off until turned on.
+      await expect(settings.autoReconnect).toHaveAttribute('aria-checked', 'false');
       await expect(settings.connectOnLaunch).toHaveAttribute('aria-checked', 'false');
       await expect(settings.mode('auto')).toHaveAttribute('aria-checked', 'true');
       await expect(app.page.getByText(t.connect_on_launch_hint)).toBeVisible();
@@ -51,6 +52,9 @@ for (const lang of ['en', 'ja'] as const) {
       await settings.connectOnLaunch.click();
       await expect(settings.connectOnLaunch).toHaveAttribute('aria-checked', 'true');
       await expect.poll(() => app.storage.int('pref_setting_connect_on_launch')).toBe(1);
+      await settings.autoReconnect.click();
+      await expect(settings.autoReconnect).toHaveAttribute('aria-checked', 'true');
+      await expect.poll(() => app.storage.int('pref_setting_auto_reconnect')).toBe(1);
       await settings.autoReconnect.click();
       await expect.poll(() => app.storage.int('pref_setting_auto_reconnect')).toBe(0);
 
@@ -64,13 +68,23 @@ for (const lang of ['en', 'ja'] as const) {
   });
 }
 
-test('changing ad blocking while connected reconnects with the new value', async ({ app }) => {
+test('changing ad blocking while connected leaves the tunnel up; the next connection asks with it', async ({
+  app,
+}) => {
   const en = texts('en');
   const { home, more } = await connectedThenMore(app);
   await more.chooseBlockAds(true);
+  await expect.poll(() => app.storage.int('pref_setting_block_ads')).toBe(1);
   await home.show();
+  await app.settle();
   await expect(home.status).toHaveText(en.Connected);
-  await expect.poll(() => connectBodies(app).map((body) => body.ads)).toEqual([0, 1]);
+  expect(connectBodies(app).map((body) => body.ads)).toEqual([0]);
+
+  await home.connect.click();
+  await expect(home.status).toHaveText(en.Disconnected);
+  await home.connect.click();
+  await expect(home.status).toHaveText(en.Connected);
+  expect(connectBodies(app).map((body) => body.ads)).toEqual([0, 1]);
 });
 
 test('the mode chosen in the settings moves a running tunnel to it', async ({ app }) => {

@@ -94,15 +94,24 @@ test.describe('the connection check with addresses down', { tag: '@exclusive' },
     await expect(home.status).toHaveText(en.Disconnected);
   });
 
-  test('the network test failing offers the connection check', async ({ app, backend }) => {
+  test('the network test failing says only that; the connection check stays on More', async ({
+    app,
+    backend,
+  }) => {
     const en = texts('en');
     const home = new HomeTab(app);
     await home.open();
     // The connectivity address of the test build lives on the first API port.
     await backend.closePort(0);
     await home.networkTest.click();
-    await expect(app.toast.text).toHaveText(en.network_test_offline);
-    await app.page.getByTestId('toast.action').click();
+    await expect(app.toast.text).toHaveText(en.network_test_error);
+    await expect(app.page.getByTestId('toast.action')).toHaveCount(0);
+    await expect(app.overlay).toHaveCount(0);
+    await expect(app.page).toHaveURL(/\/home$/);
+
+    const more = new MoreTab(app);
+    await more.show();
+    await more.doctor.click();
     await expect(app.page).toHaveURL(/\/doctor$/);
     await expect(new DoctorScreen(app).verdict).not.toHaveText(`${en.doctor_running}…`, { timeout: 30_000 });
   });

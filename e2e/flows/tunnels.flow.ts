@@ -7,8 +7,7 @@ import { expect, test as base } from '../fixtures';
 import { AccountTab, ChangePasswordScreen, SignInScreen } from '../pages/account/screens';
 import { MoreTab } from '../pages/info/screens';
 import type { TarvikApp } from '../pages/TarvikApp';
-import { TAP_GAP_MS } from '../../src/features/vpn/connectionMachine';
-import { HomeTab } from '../pages/vpn/screens';
+import { ConnectionSettings, HomeTab } from '../pages/vpn/screens';
 import { address, bindEmail } from '../support/accounts';
 import { texts } from '../support/texts';
 import { AGENT_INTERVAL, ENGINE_THRESHOLDS, startTunnelStack, type TunnelStack } from '../support/tunnels';
@@ -99,10 +98,8 @@ test.describe('real tunnels', { tag: '@exclusive' }, () => {
     await expect(home.status).toHaveText(en.Disconnected);
     await expect.poll(() => exit(tunnels)).toBe(tunnels.addresses.client);
 
-    // A tap on the selected line goes through Connecting to Connected, and out through the line. Taps
-    // closer than the button's double-tap guard count once, so this one comes after it, as a person's would.
+    // A tap on the selected line goes through Connecting to Connected, and out through the line.
     const second = await home.recordStatus();
-    await app.page.waitForTimeout(TAP_GAP_MS + 100);
     await home.connect.click();
     await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
     await second.passesThrough([en.Connecting, en.Connected]);
@@ -143,6 +140,12 @@ test.describe('real tunnels', { tag: '@exclusive' }, () => {
     await more.show();
     await more.chooseBlockAds(true);
     await home.show();
+    // The running tunnel keeps what it was started with; the setting applies at the next start.
+    await expect(home.status).toHaveText(en.Connected);
+    expect(await world.resolve(world.client.ns, tunnels.addresses.blockedName)).toBe(tunnels.addresses.web);
+    await home.connect.click();
+    await expect(home.status).toHaveText(en.Disconnected);
+    await home.connect.click();
     await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
     await expect.poll(() => world.resolve(world.client.ns, tunnels.addresses.blockedName)).toBe('0.0.0.0');
     await home.connect.click();
@@ -161,13 +164,16 @@ test.describe('real tunnels', { tag: '@exclusive' }, () => {
     await expect(home.status).toHaveText(en.Disconnected);
   });
 
-  test("a blocked line's UDP is reported as a drop and the app reconnects; unblocked, Connected is back", async ({
+  test("with reconnecting on, a blocked line's UDP is reported as a drop and the app reconnects; unblocked, Connected is back", async ({
     app,
     tunnels,
   }) => {
     const [line] = tunnels.lines;
     const { world } = tunnels;
-    const home = await connectTo(app, line!.lid);
+    const home = new HomeTab(app);
+    await home.open();
+    await ConnectionSettings.turnReconnectOn(app);
+    await home.chooseLine(line!.lid);
     await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
     await world.blockUdp(line!, line!.listenPort);
     try {

@@ -1,5 +1,6 @@
 import { expect, type Locator } from '@playwright/test';
 
+import { MoreTab } from '../info/screens';
 import type { TarvikApp } from '../TarvikApp';
 
 let recordings = 0;
@@ -21,6 +22,8 @@ export class LinePicker {
   readonly clearSearch: Locator;
   /** The clear button inside the search field, drawn while it holds text. */
   readonly clearQuery: Locator;
+  /** The switch that groups the list by country (off by default). */
+  readonly groupByCountry: Locator;
 
   constructor(private readonly app: TarvikApp) {
     const { page } = app;
@@ -32,6 +35,7 @@ export class LinePicker {
     this.refresh = page.getByTestId('linePicker.refresh');
     this.list = page.getByTestId('linePicker.list');
     this.backdrop = page.getByTestId('linePicker.backdrop');
+    this.groupByCountry = page.getByTestId('linePicker.groupByCountry');
   }
 
   row(lid: string): Locator {
@@ -100,17 +104,20 @@ export class LinePicker {
     );
   }
 
-  /** A row in the favourites or the recent section (the line's own row stays in its country). */
+  /** A row in the favourites or the recent section (the line's own row stays in the list below). */
   sectionRow(section: 'favourites' | 'recent', lid: string): Locator {
     return this.app.page.getByTestId(`linePicker.${section}.row.${lid}`);
   }
 
-  /** The title over the favourites or the recent lines (the top copy, as with a country). */
-  section(section: 'favourites' | 'recent'): Locator {
+  /**
+   * The title over the favourites, the recent lines or the whole list below them (the top copy,
+   * as with a country).
+   */
+  section(section: 'favourites' | 'recent' | 'all'): Locator {
     return this.app.page.getByTestId(`linePicker.section.${section}`).last();
   }
 
-  /** The star of a line's row in its country or in a search. */
+  /** The star of a line's row in the list or in a search. */
   star(lid: string): Locator {
     return this.app.page.getByTestId(`linePicker.favourite.${lid}`);
   }
@@ -149,7 +156,7 @@ export class LinePicker {
     return this.row(lid).locator('img');
   }
 
-  /** Every row of a country or a search, in the order shown. */
+  /** Every row of the list or a search (not of a section), in the page's order. */
   rows(): Locator {
     return this.root.locator('[data-testid^="linePicker.row."]');
   }
@@ -160,6 +167,10 @@ export type ConnectionMode = 'auto' | 'global';
 /** The home tab: the main button, the selected-line tile and the app bar actions. */
 export class HomeTab {
   readonly connect: Locator;
+  /** The circle with everything drawn on it. */
+  readonly mainButton: Locator;
+  /** The Cancel button beside it, there while a start or a reconnect is under way. */
+  readonly cancel: Locator;
   readonly status: Locator;
   /** The polite live region that tells screen readers the connection state. */
   readonly announce: Locator;
@@ -176,6 +187,8 @@ export class HomeTab {
   constructor(private readonly app: TarvikApp) {
     const { page } = app;
     this.connect = page.getByTestId('home.connect');
+    this.mainButton = page.getByTestId('home.mainButton');
+    this.cancel = page.getByTestId('home.cancel');
     this.status = page.getByTestId('home.status');
     this.announce = page.getByTestId('home.announce');
     this.timer = page.getByTestId('home.timer');
@@ -272,6 +285,18 @@ export class ConnectionSettings {
 
   mode(mode: ConnectionMode): Locator {
     return this.app.page.getByTestId(`connection.mode.${mode}`);
+  }
+
+  /** Turns "Reconnect automatically" on from the More tab (it is off until turned on), then shows Home. */
+  static async turnReconnectOn(app: TarvikApp): Promise<void> {
+    const more = new MoreTab(app);
+    await more.show();
+    await more.connection.click();
+    const settings = new ConnectionSettings(app);
+    await settings.autoReconnect.click();
+    await expect(settings.autoReconnect).toHaveAttribute('aria-checked', 'true');
+    await settings.back.click();
+    await new HomeTab(app).show();
   }
 }
 
