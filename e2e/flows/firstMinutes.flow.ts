@@ -111,14 +111,19 @@ for (const { language, locale, colorScheme } of looks) {
       const devices = new DevicesScreen(app);
       await expect(devices.rows).toHaveCount(1);
       await expect(devices.rows.first()).toContainText(t.this_device);
-      await expect(app.page.locator('[data-testid^="devices.details."]')).toContainText(/\d{4}-\d\d-\d\d/);
+      // The name and "This device", and no date beside them.
+      await expect(devices.rows.first()).not.toContainText(/\d{4}-\d\d-\d\d/);
       await shot('devices');
       await devices.back.click();
 
       const more = new MoreTab(app);
       await more.show();
       await more.language.click();
-      await expect(more.languageOption(language === 'ja' ? 4 : 0)).toHaveAttribute('aria-checked', 'true');
+      // The language in use is one plain choice among the five, not marked.
+      await expect(more.languageOption(language === 'ja' ? 4 : 0)).not.toHaveAttribute('aria-checked');
+      await expect(more.languageOption(language === 'ja' ? 4 : 0)).toHaveText(
+        language === 'ja' ? '日本語' : 'English',
+      );
       await shot('language-dialog');
     });
   });
