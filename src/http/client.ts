@@ -1,10 +1,11 @@
 import { create as createAxios, type AxiosInstance, type Method } from 'axios';
 
-import type { Services } from '../services';
+import type { Services, Timers } from '../services';
 import { describeFailure } from './describeFailure';
 import { BackendFailure, failureOf, type Failure } from './failures';
 import { currentApiHost } from './hosts';
 import { BaseInterceptor, type InterceptorServices } from './interceptor';
+import { platformTimeout, ReplyTimeouts } from './timeouts';
 import {
   DelDevice,
   LineConnect,
@@ -23,10 +24,8 @@ import {
 
 export type ClientServices = InterceptorServices & Pick<Services, 'toast' | 'overlay' | 'log' | 'messages'>;
 
-/** Only tests set this, to reach the no-answer path without waiting ten seconds. */
-export type TransportOptions = { timeout?: number };
-
-const TIMEOUT_MS = 10_000;
+/** Only tests set this: timers that drive the reply limits instead of the platform's clock. */
+export type TransportOptions = { timers?: Timers };
 
 /** Kept as text when it is not JSON, so that the envelope check can name the fault. */
 function decodeJson(data: unknown): unknown {
@@ -44,7 +43,7 @@ export class RestClient {
     readonly http: AxiosInstance,
     readonly baseUrl: string,
     private readonly services: ClientServices,
-    private readonly timeout: number = TIMEOUT_MS,
+    private readonly timers?: Timers,
   ) {}
 
   // Methods on the prototype: a client is made for every call.
@@ -115,13 +114,16 @@ export class RestClient {
   ): Promise<T> {
     let status: number;
     let reply: T;
+    const timeouts = new ReplyTimeouts(this.timers);
     try {
       const response = await this.http.request({
         method,
         url: path,
         // Per call, not on the shared instance: the address is the one current when this client was built.
         baseURL: this.baseUrl,
-        timeout: this.timeout,
+        timeout: platformTimeout(this.services.device.platform),
+        signal: timeouts.signal,
+        onDownloadProgress: timeouts.heard,
         ...(body === undefined
           ? {}
           : { data: JSON.stringify(body), headers: { 'content-type': 'application/json; charset=utf-8' } }),
@@ -131,6 +133,8 @@ export class RestClient {
     } catch (error) {
       this.tell(failureOf(error));
       throw error;
+    } finally {
+      timeouts.stop();
     }
     // Read first: a refusal whose record cannot be read is one broken reply, not two messages.
     const refused = status === 200 && reply.code !== 200 && reply.result !== true;
@@ -158,7 +162,7 @@ export class RestClient {
 
 /**
  * The HTTP client with its interceptor, made once per Services and shared by every call: it
- * holds no state of a call (the base address and timeout travel with each request, and the
+ * holds no state of a call (the base address and timeouts travel with each request, and the
  * interceptor reads the token, device facts and clock for each one), so sharing it changes
  * nothing a call sees, and spares every call the building of an instance and its handlers.
  */
@@ -190,8 +194,5 @@ function transportFor(services: ClientServices): AxiosInstance {
  * The host index is read from memory, so building needs no wait.
  */
 export function APIClient(services: ClientServices, transport: TransportOptions = {}): RestClient {
-  // One timeout: the phones' networking applies it to connecting as well (OkHttp's call
-  // timeout on Android, the request's timeout interval on iOS), browsers to the whole call.
-  const timeout = transport.timeout ?? TIMEOUT_MS;
-  return new RestClient(transportFor(services), currentApiHost(services), services, timeout);
+  return new RestClient(transportFor(services), currentApiHost(services), services, transport.timers);
 }

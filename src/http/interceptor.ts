@@ -134,7 +134,8 @@ export class BaseInterceptor {
     if (!isAxiosError(error) || (!response && error.request === undefined)) {
       return new BackendFailure({ kind: 'unsent' }, error);
     }
-    if (!response) {
+    // Given up for lack of an answer in time (the client's only signal), whatever had come of it.
+    if (!response || error.config?.signal?.aborted === true) {
       await nextApiHost(this.services);
       return new BackendFailure({ kind: 'offline' }, error);
     }

@@ -1,8 +1,8 @@
 import net from 'node:net';
 
 import { APIClient, failureOf, Register, type RestClient } from '../../src/http';
-import type { TransportOptions } from '../../src/http/client';
 import { testSettings } from '../fakeServices';
+import { FakeTimers } from '../fakeTimers';
 import { loopbackPerFile, sixOf, startLoopback, type Answer } from '../loopback';
 import { device, SIGNED_IN, toastTexts } from './lists';
 
@@ -24,10 +24,18 @@ const calls: Record<Call, (client: RestClient) => Promise<unknown>> = {
   'POST send_verify': (client) => client.sendVerify(Register.create({ email: 'a@example.test' })),
 };
 
-async function call(baseUrl: string, which: Call = 'GET lines', transport?: TransportOptions) {
+async function call(
+  baseUrl: string,
+  which: Call = 'GET lines',
+  /** Runs once the call is under way and drives its reply limits; the call settles after that. */
+  meanwhile?: (limits: FakeTimers) => Promise<void>,
+) {
   const services = await device(sixOf(baseUrl), { pref_api_host_index: '0' });
   services.overlay.show();
-  const outcome = await settle(calls[which](APIClient(services, transport)));
+  const limits = new FakeTimers();
+  const pending = settle(calls[which](APIClient(services, { timers: limits })));
+  await meanwhile?.(limits);
+  const outcome = await pending;
   for (const line of services.log.lines) {
     for (const secret of [SIGNED_IN.pref_api_user_token, testSettings.signingSecret, testSettings.payloadKey])
       expect(line).not.toContain(secret);
@@ -146,10 +154,12 @@ describe('redirects', () => {
 /** A TCP server that answers every request with the given bytes (then, unless told, closes). */
 async function rawServer(reply: string | null, { close = true } = {}) {
   const sockets = new Set<net.Socket>();
+  let received = 0;
   const raw = net.createServer((socket) => {
     sockets.add(socket);
     socket.on('error', () => undefined);
     socket.once('data', () => {
+      received += 1;
       if (reply === null) return;
       if (close) socket.end(reply);
       else socket.write(reply);
@@ -158,6 +168,8 @@ async function rawServer(reply: string | null, { close = true } = {}) {
   await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
   return {
     baseUrl: `http://127.0.0.1:${(raw.address() as net.AddressInfo).port}`,
+    /** Requests that reached the server. */
+    received: () => received,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -213,21 +225,25 @@ describe('truncated and garbled replies: the call fails with one network message
   });
 });
 
-// A request that gets nothing at all within the timeout is in src/http/__tests__/replies.test.ts.
-describe('a reply that stalls part way, past a short timeout only tests use: one network message', () => {
+// A request that gets nothing at all is in src/http/__tests__/replies.test.ts, the limits
+// themselves in src/http/__tests__/timeouts.test.ts.
+describe('a reply that stalls part way: given up as unanswered, one network message', () => {
   test.each([
     ['headers come, the body never does', head('200 OK', `${JSON_TYPE}Content-Length: 40\r\n`)],
     [
       'half the body comes, then nothing',
       head('200 OK', `${JSON_TYPE}Content-Length: 40\r\n`) + '{"code":200,',
     ],
-  ])('%s: the call fails, and the host, which did answer, is kept', async (_, reply) => {
+  ])('%s: the call fails and the next call tries the next host', async (_, reply) => {
     const raw = await rawServer(reply, { close: false });
     try {
-      const { error, services, hostIndex } = await call(raw.baseUrl, 'GET lines', { timeout: 50 });
-      expect(failureOf(error)).toEqual({ kind: 'status', status: 200 });
+      const { error, services, hostIndex } = await call(raw.baseUrl, 'GET lines', async (limits) => {
+        while (raw.received() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        limits.advance(20_000);
+      });
+      expect(failureOf(error)).toEqual({ kind: 'offline' });
       expect(toastTexts(services)).toEqual([network]);
-      expect(hostIndex).toBe(0);
+      expect(hostIndex).toBe(1);
       expect(services.overlay.visible).toBe(false);
     } finally {
       await raw.close();

@@ -333,7 +333,8 @@ test('a sign-in that finishes while the anonymous registration is under way keep
   );
   const services = await setup({ stored: { pref_api_user_udid: 'u' } });
   const registration = anonymousRegistration(services);
-  await eventually(() => expect(services.overlay.visible).toBe(true));
+  // The request is at the backend (the overlay shows before it is sent).
+  await eventually(() => expect(server.requests).toHaveLength(1));
   await storeSession(services, { uid: 7, email: 'a@b.test', token: 'signed-in', expired_at: 1_900_000_000 });
   answer();
   await registration;

@@ -6,7 +6,8 @@ import { encryptPayload, refusingBaseUrl, sixOf, loopbackPerFile, type Answer } 
 import { messages_ja } from '../../l10n';
 import { UserAnonymousRegisterEvent } from '../../store/events';
 import { LANGUAGE_TABLE } from '../../store/locale';
-import { APIClient, type TransportOptions } from '../client';
+import { APIClient } from '../client';
+import { FakeTimers } from '../../../test/fakeTimers';
 import { BackendFailure, failureOf } from '../failures';
 import { RecordError, Register } from '../records';
 import { runs } from '../../../config/propertyTests';
@@ -63,18 +64,25 @@ async function run(
   answer: Answer,
   call: 'lines' | 'sendVerify' | 'lineConnect' = 'lines',
   stored?: Record<string, string>,
-  transport?: TransportOptions,
+  /** Runs while the call is under way, with the request at the server; drives the reply limits. */
+  meanwhile?: (limits: FakeTimers) => void,
 ) {
   const services = await setup(answer, stored);
   lastServices = services;
-  const client = APIClient(services, transport);
-  const outcome = await settle<unknown>(
+  const limits = new FakeTimers();
+  const client = APIClient(services, { timers: limits });
+  const pending = settle<unknown>(
     call === 'lines'
       ? client.lines()
       : call === 'sendVerify'
         ? client.sendVerify(Register.create())
         : client.lineConnect({ lid: 'l', mode: 'auto', ads: 0 }),
   );
+  if (meanwhile) {
+    while (server.requests.length === 0) await tick();
+    meanwhile(limits);
+  }
+  const outcome = await pending;
   return { services, ...outcome };
 }
 
@@ -168,9 +176,9 @@ describe('replies with a status of 200 to 299', () => {
 describe('no answer', () => {
   test.each([
     ['the connection closes unanswered', { hangUp: true } as Answer, undefined],
-    ['the reply never comes', { silent: true } as Answer, { timeout: 50 }],
-  ])('%s: network toast, the host rotates, the caller gets the error', async (_, answer, transport) => {
-    const { services, error } = await run(answer, 'lines', {}, transport);
+    ['the reply never comes', { silent: true } as Answer, (limits: FakeTimers) => limits.advance(20_000)],
+  ])('%s: network toast, the host rotates, the caller gets the error', async (_, answer, meanwhile) => {
+    const { services, error } = await run(answer, 'lines', {}, meanwhile);
     expect(failureOf(error)).toEqual({ kind: 'offline' });
     expect(toasts(services)).toEqual([services.messages.current.network_error_check_network]);
     expect(services.prefs.getInt('pref_api_host_index')).toBe(1);

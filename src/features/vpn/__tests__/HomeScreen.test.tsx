@@ -25,8 +25,9 @@ function Opened({ route }: { route: { name: string } }) {
   return <Text>opened {route.name}</Text>;
 }
 
-// The button's animations run on fake timers, so that their frames come inside act().
-beforeEach(() => jest.useFakeTimers());
+// The button's animations run on fake timers, so that their frames come inside act(). The
+// loopback replies pass a stream of the HTTP client that steps on process.nextTick: that stays real.
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick'] }));
 afterEach(() => jest.useRealTimers());
 
 let h: HomeHarness;
