@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { expect, test } from '../fixtures';
 import type { TarvikApp } from '../pages/TarvikApp';
-import { connectBodies, ConnectionSettings, HomeTab } from '../pages/vpn/screens';
+import { connectBodies, ConnectionSettings, HomeTab, recordToasts } from '../pages/vpn/screens';
 import { texts } from '../support/texts';
 
 const en = texts('en');
@@ -165,11 +165,12 @@ test.describe('connecting', () => {
   }) => {
     const home = new HomeTab(app);
     await home.open();
+    const toasts = await recordToasts(app);
     await home.chooseLine('test-fail-1');
     await expect(home.status).toHaveText(en.Connecting);
     await expect(home.status).toHaveText(en.Disconnected);
     await app.settle();
-    await expect(app.toast.text).toHaveCount(0);
+    expect(await toasts()).toEqual([]);
     await expect(home.connect).toHaveAttribute('aria-label', en.connect_action);
     expect(connectBodies(app)).toHaveLength(1);
   });
@@ -206,6 +207,7 @@ test.describe('connecting', () => {
     const home = new HomeTab(app);
     await home.open();
     await expect(home.cancel).toHaveCount(0);
+    const toasts = await recordToasts(app);
     await home.chooseLine(TOKYO);
     await expect(home.status).toHaveText(en.Connecting);
     await expect(home.cancel).toHaveText(en.cancel_action);
@@ -219,7 +221,7 @@ test.describe('connecting', () => {
     await app.settle();
     await expect(home.status).toHaveText(en.Disconnected);
     await expect(home.timer).toHaveCount(0);
-    await expect(app.toast.text).toHaveCount(0);
+    expect(await toasts()).toEqual([]);
   });
 
   test('a selected line that has gone offline is refused by the backend: its message shows and the tunnel stops', async ({
@@ -243,6 +245,7 @@ test.describe('connecting', () => {
     await home.open();
     await home.chooseLine('test-drop-1');
     await expect(home.status).toHaveText(en.Connected);
+    const toasts = await recordToasts(app);
 
     // The simulated line drops 20 s after it came up.
     await app.page.clock.fastForward('00:21');
@@ -251,7 +254,7 @@ test.describe('connecting', () => {
     await app.page.clock.fastForward('00:40');
     await app.settle();
     await expect(home.status).toHaveText(en.Disconnected);
-    await expect(app.toast.text).toHaveCount(0);
+    expect(await toasts()).toEqual([]);
     expect(connectBodies(app)).toHaveLength(1);
   });
 

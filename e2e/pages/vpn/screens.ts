@@ -300,6 +300,25 @@ export class ConnectionSettings {
   }
 }
 
+/**
+ * Records every toast text shown from now on and answers a reader of the record. Kept in the
+ * page, so that a toast gone again before the flow looks is still in it.
+ */
+export async function recordToasts(app: TarvikApp): Promise<() => Promise<string[]>> {
+  const name = `__tarvikToasts${++recordings}`;
+  await app.page.evaluate((name) => {
+    const seen: string[] = [];
+    (window as unknown as Record<string, string[]>)[name] = seen;
+    let last = '';
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="toast.text"]')?.textContent ?? '';
+      if (text !== '' && text !== last) seen.push(text);
+      last = text;
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, name);
+  return () => app.page.evaluate((name) => (window as unknown as Record<string, string[]>)[name]!, name);
+}
+
 /** The connection requests the app sent, as their JSON bodies. */
 export function connectBodies(app: TarvikApp): { lid: string; mode: string; ads: number }[] {
   return app.watch
