@@ -1,4 +1,4 @@
-import { isAxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { isAxiosError, type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 import type { Services } from '../services';
 import { did, udid } from '../device/identity';
@@ -20,6 +20,14 @@ type JsonObject = Record<string, unknown>;
 
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Given up by the client for lack of an answer in time (its only abort signal): a call that got no
+ * answer, whatever had come of it.
+ */
+function gaveUp(error: unknown): error is AxiosError {
+  return isAxiosError(error) && error.config?.signal?.aborted === true;
 }
 
 /** The request's path without the query the decoration appended. */
@@ -124,7 +132,8 @@ export class BaseInterceptor {
     if (error instanceof RefusalError) throw error;
     const { log } = this.services;
     const response = isAxiosError(error) ? error.response : undefined;
-    if (isAxiosError(error) && response) error.message = `Http status error [${response.status}]`;
+    if (gaveUp(error)) error.message = 'no answer in time';
+    else if (isAxiosError(error) && response) error.message = `Http status error [${response.status}]`;
     log.debug('APIClient网络请求返回错误1--------->');
     log.debug(error instanceof Error ? error.message : String(error));
     throw await this.failure(error, response);
@@ -134,8 +143,7 @@ export class BaseInterceptor {
     if (!isAxiosError(error) || (!response && error.request === undefined)) {
       return new BackendFailure({ kind: 'unsent' }, error);
     }
-    // Given up for lack of an answer in time (the client's only signal), whatever had come of it.
-    if (!response || error.config?.signal?.aborted === true) {
+    if (!response || gaveUp(error)) {
       await nextApiHost(this.services);
       return new BackendFailure({ kind: 'offline' }, error);
     }

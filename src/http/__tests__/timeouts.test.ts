@@ -87,6 +87,10 @@ function expectNoAnswer(services: FakeServices, outcome: Outcome) {
   expect(failureOf(outcome.error)).toEqual({ kind: 'offline' });
   expect(services.toast.history.map((toast) => toast.text)).toEqual([network]);
   expect(services.prefs.getInt('pref_api_host_index')).toBe(1);
+  expect(services.log.lines.slice(0, 2)).toEqual([
+    'debug APIClient网络请求返回错误1--------->',
+    'debug no answer in time',
+  ]);
 }
 
 describe('until the answer begins, connecting and receiving have their 10 s each', () => {
