@@ -86,6 +86,12 @@ test.describe('accounts', () => {
     await expect(account.email).toHaveText(second);
     await expect(signIn.root).toBeHidden();
     expect(await app.storage.text('pref_api_user_email')).toBe(second);
+    // The binding and the sign-up asked for their codes where the reset does.
+    const codeRequests = app.watch
+      .apiRequests()
+      .filter((seen) => seen.path.endsWith('send_verify'))
+      .map((seen) => `${seen.method} ${seen.path}`);
+    expect(codeRequests).toEqual(['POST /api/v1/user/send_verify', 'POST /api/v1/user/send_verify']);
 
     // The new account enters the first one's referral code; the link goes once it is used.
     await app.page.getByTestId('account.setReferralCode').click();
@@ -105,6 +111,36 @@ test.describe('accounts', () => {
     );
     await app.page.getByTestId('referral.cancel').click();
     await expect(app.page.getByTestId('referral')).toBeHidden();
+  });
+
+  test('a registered address gets its code on the sign-up screen; signing up with it is refused and keeps the form', async ({
+    app,
+    backend,
+  }) => {
+    // The backend mails one address at most once a minute, and the binding has just used that.
+    test.slow();
+    await app.open();
+    const email = address('taken');
+    await bindEmail(app, backend, email, 'taken-pass-1');
+    await new AccountTab(app).choose('switchAccount');
+    await new SignInScreen(app).toSignUp.click();
+    const signUp = CodeFormScreen.signUp(app);
+    await signUp.email.fill(email);
+    // Within that minute the backend says it is too early and "Send" is back at once: ask until it sends.
+    await expect(async () => {
+      const reply = app.page.waitForResponse(
+        (response) => response.request().method() === 'POST' && response.url().includes('send_verify'),
+      );
+      await signUp.send.click();
+      expect(await (await reply).json()).toMatchObject({ code: 200 });
+    }).toPass({ intervals: [10_000], timeout: 90_000 });
+    await expect(app.toast.text).toHaveText(en.sent_successfully);
+    await signUp.complete(await mailedCode(backend, email, 2), 'other-pass-2');
+    await signUp.submit.click();
+    await expect(app.toast.text).toHaveText(en.E10004);
+    await expect(signUp.root).toBeVisible();
+    await expect(signUp.email).toHaveValue(email);
+    await expect(signUp.code).not.toHaveValue('');
   });
 
   test('a wrong password keeps the sign-in screen and what was typed', async ({ app, backend }) => {
