@@ -189,7 +189,6 @@ export const messages_en = {
   new_version_found: 'New version found',
   off: 'Off',
   on: 'On',
-  password_rule: '6 to 64 characters',
   please_login: 'Please login',
   please_select_a_line: 'Please select a line firstly',
   privacy_security: 'Security',

@@ -195,7 +195,6 @@ export const messages_ja: CompleteMessageTable = {
   new_version_found: '新しいバージョンがあります',
   off: 'オフ',
   on: 'オン',
-  password_rule: '6〜64 文字',
   please_login: 'ログインしてください',
   please_select_a_line: '先にサーバーを選択してください',
   privacy_security: 'セキュリティ',

@@ -187,7 +187,6 @@ export const messages_ko: CompleteMessageTable = {
   new_version_found: '새 버전이 있습니다',
   off: '사용 안 함',
   on: '사용',
-  password_rule: '6~64자',
   please_login: '로그인해주세요',
   please_select_a_line: '먼저 서버를 선택해주세요',
   privacy_security: '보안',

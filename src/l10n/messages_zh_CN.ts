@@ -180,7 +180,6 @@ export const messages_zh_CN: CompleteMessageTable = {
   new_version_found: '发现新版本',
   off: '关闭',
   on: '开启',
-  password_rule: '6 到 64 个字符',
   please_login: '请登录',
   please_select_a_line: '请先选择线路',
   privacy_security: '隐私安全',

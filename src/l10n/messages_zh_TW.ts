@@ -180,7 +180,6 @@ export const messages_zh_TW: CompleteMessageTable = {
   new_version_found: '發現新版本',
   off: '關閉',
   on: '開啟',
-  password_rule: '6 到 64 個字元',
   please_login: '請登入',
   please_select_a_line: '請先選擇線路',
   privacy_security: '隱私安全',
