@@ -7,7 +7,7 @@ export type RouteParams = {
   '/sign_up': undefined;
   '/bind_email': { arg?: string } | undefined;
   '/change_password': undefined;
-  '/reset_password': { arg?: string } | undefined;
+  '/reset_password': undefined;
   '/devices': undefined;
   '/notices': undefined;
   '/support': { arg?: string } | undefined;

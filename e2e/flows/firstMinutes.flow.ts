@@ -14,7 +14,7 @@ async function screenshot(app: TarvikApp, name: string) {
 }
 
 test.describe('the first minutes of a new user', () => {
-  test('a registered address is refused when the code is asked for; the reset screen takes the sign-in email', async ({
+  test('the reset screen opens empty whatever sign-in had; a registered address is refused by the registration', async ({
     app,
     backend,
   }) => {
@@ -24,19 +24,20 @@ test.describe('the first minutes of a new user', () => {
     const account = new AccountTab(app);
     await account.choose('switchAccount');
     const signIn = new SignInScreen(app);
-    await signIn.email.fill(`  ${taken} `);
+    await signIn.email.fill(taken);
     await signIn.forgot.click();
     const reset = CodeFormScreen.resetPassword(app);
-    await expect(reset.email).toHaveValue(taken);
+    await expect(reset.email).toHaveValue('');
     await reset.back.click();
 
     await signIn.toSignUp.click();
     const signUp = CodeFormScreen.signUp(app);
-    await signUp.requestCode(taken);
+    await signUp.email.fill(taken);
+    await signUp.complete('123456', 'taken-pass-2');
+    await signUp.password2.press('Enter');
     await expect(app.toast.text).toHaveText(en.E10004);
-    // Refused before any mail went out, and the button can be used again at once.
-    await expect(signUp.send).toHaveText(en.Send);
-    expect(await backend.mailbox(taken)).toHaveLength(1);
+    // The form keeps what was typed.
+    await expect(signUp.email).toHaveValue(taken);
   });
 
   test('keyboard focus on load is not drawn on the mode selector', async ({ app }) => {

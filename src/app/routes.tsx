@@ -110,12 +110,6 @@ export const linking: LinkingOptions<RouteParams> = {
       // The chat's visitor (account and e-mail) stays out of the address bar and the history:
       // "undefined" is the value the router leaves out of a page address.
       '/support': { path: 'support', stringify: { arg: () => 'undefined' }, parse: { arg: () => undefined } },
-      // So does the email the sign-in screen hands to the reset screen.
-      '/reset_password': {
-        path: 'reset_password',
-        stringify: { arg: () => 'undefined' },
-        parse: { arg: () => undefined },
-      },
     },
   },
 };

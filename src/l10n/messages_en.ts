@@ -181,10 +181,7 @@ export const messages_en = {
   my_devices: 'My devices',
   network_error_check_network: 'Network error, please retry or check your device network',
   network_test_error: 'The network is not available, please try to reconnect or change the line.',
-  network_test_offline: 'Your device is not connected to the internet. Please check its network settings.',
   network_test_ok: 'Network connection is ok!',
-  network_test_service_down:
-    'Your network works, but the Tarvik service is not answering. Please try again later.',
   new_password: 'New password',
   new_version_found: 'New version found',
   off: 'Off',
@@ -211,10 +208,6 @@ export const messages_en = {
   switch_account: 'Switch account',
   this_device: 'This device',
   this_is_the_latest_version: 'This is the latest version',
-  too_many_attempts_code: 'Too many wrong codes for this email. Please wait 24 hours, then try again.',
-  too_many_attempts_new_account:
-    'Too many new accounts from this network. Please wait an hour, then try again.',
-  too_many_attempts_sign_in: 'Too many sign-in attempts. Please wait 15 minutes, then try again.',
   traffic_received: 'Received {amount}',
   traffic_sent: 'Sent {amount}',
   two_passwords_are_inconsistent: 'The two passwords are inconsistent',

@@ -187,10 +187,7 @@ export const messages_ja: CompleteMessageTable = {
   network_error_check_network:
     'ネットワークエラーです。もう一度お試しいただくか、デバイスのネットワーク接続をご確認ください。',
   network_test_error: 'ネットワークに接続できません。再接続するか、別のサーバーに切り替えてください。',
-  network_test_offline: '端末がインターネットに接続されていません。ネットワーク設定を確認してください。',
   network_test_ok: 'ネットワーク接続は正常です！',
-  network_test_service_down:
-    'ネットワークは正常ですが、Tarvikのサービスが応答していません。しばらくしてからもう一度お試しください。',
   new_password: '新しいパスワード',
   new_version_found: '新しいバージョンがあります',
   off: 'オフ',
@@ -217,11 +214,6 @@ export const messages_ja: CompleteMessageTable = {
   switch_account: 'アカウントを切り替え',
   this_device: 'このデバイス',
   this_is_the_latest_version: '最新バージョンです',
-  too_many_attempts_code:
-    'このメールアドレスで誤ったコードが多すぎます。24 時間待ってからもう一度お試しください。',
-  too_many_attempts_new_account:
-    'このネットワークからの新規アカウントが多すぎます。1 時間待ってからもう一度お試しください。',
-  too_many_attempts_sign_in: 'ログインの試行回数が多すぎます。15 分待ってからもう一度お試しください。',
   traffic_received: '受信 {amount}',
   traffic_sent: '送信 {amount}',
   two_passwords_are_inconsistent: 'パスワードが一致しません',

@@ -179,10 +179,7 @@ export const messages_ko: CompleteMessageTable = {
   my_devices: '내 기기',
   network_error_check_network: '네트워크 오류입니다. 다시 시도하거나 기기의 네트워크 연결을 확인해주세요.',
   network_test_error: '네트워크를 사용할 수 없습니다. 다시 연결하거나 다른 서버로 변경해주세요.',
-  network_test_offline: '기기가 인터넷에 연결되어 있지 않습니다. 네트워크 설정을 확인해주세요.',
   network_test_ok: '네트워크 연결이 정상입니다!',
-  network_test_service_down:
-    '네트워크는 정상이지만 Tarvik 서비스가 응답하지 않습니다. 잠시 후 다시 시도해주세요.',
   new_password: '새 비밀번호',
   new_version_found: '새 버전이 있습니다',
   off: '사용 안 함',
@@ -209,11 +206,6 @@ export const messages_ko: CompleteMessageTable = {
   switch_account: '계정 전환',
   this_device: '현재 기기',
   this_is_the_latest_version: '최신 버전입니다',
-  too_many_attempts_code:
-    '이 이메일로 잘못된 인증 코드를 너무 많이 입력했습니다. 24시간 후에 다시 시도해주세요.',
-  too_many_attempts_new_account:
-    '이 네트워크에서 새 계정이 너무 많이 만들어졌습니다. 1시간 후에 다시 시도해주세요.',
-  too_many_attempts_sign_in: '로그인 시도 횟수가 너무 많습니다. 15분 후에 다시 시도해주세요.',
   traffic_received: '수신 {amount}',
   traffic_sent: '송신 {amount}',
   two_passwords_are_inconsistent: '비밀번호가 일치하지 않습니다',

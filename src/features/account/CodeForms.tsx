@@ -24,12 +24,12 @@ export const BindEmail = codeFormScreen({
   create: (services, close, arg) => new BindEmailController(services, close, arg),
 });
 
-/** "/reset_password", optionally with the email typed on the sign-in screen. */
+/** "/reset_password": a new password for a forgotten one; the form starts empty. */
 export const ResetPassword = codeFormScreen({
   id: 'resetPassword',
   title: 'reset_password',
   passwordLabel: 'new_password',
   repeatLabel: 'repeat_new_password',
   submitLabel: 'confirm_reset',
-  create: (services, close, arg) => new ResetPasswordController(services, close, arg),
+  create: (services, close) => new ResetPasswordController(services, close),
 });

@@ -48,7 +48,7 @@ export function SignIn({ route }: NativeStackScreenProps<RouteParams, '/sign_in'
         compact
         style={styles.forgot}
         labelStyle={styles.underlined}
-        onPress={() => open('/reset_password', { arg: emailText.trim() })}
+        onPress={() => open('/reset_password')}
         testID="signIn.forgot"
         accessibilityLabel={S.forget_password}
       >

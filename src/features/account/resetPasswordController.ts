@@ -5,10 +5,8 @@ import { SEND_CODE_FOR_RESET } from './emailCode';
 
 /** Sets a new password for a forgotten one, proven by a mailed code; signs nobody in. */
 export class ResetPasswordController extends CodeFormController {
-  /** Starts with the email the sign-in screen had, so that it need not be typed twice. */
-  constructor(services: Services, close: () => void, email?: string) {
+  constructor(services: Services, close: () => void) {
     super(services, close, SEND_CODE_FOR_RESET);
-    if (email) this.form.set('email', email);
   }
 
   /** `resetPass` */

@@ -115,28 +115,17 @@ describe('replies with a status of 200 to 299', () => {
     expect(toasts(services)).toEqual([messages_ja.E10003]);
   });
 
-  // 10030 stands for three limits with three waits; the toast says the one that was hit.
+  // One text per code, whichever call it answers: the path never picks another.
   test.each([
-    [
-      'sign-in',
-      (c: ReturnType<typeof APIClient>) => c.login({ email: 'a@b.c', password: 'x' }),
-      'too_many_attempts_sign_in',
-    ],
-    [
-      'code request',
-      (c: ReturnType<typeof APIClient>) => c.sendVerify(Register.create()),
-      'too_many_attempts_code',
-    ],
-    ['line list', (c: ReturnType<typeof APIClient>) => c.lines(), 'E10030'],
-  ] as const)(
-    '10030 on the %s names the wait of the limit it hit, in the current language',
-    async (_, call, key) => {
-      const services = await setup({ json: { code: 10030, result: false } });
-      services.messages.load({ languageCode: 'ja', countryCode: 'JP' });
-      await settle(call(APIClient(services)));
-      expect(toasts(services)).toEqual([messages_ja[key]]);
-    },
-  );
+    ['sign-in', (c: ReturnType<typeof APIClient>) => c.login({ email: 'a@b.c', password: 'x' })],
+    ['code request', (c: ReturnType<typeof APIClient>) => c.sendVerify(Register.create())],
+    ['line list', (c: ReturnType<typeof APIClient>) => c.lines()],
+  ] as const)('10030 on the %s shows the catalogue’s E10030, in the current language', async (_, call) => {
+    const services = await setup({ json: { code: 10030, result: false } });
+    services.messages.load({ languageCode: 'ja', countryCode: 'JP' });
+    await settle(call(APIClient(services)));
+    expect(toasts(services)).toEqual([messages_ja.E10030]);
+  });
 
   test('a 201 with a refusal code shows nothing', async () => {
     const { services, value } = await run({ status: 201, json: { code: 10003, result: false } });

@@ -146,11 +146,11 @@ describe('SignIn', () => {
   });
 });
 
-test('the reset screen starts with the email typed here, trimmed', async () => {
+test('the reset screen opens with an empty form, whatever was typed here', async () => {
   const h = await harness();
   renderScreen(h.services, SignIn, { extra: { '/reset_password': ResetPassword } });
   await screen.findByTestId('signIn.submit');
-  fill({ 'signIn.email': ' forgot@example.test ' });
+  fill({ 'signIn.email': 'forgot@example.test' });
   fireEvent.press(screen.getByTestId('signIn.forgot'));
-  expect(await screen.findByTestId('resetPassword.email')).toHaveDisplayValue('forgot@example.test');
+  expect(await screen.findByTestId('resetPassword.email')).toHaveDisplayValue('');
 });
