@@ -9,7 +9,7 @@ const en = texts('en');
 // the moment the list once failed in and took the app down. Every choice here must leave the app
 // running, with no error in the page, and the line chosen.
 
-/** Taps a row (in its country, or in a section), then checks the choice stood and nothing failed. */
+/** Taps a row (in the list, or in a section), then checks the choice stood and nothing failed. */
 async function choose(app: TarvikApp, home: HomeTab, lid: string, section?: 'favourites' | 'recent') {
   const { picker } = home;
   await (section === undefined ? picker.row(lid) : picker.sectionRow(section, lid)).click();
@@ -62,6 +62,17 @@ test.describe('choosing a line from the picker', () => {
     await expect.poll(() => picker.outline()).toEqual(['sg-singapore-1']);
     await choose(app, home, 'sg-singapore-1');
     await expect(home.status).toHaveText(en.Connected);
+
+    // Grouped by country: the list changes under the sheet as the switch turns, then a choice from a
+    // country and one from a query's results.
+    await home.openLines();
+    await picker.groupByCountry.click();
+    await expect(picker.groupByCountry).toHaveAttribute('aria-checked', 'true');
+    await choose(app, home, 'test-fail-1');
+    await home.openLines();
+    await picker.search.fill('Japan');
+    await expect.poll(() => picker.outline()).toEqual(['jp-tokyo-1', 'jp-tokyo-2', 'jp-osaka-1']);
+    await choose(app, home, 'jp-tokyo-1');
   });
 
   test('from Recent and from Favourites', async ({ app }) => {
