@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { homeHarness, line, ok, type HomeHarness } from '../../../../test/homeFixtures';
@@ -33,14 +33,17 @@ const countries = () => screen.queryAllByTestId(/^linePicker\.country\./);
 
 type Element = ReturnType<typeof screen.getByTestId>;
 
-/** Where the list placed a row's cell: it keeps a cell when its entry moves, and moves the cell. */
-function placed(row: Element): number {
+/** The cell the list placed a row in: it keeps a cell when its entry moves, and moves the cell. */
+function cellOf(row: Element): Element {
   for (let node: Element | null = row; node !== null; node = node.parent) {
     const style = StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>);
-    if (style?.position === 'absolute' && typeof style.top === 'number') return style.top;
+    if (style?.position === 'absolute' && typeof style.top === 'number') return node;
   }
   throw new Error(`${row.props.testID as string} is not in a cell of the list`);
 }
+
+const placed = (row: Element) =>
+  StyleSheet.flatten(cellOf(row).props.style as StyleProp<ViewStyle>).top as number;
 
 /** The rows drawn, top to bottom. */
 const rowIds = () =>
@@ -150,6 +153,18 @@ test('a row without a lid or a name is shown but cannot be chosen', async () => 
   fireEvent.press(nameless);
   expect(screen.getByTestId('linePicker')).toBeTruthy();
   expect(h.requests('/api/v1/user/line/connect')).toHaveLength(0);
+});
+
+test('a cell that tells its size after the list has shrunk past it is let be', async () => {
+  await openPicker();
+  // The web build tells a cell's new size a moment after it changed, with the handler of that
+  // moment: by then the list may hold fewer entries than the cell's place.
+  const late = cellOf(screen.getByTestId('linePicker.row.jp1')).props.onLayout as (event: object) => void;
+  fireEvent.changeText(screen.getByTestId('linePicker.search'), 'dallas');
+  await waitFor(() => expect(rowIds()).toEqual(['linePicker.row.us1']));
+  const layout = { x: 0, y: 96, width: 400, height: 0 };
+  expect(() => act(() => late({ nativeEvent: { layout } }))).not.toThrow();
+  expect(rowIds()).toEqual(['linePicker.row.us1']);
 });
 
 describe('a failure inside the list', () => {
