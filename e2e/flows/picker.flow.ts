@@ -236,6 +236,7 @@ test.describe('the line picker', () => {
     const home = new HomeTab(app);
     await home.open();
     // The stored list says Tokyo is offline, and the backend's fresh list waits until the end.
+    await expect.poll(() => app.storage.text('pref_api_user_lines')).not.toBeNull();
     const stored = JSON.parse((await app.storage.text('pref_api_user_lines'))!) as { lid: string }[];
     const tokyoOffline = stored.map((line) =>
       line.lid === 'jp-tokyo-1' ? { ...line, online: false } : line,
