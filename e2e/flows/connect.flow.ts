@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, test } from '../fixtures';
 import type { TarvikApp } from '../pages/TarvikApp';
 import { connectBodies, ConnectionSettings, HomeTab, recordToasts } from '../pages/vpn/screens';
+import { SEEDED_LINES } from '../support/seededLines';
 import { texts } from '../support/texts';
 
 const en = texts('en');
@@ -51,24 +52,7 @@ test.describe('connecting', () => {
     await home.openLines();
     await expect(home.picker.root.getByText(en.select_line)).toBeVisible();
     // The operator's order, no line left out, none grouped or sorted.
-    expect(await home.picker.outlineAll()).toEqual([
-      'jp-tokyo-1',
-      'jp-tokyo-2',
-      'jp-osaka-1',
-      'us-los-angeles-1',
-      'us-new-york-1',
-      'sg-singapore-1',
-      'hk-hong-kong-1',
-      'kr-seoul-1',
-      'tw-taipei-1',
-      'de-frankfurt-1',
-      'gb-london-1',
-      'nl-amsterdam-1',
-      'ca-toronto-1',
-      'au-sydney-1',
-      'test-fail-1',
-      'test-drop-1',
-    ]);
+    expect(await home.picker.outlineAll()).toEqual(SEEDED_LINES);
     await expect(home.picker.flag(TOKYO)).toBeVisible();
     await expect(home.picker.row(TOKYO)).toContainText('JP-Tokyo 1');
     await expect(home.picker.row(TOKYO)).toContainText(en.d);

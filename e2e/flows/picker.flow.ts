@@ -2,31 +2,12 @@ import path from 'node:path';
 
 import { expect, test } from '../fixtures';
 import { connectBodies, HomeTab, type LinePicker } from '../pages/vpn/screens';
+import { SEEDED_LINES } from '../support/seededLines';
 import { texts } from '../support/texts';
 
 const en = texts('en');
 const ja = texts('ja');
 const SCREENS = path.join(__dirname, '..', '..', 'test-results', 'screens');
-
-/** The seeded lines in the backend's order (the operator's); Osaka and Taipei have no agent reporting. */
-const LISTED = [
-  'jp-tokyo-1',
-  'jp-tokyo-2',
-  'jp-osaka-1',
-  'us-los-angeles-1',
-  'us-new-york-1',
-  'sg-singapore-1',
-  'hk-hong-kong-1',
-  'kr-seoul-1',
-  'tw-taipei-1',
-  'de-frankfurt-1',
-  'gb-london-1',
-  'nl-amsterdam-1',
-  'ca-toronto-1',
-  'au-sydney-1',
-  'test-fail-1',
-  'test-drop-1',
-];
 
 /** The same lines by country: countries in the order of their first line, online lines first, then by name. */
 const GROUPED = [
@@ -66,7 +47,7 @@ test.describe('the line picker', () => {
     const { picker } = home;
     await expect(picker.groupByCountry).toHaveAttribute('aria-checked', 'false');
     await expect(picker.groupByCountry).toHaveAccessibleName(en.lines_group_by_country);
-    expect(await picker.outlineAll()).toEqual(LISTED);
+    expect(await picker.outlineAll()).toEqual(SEEDED_LINES);
     await expect(countryHeaders(picker)).toHaveCount(0);
     expect(await app.storage.int('pref_setting_group_lines_by_country')).toBeNull();
   });
@@ -110,7 +91,7 @@ test.describe('the line picker', () => {
     await expect(picker.country('jp')).toBeVisible();
     await groupByCountry(picker, false);
     await expect(countryHeaders(picker)).toHaveCount(0);
-    expect(await picker.outlineAll()).toEqual(LISTED);
+    expect(await picker.outlineAll()).toEqual(SEEDED_LINES);
     expect(await app.storage.int('pref_setting_group_lines_by_country')).toBe(0);
   });
 
@@ -125,7 +106,9 @@ test.describe('the line picker', () => {
     await expect.poll(() => picker.outline()).toEqual(['jp-tokyo-1', 'jp-tokyo-2']);
     // Without the query the whole list is back from its top, in its order.
     await picker.search.fill('');
-    await expect.poll(() => picker.outline().then((rows) => rows.slice(0, 3))).toEqual(LISTED.slice(0, 3));
+    await expect
+      .poll(() => picker.outline().then((rows) => rows.slice(0, 3)))
+      .toEqual(SEEDED_LINES.slice(0, 3));
     // The list lays its rows out over a few frames after the query changes: wait for it to settle.
     // A first row left above the list's top stays there and fails the wait.
     const belowTop = async () => {
@@ -146,7 +129,7 @@ test.describe('the line picker', () => {
     await expect(picker.rows()).toHaveCount(0);
     await picker.clearSearch.click();
     await expect(picker.search).toHaveValue('');
-    await expect.poll(() => picker.outlineAll()).toEqual(LISTED);
+    await expect.poll(() => picker.outlineAll()).toEqual(SEEDED_LINES);
 
     // The query lasts while the sheet is open and is gone when it opens again.
     await picker.search.fill('seoul');
@@ -155,7 +138,7 @@ test.describe('the line picker', () => {
     await expect(picker.root).toHaveCount(0);
     await home.openLines();
     await expect(picker.search).toHaveValue('');
-    await expect.poll(() => picker.outlineAll()).toEqual(LISTED);
+    await expect.poll(() => picker.outlineAll()).toEqual(SEEDED_LINES);
 
     // Grouped, the results follow the countries.
     await groupByCountry(picker, true);
@@ -186,7 +169,7 @@ test.describe('the line picker', () => {
     await expect(picker.sectionRow('favourites', 'gb-london-1')).toBeVisible();
     await expect(picker.section('favourites')).toHaveText(en.lines_favourites);
     await expect(picker.section('all')).toHaveText(en.lines_all);
-    expect(await picker.outlineAll()).toEqual(['favourites/gb-london-1', ...LISTED]);
+    expect(await picker.outlineAll()).toEqual(['favourites/gb-london-1', ...SEEDED_LINES]);
     expect(await app.storage.text('pref_user_favourite_lines')).toBe('["gb-london-1"]');
   });
 
@@ -204,7 +187,11 @@ test.describe('the line picker', () => {
     await home.openLines();
     await expect(home.picker.section('recent')).toHaveText(en.lines_recent);
     await expect(home.picker.section('all')).toHaveText(en.lines_all);
-    expect(await home.picker.outlineAll()).toEqual(['recent/sg-singapore-1', 'recent/kr-seoul-1', ...LISTED]);
+    expect(await home.picker.outlineAll()).toEqual([
+      'recent/sg-singapore-1',
+      'recent/kr-seoul-1',
+      ...SEEDED_LINES,
+    ]);
     await app.page.screenshot({ path: path.join(SCREENS, 'picker-recent.png') });
   });
 
