@@ -34,7 +34,7 @@ test.describe('the first minutes of a new user', () => {
     const signUp = CodeFormScreen.signUp(app);
     await signUp.email.fill(taken);
     await signUp.complete('123456', 'taken-pass-2');
-    await signUp.password2.press('Enter');
+    await signUp.submit.click();
     await expect(app.toast.text).toHaveText(en.E10004);
     // The form keeps what was typed.
     await expect(signUp.email).toHaveValue(taken);
