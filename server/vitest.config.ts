@@ -19,6 +19,7 @@ const SQLITE_ONLY = [
   'test/proxy.test.ts',
   'test/agent/**',
   'test/shutdown.test.ts',
+  'test/drain.test.ts',
   'test/production.test.ts',
 ];
 const POSTGRES_ONLY = ['test/processes.test.ts', 'test/copy.test.ts'];

@@ -132,7 +132,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const instances = new Map<number, FastifyInstance>();
   let web: FastifyInstance | undefined;
   let admin: FastifyInstance | undefined;
-  const drain = new Drain();
+  // Idle connections are kept as long as the answers said they would be (Keep-Alive: timeout).
+  const drain = new Drain(limits.keepAliveTimeoutMs, log);
   let closed = false;
 
   let stopPurge = () => {};
