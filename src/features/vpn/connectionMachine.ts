@@ -10,7 +10,7 @@ export type Phase =
   /** Nothing wanted: the user has not asked for a tunnel, or gave up on one. */
   | { name: 'idle' }
   /** A start under way (permission, tunnel details, the engine's start) until the engine reports it up. */
-  | { name: 'starting'; attempt: number; try?: number }
+  | { name: 'starting'; try?: number }
   /** The engine reported the tunnel up; `since` is that moment in milliseconds since the epoch. */
   | { name: 'up'; since: number }
   /** Waiting before reconnect try `try` (1-based) after a drop or a failed try. */
@@ -202,8 +202,7 @@ function cancel(tunnel: Tunnel): Step {
 /** A start, or reconnect try `retry`: first the VPN permission. */
 function start(tunnel: Tunnel, retry?: number): Step {
   const attempt = tunnel.attempt + 1;
-  const phase: Phase =
-    retry === undefined ? { name: 'starting', attempt } : { name: 'starting', attempt, try: retry };
+  const phase: Phase = retry === undefined ? { name: 'starting' } : { name: 'starting', try: retry };
   return [{ ...tunnel, attempt, phase, cancelled: false }, [{ type: 'askPermission', attempt }]];
 }
 

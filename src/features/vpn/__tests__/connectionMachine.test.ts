@@ -73,7 +73,7 @@ describe('transitions', () => {
     [
       'a tap in Disconnected asks for the permission',
       [tap],
-      { phase: { name: 'starting', attempt: 1 } },
+      { phase: { name: 'starting' }, attempt: 1 },
       ['askPermission'],
     ],
     [
@@ -110,7 +110,7 @@ describe('transitions', () => {
     [
       'a tap while Connecting does nothing',
       [start, granted(1), tap],
-      { phase: { name: 'starting', attempt: 1 }, shown: Connecting },
+      { phase: { name: 'starting' }, attempt: 1, shown: Connecting },
       [],
     ],
     [
@@ -129,7 +129,7 @@ describe('transitions', () => {
     [
       'a tap without a line starts all the same: the permission first',
       [{ type: 'tap' }],
-      { phase: { name: 'starting', attempt: 1 }, shown: Disconnected },
+      { phase: { name: 'starting' }, attempt: 1, shown: Disconnected },
       ['askPermission'],
     ],
     [
@@ -225,7 +225,7 @@ describe('transitions', () => {
     [
       'a restart while Up stops first and starts when "stop" answers',
       [...upEvents, { type: 'restart' }, { type: 'stopped', answer: 'boolean', restart: true }],
-      { phase: { name: 'starting', attempt: 2 } },
+      { phase: { name: 'starting' }, attempt: 2 },
       ['askPermission'],
     ],
     [
