@@ -1,24 +1,16 @@
-import type { EngineStats, StartArguments } from './VpnEngine';
+import type { EngineStats } from './VpnEngine';
 
 /*
  * The messages between the web build and the reference engine (engine/), one JSON object per WebSocket
  * message. The app asks, the engine answers each request once, by its id, and reports states whenever
- * they change.
+ * they change:
+ *   request  `{ "id": 1, "method": "start", "args": { mode, data, host, port, name } }` (only "start" has args)
+ *   reply    `{ "id": 1, "result": ... }` or `{ "id": 1, "error": "reason" }`
+ *   report   `{ "state": n }`, as the native module reports it
  */
 
 export const ENGINE_METHODS = ['start', 'stop', 'status', 'stats'] as const;
 export type EngineMethod = (typeof ENGINE_METHODS)[number];
-
-/** `{ "id": 1, "method": "start", "args": { mode, data, host, port, name } }`; only "start" has args. */
-export type EngineRequest =
-  | { id: number; method: 'start'; args: StartArguments }
-  | { id: number; method: Exclude<EngineMethod, 'start'> };
-
-/** `{ "id": 1, "result": ... }` or `{ "id": 1, "error": "reason" }`. */
-export type EngineReply = { id: number; result: unknown } | { id: number; error: string };
-
-/** `{ "state": n }`, as the native module reports it. */
-export type EngineReport = { state: number };
 
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;

@@ -105,5 +105,3 @@ export function accountsRepo(db: Executor) {
     countReferred: (uid: number) => count('invited_by', uid),
   };
 }
-
-export type AccountsRepo = ReturnType<typeof accountsRepo>;

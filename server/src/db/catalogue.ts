@@ -85,5 +85,3 @@ export function linesRepo(db: Executor) {
         .execute(),
   };
 }
-
-export type LinesRepo = ReturnType<typeof linesRepo>;

@@ -37,5 +37,3 @@ export function devicesRepo(db: Executor) {
     },
   };
 }
-
-export type DevicesRepo = ReturnType<typeof devicesRepo>;

@@ -43,5 +43,3 @@ export function emailCodesRepo(db: Executor) {
         .then((r) => Number(r.numDeletedRows)),
   };
 }
-
-export type EmailCodesRepo = ReturnType<typeof emailCodesRepo>;

@@ -212,5 +212,3 @@ export function peersRepo(db: Executor) {
     },
   };
 }
-
-export type PeersRepo = ReturnType<typeof peersRepo>;

@@ -27,5 +27,3 @@ export function referralsRepo(db: Executor) {
         .execute(),
   };
 }
-
-export type ReferralsRepo = ReturnType<typeof referralsRepo>;

@@ -52,5 +52,3 @@ export function sessionsRepo(db: Executor, firstRowNow: FirstRowNow = () => unde
         .then((r) => Number(r.numDeletedRows)),
   };
 }
-
-export type SessionsRepo = ReturnType<typeof sessionsRepo>;

@@ -32,5 +32,3 @@ export function throttleRepo(db: Executor) {
         .then((r) => Number(r.numDeletedRows)),
   };
 }
-
-export type ThrottleRepo = ReturnType<typeof throttleRepo>;

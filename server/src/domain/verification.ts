@@ -119,5 +119,3 @@ export function verification(db: Database, mailer: Mailer, throttle: Throttle) {
     use: (tx: Store, id: number) => tx.emailCodes.markUsed(id),
   };
 }
-
-export type Verification = ReturnType<typeof verification>;

@@ -35,8 +35,6 @@ export const LineSpec = z.object({
   simulate: z.enum(['fail', 'drop']).optional(),
 });
 
-export type LineSpecInput = z.input<typeof LineSpec>;
-
 export function toLineRow(spec: z.output<typeof LineSpec>): LineRow {
   return {
     lid: spec.lid,
