@@ -1,5 +1,6 @@
 import { create as createAxios, type AxiosInstance, type Method } from 'axios';
 
+import { Code } from '../../modules/result-codes';
 import type { Services, Timers } from '../services';
 import { describeFailure } from './describeFailure';
 import { BackendFailure, failureOf, type Failure } from './failures';
@@ -137,7 +138,7 @@ export class RestClient {
       timeouts.stop();
     }
     // Read first: a refusal whose record cannot be read is one broken reply, not two messages.
-    const refused = status === 200 && reply.code !== 200 && reply.result !== true;
+    const refused = status === 200 && reply.code !== Code.OK && reply.result !== true;
     this.tell(refused ? { kind: 'refused', status, code: reply.code, path } : undefined);
     return reply;
   }

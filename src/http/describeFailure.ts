@@ -1,3 +1,4 @@
+import { Code } from '../../modules/result-codes';
 import type { S } from '../l10n';
 import type { Failure } from './failures';
 
@@ -24,8 +25,8 @@ export function describeFailure(failure: Failure, catalogue: S): string | undefi
     case 'refused':
       if (failure.status !== 403) return refusalText(catalogue, failure.code ?? 0);
       // The device clock is off: the signature failed or came too late.
-      if (failure.code === 1001) return catalogue.E1001;
-      if (failure.code === 1004) return catalogue.E1004;
+      if (failure.code === Code.BAD_SIGNATURE) return catalogue.E1001;
+      if (failure.code === Code.SIGNATURE_EXPIRED) return catalogue.E1004;
       return `Http status error [${failure.status}]`;
   }
 }

@@ -17,7 +17,7 @@ export type Failure =
    * still receives), or a 403 other than an ended session, whose code may be missing.
    */
   | { kind: 'refused'; status: number; code: number | undefined; path: string }
-  /** The backend no longer accepts the session (1002, 1003); a new one is registered. */
+  /** The backend no longer accepts the session (BAD_TOKEN, TOKEN_EXPIRED); a new one is registered. */
   | { kind: 'sessionEnded'; code: number }
   /** An answer with a status that is neither 2xx nor 403. */
   | { kind: 'status'; status: number }

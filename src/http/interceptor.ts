@@ -1,5 +1,6 @@
 import { isAxiosError, type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
+import { Code } from '../../modules/result-codes';
 import type { Services } from '../services';
 import { did, udid } from '../device/identity';
 import { UserAnonymousRegisterEvent } from '../store/events';
@@ -46,8 +47,8 @@ function parseOrText(text: string): unknown {
 /**
  * Decorates and signs every request, and turns every reply and failure into what the caller
  * gets: payloads decrypted, the host rotated when nothing answered, the session ended on
- * 1002/1003, and every failure raised as a typed `BackendFailure`. It never touches the screen:
- * the client tells the user. Keeps no state between requests.
+ * BAD_TOKEN or TOKEN_EXPIRED, and every failure raised as a typed `BackendFailure`. It never
+ * touches the screen: the client tells the user. Keeps no state between requests.
  */
 export class BaseInterceptor {
   constructor(private readonly services: InterceptorServices) {}
@@ -104,7 +105,7 @@ export class BaseInterceptor {
     // shown as "E…" it would be followed by a second message when the record cannot be read.
     if (typeof code !== 'number' || !Number.isSafeInteger(code))
       throw this.broken('"code" is not an integer', 200);
-    if (code !== 200) {
+    if (code !== Code.OK) {
       const result = body.result ?? false;
       // Without "result" the code alone says what happened: a refusal, which the client shows.
       if (typeof result !== 'boolean') throw this.broken('"result" is not a boolean', 200);
@@ -152,7 +153,7 @@ export class BaseInterceptor {
     const body: unknown = response.data;
     if (!isJsonObject(body)) return this.broken('the body is not a JSON object', 403, error);
     const code = body.code;
-    if (code === 1002 || code === 1003) {
+    if (code === Code.BAD_TOKEN || code === Code.TOKEN_EXPIRED) {
       this.endSession(error.config?.headers?.['Authorization']);
       return new BackendFailure({ kind: 'sessionEnded', code }, error);
     }

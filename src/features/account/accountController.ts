@@ -1,5 +1,6 @@
 import { createStore } from 'zustand/vanilla';
 
+import { Code } from '../../../modules/result-codes';
 import type { Services } from '../../services';
 import { APIClient, Register, UserInfo, type InviteCode } from '../../http';
 import { loadCachedList } from '../../store/cachedList';
@@ -120,7 +121,7 @@ export class AccountController extends ScreenController {
         });
         // The refresh button showed the overlay; any answer ends it.
         services.overlay.hide();
-        return reply?.code === 200 && reply.entities ? withoutToken(reply.entities) : undefined;
+        return reply?.code === Code.OK && reply.entities ? withoutToken(reply.entities) : undefined;
       },
     });
   }
@@ -150,7 +151,7 @@ export class AccountController extends ScreenController {
   async inviteCode(): Promise<void> {
     const reply = await this.call('inviteCode', () => APIClient(this.services).inviteCode());
     if (reply?.result !== true) return;
-    if (reply.code !== 200) {
+    if (reply.code !== Code.OK) {
       this.services.toast.show(String(reply.code));
       return;
     }

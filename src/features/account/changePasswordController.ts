@@ -1,3 +1,4 @@
+import { Code } from '../../../modules/result-codes';
 import { APIClient } from '../../http';
 import { passwordRule, RegisterForm } from './registerForm';
 import { ScreenController } from './screenController';
@@ -16,7 +17,7 @@ export class ChangePasswordController extends ScreenController {
     const reply = await this.call('modifyPassword', () =>
       APIClient(this.services).modifyPassword(this.form.record),
     );
-    if (reply?.code !== 200) return;
+    if (reply?.code !== Code.OK) return;
     this.toast('change_password_successfully', true);
     this.close();
   }

@@ -1,5 +1,6 @@
 import { createStore } from 'zustand/vanilla';
 
+import { Code } from '../../../modules/result-codes';
 import type { Services } from '../../services';
 import { did } from '../../device/identity';
 import { APIClient, Device, encodeRecords } from '../../http';
@@ -57,7 +58,7 @@ export class DevicesController extends ScreenController {
         const reply = await callBackend(services, 'devices', () => APIClient(services).devices(), {
           overlay: true,
         });
-        return reply?.code === 200 ? reply.entities : undefined;
+        return reply?.code === Code.OK ? reply.entities : undefined;
       },
     });
   }
@@ -75,7 +76,7 @@ export class DevicesController extends ScreenController {
     }
     const body = { did: device.did ?? '' };
     const reply = await this.call('delDevice', () => APIClient(this.services).delDevice(body));
-    if (reply?.code !== 200) return;
+    if (reply?.code !== Code.OK) return;
     void this.initDevices();
     this.toast('delete_successfully', true);
   }

@@ -1,3 +1,4 @@
+import { Code } from '../../../modules/result-codes';
 import type { Services } from '../../services';
 import { APIClient } from '../../http';
 import { callBackend } from './backendCall';
@@ -14,13 +15,13 @@ export type CodeRequestVariant = {
 /** Sign-up and email binding: any refusal lets the user ask again at once. */
 export const SEND_CODE_WITH_OVERLAY: CodeRequestVariant = {
   overlay: true,
-  stopsCountdown: (code) => code !== 200,
+  stopsCountdown: (code) => code !== Code.OK,
 };
 
-/** Password reset: no overlay, and only an unknown-address reply (10003) ends the countdown. */
+/** Password reset: no overlay, and only a bad-address reply (BAD_EMAIL) ends the countdown. */
 export const SEND_CODE_FOR_RESET: CodeRequestVariant = {
   overlay: false,
-  stopsCountdown: (code) => code === 10003,
+  stopsCountdown: (code) => code === Code.BAD_EMAIL,
 };
 
 /** The code button: asks the backend to mail a code and runs the 60-second countdown. */
@@ -52,7 +53,7 @@ export class EmailCodeRequest {
     // A failed call was reported by the client; the countdown then runs to its end.
     if (reply === undefined) return;
     const { code } = reply;
-    if (code === 200) services.toast.show(services.messages.current.sent_successfully, { success: true });
+    if (code === Code.OK) services.toast.show(services.messages.current.sent_successfully, { success: true });
     else if (this.variant.stopsCountdown(code)) this.countdown.stop();
   }
 

@@ -1,3 +1,4 @@
+import { Code } from '../../../modules/result-codes';
 import { APIClient } from '../../http';
 import type { Services } from '../../services';
 import { CodeFormController } from './codeForm';
@@ -15,7 +16,7 @@ export class ResetPasswordController extends CodeFormController {
     const reply = await this.call('resetPassword', () =>
       APIClient(this.services).resetPassword(this.form.record),
     );
-    if (reply?.code !== 200) return;
+    if (reply?.code !== Code.OK) return;
     this.toast('reset_password_successfully', true);
     this.close();
   }

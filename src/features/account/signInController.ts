@@ -1,11 +1,9 @@
+import { Code } from '../../../modules/result-codes';
 import { APIClient } from '../../http';
 import type { Services } from '../../services';
 import { islogin, logout, storeSession } from '../../store/session';
 import { RegisterForm } from './registerForm';
 import { ScreenController } from './screenController';
-
-// The backend's answer for a session that must be given up before signing in again.
-const SESSION_ENDED = 20022;
 
 /** Signs in to an existing account; the form keeps only the email and the password. */
 export class SignInController extends ScreenController {
@@ -27,7 +25,7 @@ export class SignInController extends ScreenController {
     if (reply?.session) {
       await storeSession(this.services, reply.session);
       this.close();
-    } else if (reply?.code === SESSION_ENDED) {
+    } else if (reply?.code === Code.SESSION_ENDED) {
       void logout(this.services.prefs);
       this.close();
     }

@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import { Code } from '../../../modules/result-codes';
 import { EngineUnavailableError, isVpnState, VpnState } from '../../../modules/vpn-engine/src/VpnEngine';
 import type { Services } from '../../services';
 import {
@@ -182,7 +183,8 @@ export class DoctorController extends Controller {
     await this.step('lines', async () => {
       if (base === undefined) return ['skipped', []];
       const reply = await this.ask(ResultLines.fromJson, base, { method: 'GET', path: '/api/v1/user/lines' });
-      if (reply?.code !== 200 || reply.entities === undefined) return ['failed', [], fix('doctor_fix_lines')];
+      if (reply?.code !== Code.OK || reply.entities === undefined)
+        return ['failed', [], fix('doctor_fix_lines')];
       f.lines = reply.entities;
       return ['ok', [{ key: 'doctor_line_count', values: { count: f.lines.length } }]];
     });

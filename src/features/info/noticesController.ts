@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import { Code } from '../../../modules/result-codes';
 import { APIClient, encodeRecords, Notice, type ClientServices } from '../../http';
 import { loadCachedList } from '../../store/cachedList';
 import type { Services } from '../../services';
@@ -50,7 +51,7 @@ export class NoticesController extends Controller {
       },
       fetch: async () => {
         const reply = await APIClient(services).notifications();
-        return reply.code === 200 ? reply.entities : undefined;
+        return reply.code === Code.OK ? reply.entities : undefined;
       },
     });
   }

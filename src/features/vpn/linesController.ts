@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import { Code } from '../../../modules/result-codes';
 import type { Services } from '../../services';
 import { APIClient, encodeRecords, Line } from '../../http';
 import { loadCachedList } from '../../store/cachedList';
@@ -111,7 +112,7 @@ export class LinesController extends Controller {
       },
       fetch: async () => {
         const reply = await APIClient(this.services).lines();
-        if (reply.code !== 200) return undefined;
+        if (reply.code !== Code.OK) return undefined;
         if (reply.entities === undefined) {
           log.debug('the lines reply carries no list');
           return undefined;

@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-redeclare -- each record is a type with a same-named companion that reads and writes it */
 import * as z from 'zod/mini';
 
+import { Code } from '../../../modules/result-codes';
 import { Device, InviteCode, Line, Notice, UserInfo } from './payload';
 import { int, readWith, RecordError, recordSchema } from './read';
 
@@ -77,14 +78,14 @@ export type SessionUser = UserInfo & { email: string; token: string; uid: number
 const SESSION_VALUES = ['email', 'token', 'uid', 'expired_at'] as const;
 
 /**
- * `ResultUser` for the replies that start a session. At code 200 the four session values must all
+ * `ResultUser` for the replies that start a session. At code OK the four session values must all
  * be there, or the reply is broken: `session` is then the record, so that no caller checks again.
  */
 export type ResultSession = ResultUser & { session?: SessionUser };
 export const ResultSession = {
   fromJson(json: unknown): ResultSession {
     const reply = ResultUser.fromJson(json);
-    if (reply.code !== 200) return reply;
+    if (reply.code !== Code.OK) return reply;
     const user = reply.entities ?? {};
     const missing = SESSION_VALUES.filter((key) => user[key] === undefined);
     if (missing.length > 0)
