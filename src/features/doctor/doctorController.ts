@@ -1,25 +1,22 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { Code } from '../../../modules/result-codes';
-import { EngineUnavailableError, isVpnState, VpnState } from '../../../modules/vpn-engine/src/VpnEngine';
 import type { Services } from '../../services';
-import {
-  apiHostList,
-  Line,
-  LineConnect,
-  RecordError,
-  ResultLine,
-  ResultLines,
-  ResultUser,
-  testConnection,
-} from '../../http';
-import type { MessageKey } from '../../l10n';
 import { Controller } from '../../ui/controller';
-import { probe, type ProbeAnswer } from './probe';
-import { HOST_STEPS, STEP_IDS, type Phrase, type Step, type StepId, type Verdict } from './steps';
-
-/** How long the engine gets to report its state. */
-export const ENGINE_REPORT_MS = 3000;
+import {
+  checkHost,
+  checkLine,
+  checkLines,
+  checkNetwork,
+  checkSession,
+  checkTunnel,
+  hostsInUse,
+  workingHost,
+  type Checked,
+} from './checks';
+import { checkEngine } from './engineCheck';
+import type { ProbeAnswer } from './probe';
+import { HOST_STEPS, STEP_IDS, type Step, type StepId, type Verdict } from './steps';
+import { chooseVerdict } from './verdict';
 
 export type DoctorState = {
   steps: readonly Step[];
@@ -27,70 +24,8 @@ export type DoctorState = {
   running: boolean;
 };
 
-const STATE_TEXT: Record<VpnState, MessageKey> = {
-  [VpnState.Connected]: 'Connected',
-  [VpnState.Connecting]: 'Connecting',
-  [VpnState.Disconnected]: 'Disconnected',
-  [VpnState.Disconnecting]: 'Disconnecting',
-};
-
 function pendingSteps(): Step[] {
   return STEP_IDS.map((id) => ({ id, outcome: 'pending', details: [] }));
-}
-
-const millis = (ms: number): Phrase => ({ key: 'doctor_millis', values: { ms } });
-const fix = (key: MessageKey): Phrase => ({ key });
-
-/** The reply read as a record of its kind, or undefined when it is none. */
-function read<T>(reader: (json: unknown) => T, answer: ProbeAnswer | undefined): T | undefined {
-  if (answer === undefined) return undefined;
-  try {
-    return reader(answer.body);
-  } catch (error) {
-    if (error instanceof RecordError) return undefined;
-    throw error;
-  }
-}
-
-type Findings = {
-  network: boolean;
-  hostsUp: boolean[];
-  session: 'ok' | 'ended' | 'skipped';
-  lines: Line[] | undefined;
-  line: 'ok' | 'missing' | 'offline' | 'none' | 'skipped';
-  lineCountry: string | undefined;
-  selectedLid: string | undefined;
-  tunnel: 'ok' | 'failed' | 'skipped';
-  engine: boolean;
-};
-
-/** The best other line of the same country: the first online one in the backend's order. */
-function alternative(f: Findings): Line | undefined {
-  if (f.lineCountry === undefined) return undefined;
-  const country = f.lineCountry.toLowerCase();
-  return f.lines?.find(
-    (line) => line.lid !== f.selectedLid && line.online === true && line.country?.toLowerCase() === country,
-  );
-}
-
-/** One plain-words verdict, the first of these that applies. */
-export function chooseVerdict(f: Findings): Verdict {
-  if (!f.hostsUp.some(Boolean)) {
-    return f.network
-      ? { id: 'unreachable', text: { key: 'doctor_verdict_unreachable' } }
-      : { id: 'offline', text: { key: 'doctor_verdict_offline' } };
-  }
-  if (f.session === 'ended') return { id: 'session', text: { key: 'doctor_verdict_session' } };
-  if (f.lines === undefined) return { id: 'unreachable', text: { key: 'doctor_verdict_unreachable' } };
-  if (f.line === 'missing' || f.line === 'offline' || f.tunnel === 'failed') {
-    const other = alternative(f);
-    return other?.name === undefined
-      ? { id: 'line', text: { key: 'doctor_verdict_line_none' } }
-      : { id: 'line', text: { key: 'doctor_verdict_line', values: { line: other.name } } };
-  }
-  if (!f.engine) return { id: 'noEngine', text: { key: 'doctor_verdict_no_engine' } };
-  if (!f.hostsUp[0]) return { id: 'backup', text: { key: 'doctor_verdict_backup' } };
-  return { id: 'ok', text: { key: 'doctor_verdict_ok' } };
 }
 
 /**
@@ -118,176 +53,78 @@ export class DoctorController extends Controller {
     void this.run();
   }
 
+  /** Each step in turn; a dispose stops the check before its next step, and no verdict is shown. */
   async run(): Promise<void> {
     if (this.state.running) return;
     this.store.setState({ steps: pendingSteps(), verdict: null, running: true });
-    const { prefs, settings } = this.services;
-    const f: Findings = {
-      network: false,
-      hostsUp: [],
-      session: 'skipped',
-      lines: undefined,
-      line: 'skipped',
-      lineCountry: prefs.getText('pref_api_user_selected_line_country'),
-      selectedLid: prefs.getText('pref_api_user_selected_line_lid'),
-      tunnel: 'skipped',
-      engine: false,
-    };
+    const { services } = this;
+    const { prefs } = services;
+    const selectedLid = prefs.getText('pref_api_user_selected_line_lid');
+    const storedCountry = prefs.getText('pref_api_user_selected_line_country');
 
-    await this.step('network', async () => {
-      const ms = await testConnection(this.services);
-      f.network = ms > 0;
-      return f.network
-        ? ['ok', [millis(ms)]]
-        : ['failed', [{ key: 'doctor_no_answer' }], fix('doctor_fix_network')];
+    const network = await this.step('network', () => checkNetwork(services));
+    if (network === undefined) return;
+
+    const hosts = await this.hostSteps();
+    if (hosts === undefined) return;
+    const { hostsUp, base, sessionAnswer } = hosts;
+
+    const session = await this.step('session', async () => checkSession(base, sessionAnswer));
+    if (session === undefined) return;
+    const lines = await this.step('lines', () => checkLines(services, base));
+    if (lines === undefined) return;
+    const line = await this.step('line', async () => checkLine(selectedLid, lines.found, storedCountry));
+    if (line === undefined) return;
+    const tunnel = await this.step('tunnel', () => checkTunnel(services, base, selectedLid, session.found));
+    if (tunnel === undefined) return;
+    const engine = await this.step('engine', () => checkEngine(services));
+    if (engine === undefined || this.disposed) return;
+
+    const verdict = chooseVerdict({
+      network: network.found,
+      hostsUp,
+      session: session.found,
+      lines: lines.found,
+      line: line.found.line,
+      lineCountry: line.found.country,
+      selectedLid,
+      tunnel: tunnel.found,
+      engine: engine.found,
     });
+    this.store.setState({ verdict, running: false });
+  }
 
-    // Read only: asking for the current host would store index 0 on a first start.
-    const hosts = apiHostList(settings);
-    const stored = prefs.getInt('pref_api_host_index') ?? 0;
-    const inUse = stored >= 0 && stored < hosts.length ? stored : 0;
-    const sessions: (ProbeAnswer | undefined)[] = [];
+  /**
+   * One step per API address. Which answered, and the address the later steps ask with its session
+   * answer; undefined after a dispose.
+   */
+  private async hostSteps(): Promise<
+    { hostsUp: boolean[]; base: string | undefined; sessionAnswer: ProbeAnswer | undefined } | undefined
+  > {
+    const { hosts, inUse } = hostsInUse(this.services);
+    const answers: (ProbeAnswer | undefined)[] = [];
     for (const [index, id] of HOST_STEPS.entries()) {
-      const base = hosts[index];
-      await this.step(id, async () => {
-        const used: Phrase[] = index === inUse ? [{ key: 'doctor_in_use' }] : [];
-        if (base === undefined) return ['skipped', used];
-        try {
-          const answer = await probe(this.services, base, { method: 'GET', path: '/api/v1/user/islogin' });
-          const envelope = typeof answer.body === 'object' && answer.body !== null;
-          f.hostsUp[index] = envelope;
-          sessions[index] = envelope ? answer : undefined;
-          // An answer that is no reply of the service comes from something on the way (a sign-in page).
-          return envelope
-            ? ['ok', [millis(answer.millis), ...used]]
-            : ['failed', [{ key: 'doctor_not_service' }, ...used], fix('doctor_fix_host_other')];
-        } catch {
-          f.hostsUp[index] = false;
-          return ['failed', [{ key: 'doctor_no_answer' }, ...used], fix('doctor_fix_host')];
-        }
-      });
+      const host = await this.step(id, () => checkHost(this.services, hosts[index], index === inUse));
+      if (host === undefined) return undefined;
+      answers.push(host.found);
     }
-    // The later steps ask the address the app uses, or else the first that answered.
-    const working = f.hostsUp[inUse] ? inUse : f.hostsUp.findIndex(Boolean);
-    const base = working >= 0 ? hosts[working] : undefined;
-
-    await this.step('session', async () => {
-      if (base === undefined) return ['skipped', []];
-      const reply = read(ResultUser.fromJson, sessions[working]);
-      f.session = reply?.result === true ? 'ok' : 'ended';
-      return f.session === 'ok'
-        ? ['ok', []]
-        : ['failed', [{ key: 'doctor_session_ended' }], fix('doctor_fix_session')];
-    });
-
-    await this.step('lines', async () => {
-      if (base === undefined) return ['skipped', []];
-      const reply = await this.ask(ResultLines.fromJson, base, { method: 'GET', path: '/api/v1/user/lines' });
-      if (reply?.code !== Code.OK || reply.entities === undefined)
-        return ['failed', [], fix('doctor_fix_lines')];
-      f.lines = reply.entities;
-      return ['ok', [{ key: 'doctor_line_count', values: { count: f.lines.length } }]];
-    });
-
-    await this.step('line', async () => {
-      if (f.selectedLid === undefined) {
-        f.line = 'none';
-        return ['skipped', [{ key: 'doctor_no_line' }]];
-      }
-      if (f.lines === undefined) return ['skipped', []];
-      const listed = f.lines.find((line) => line.lid === f.selectedLid);
-      if (listed?.country !== undefined) f.lineCountry = listed.country;
-      const name: Phrase[] = listed?.name === undefined ? [] : [{ raw: listed.name }];
-      if (listed === undefined) {
-        f.line = 'missing';
-        return ['failed', [{ key: 'doctor_not_listed' }], fix('doctor_fix_line_missing')];
-      }
-      f.line = listed.online === true ? 'ok' : 'offline';
-      return f.line === 'ok'
-        ? ['ok', name]
-        : ['failed', [...name, { key: 'doctor_offline' }], fix('doctor_fix_line_offline')];
-    });
-
-    await this.step('tunnel', async () => {
-      if (base === undefined || f.selectedLid === undefined || f.session !== 'ok') return ['skipped', []];
-      const { mode, blockAds: ads } = this.services.connectionSettings.values;
-      // Only asked for, never handed to the engine.
-      const reply = await this.ask(ResultLine.fromJson, base, {
-        method: 'POST',
-        path: '/api/v1/user/line/connect',
-        body: LineConnect.toJson({ lid: f.selectedLid, mode, ads }),
-      });
-      const line = reply?.result === true ? reply.entities : undefined;
-      const complete =
-        line?.data !== undefined &&
-        line.host !== undefined &&
-        line.port !== undefined &&
-        line.name !== undefined;
-      f.tunnel = complete ? 'ok' : 'failed';
-      return complete ? ['ok', []] : ['failed', [], fix('doctor_fix_tunnel')];
-    });
-
-    await this.step('engine', async () => {
-      const report = await this.engineReport();
-      f.engine = report !== 'missing';
-      if (report === 'missing')
-        return ['failed', [{ key: 'doctor_no_engine' }], fix('doctor_fix_engine_missing')];
-      if (report === 'silent') return ['failed', [{ key: 'doctor_no_answer' }], fix('doctor_fix_engine')];
-      return [
-        'ok',
-        [
-          {
-            key: 'doctor_engine_state',
-            values: { state: this.services.messages.current[STATE_TEXT[report]] },
-          },
-        ],
-      ];
-    });
-
-    if (this.disposed) return;
-    this.store.setState({ verdict: chooseVerdict(f), running: false });
+    const hostsUp = answers.map((answer) => answer !== undefined);
+    const working = workingHost(hostsUp, inUse);
+    return {
+      hostsUp,
+      base: working >= 0 ? hosts[working] : undefined,
+      sessionAnswer: working >= 0 ? answers[working] : undefined,
+    };
   }
 
-  private async ask<T>(
-    reader: (json: unknown) => T,
-    base: string,
-    request: Parameters<typeof probe>[2],
-  ): Promise<T | undefined> {
-    try {
-      return read(reader, await probe(this.services, base, request));
-    } catch {
-      return undefined;
-    }
-  }
-
-  /** Asks the engine for its state and waits a while for the report. */
-  private engineReport(): Promise<VpnState | 'missing' | 'silent'> {
-    const { engine, timers, log } = this.services;
-    return new Promise((resolve) => {
-      let settled = false;
-      const finish = (result: VpnState | 'missing' | 'silent') => {
-        if (settled) return;
-        settled = true;
-        unsubscribe();
-        cancel();
-        resolve(result);
-      };
-      const unsubscribe = engine.onState((state) => {
-        if (isVpnState(state)) finish(state);
-      });
-      const cancel = timers.after(ENGINE_REPORT_MS, () => finish('silent'));
-      engine.status().catch((error: unknown) => {
-        log.debug('the engine did not answer "status"', error);
-        finish(error instanceof EngineUnavailableError ? 'missing' : 'silent');
-      });
-    });
-  }
-
-  private async step(id: StepId, work: () => Promise<[Step['outcome'], Phrase[], Phrase?]>): Promise<void> {
-    if (this.disposed) return;
+  /** Runs one step, its row showing it under way, then what it found; undefined once disposed. */
+  private async step<T>(id: StepId, check: () => Promise<Checked<T>>): Promise<Checked<T> | undefined> {
+    if (this.disposed) return undefined;
     this.update(id, { outcome: 'running', details: [], advice: undefined });
-    const [outcome, details, advice] = await work();
+    const result = await check();
+    const [outcome, details, advice] = result.shown;
     if (!this.disposed) this.update(id, { outcome, details, advice });
+    return result;
   }
 
   private update(id: StepId, change: Pick<Step, 'outcome' | 'details' | 'advice'>): void {

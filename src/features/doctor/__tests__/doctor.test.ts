@@ -3,13 +3,20 @@ import { VpnState, type VpnEngine } from '../../../../modules/vpn-engine';
 import { fakeServices, testSettings, type FakeServices } from '../../../../test/fakeServices';
 import { line, signedIn, tunnel } from '../../../../test/homeFixtures';
 import { ok, startBackend } from '../../../../test/fakeBackend';
-import { encryptPayload, refusingBaseUrl, type Answer, type Loopback } from '../../../../test/loopback';
+import {
+  encryptPayload,
+  refusingBaseUrl,
+  type Answer,
+  type Handler,
+  type Loopback,
+} from '../../../../test/loopback';
 import { AppLocalizationDelegate } from '../../../l10n';
 import { UserAnonymousRegisterEvent } from '../../../store/events';
-import { chooseVerdict, DoctorController } from '../doctorController';
+import { DoctorController } from '../doctorController';
+import { chooseVerdict } from '../verdict';
 import { buildReport } from '../report';
 
-type Routes = Partial<Record<'islogin' | 'lines' | 'connect', Answer>>;
+type Routes = Partial<Record<'islogin' | 'lines' | 'connect', Answer | Handler>>;
 
 const lines = [
   line('l1', { name: 'JP-Tokyo 1', country: 'jp', online: true }),
@@ -24,6 +31,8 @@ const selected = (lid: string, country = 'jp') => ({
 
 let server: Loopback;
 let services: FakeServices;
+/** The check under way, for a route that acts on it mid-run. */
+let current: DoctorController | undefined;
 afterEach(() => server.close());
 
 /** The doctor against six addresses, those listed in `down` refusing connections, the rest one backend. */
@@ -74,6 +83,7 @@ async function doctor(
   if (options.engine) services.engine = options.engine as never;
   await options.before?.(services);
   const controller = new DoctorController(services);
+  current = controller;
   await controller.run();
   return controller;
 }
@@ -116,6 +126,28 @@ test('with the first two addresses down: those two Failed, the rest OK, on a bac
   ]);
   // Signed like the app's own requests.
   expect(server.requests[1]?.query).toMatch(/(^|&)sign=[0-9a-f]{32}(&|$)/);
+});
+
+test('a dispose mid-step lets that step finish unseen, runs no later step and shows no verdict', async () => {
+  const d = await doctor({
+    stored: selected('l1'),
+    routes: {
+      lines: () => {
+        current?.dispose();
+        return ok(lines);
+      },
+    },
+  });
+  expect(outcomes(d)).toMatchObject({
+    session: 'ok',
+    lines: 'running',
+    line: 'pending',
+    tunnel: 'pending',
+    engine: 'pending',
+  });
+  expect(d.state.verdict).toBeNull();
+  expect(server.requests.map((request) => request.path)).not.toContain('/api/v1/user/line/connect');
+  expect(services.engine.methods).toEqual([]);
 });
 
 test('the report holds the steps and the verdict, and no token, identifier, signature, address or configuration', async () => {
