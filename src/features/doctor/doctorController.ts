@@ -24,6 +24,9 @@ export type DoctorState = {
   running: boolean;
 };
 
+/** Runs one step of the check under way; undefined once that check is stale. */
+type StepRunner = <T>(id: StepId, check: () => Promise<Checked<T>>) => Promise<Checked<T> | undefined>;
+
 function pendingSteps(): Step[] {
   return STEP_IDS.map((id) => ({ id, outcome: 'pending', details: [] }));
 }
@@ -48,37 +51,48 @@ export class DoctorController extends Controller {
     return this.store.getState();
   }
 
+  /** Bumped by every dispose: the steps of a check cut off by it are stale. */
+  private generation = 0;
+
   /** The check runs as the screen opens; a start while it runs leaves it running. */
   protected override onStart(): void {
     void this.run();
+  }
+
+  /** A check cut off is over: a later start (React mounts screens again) runs it afresh. */
+  protected override onDispose(): void {
+    this.generation += 1;
+    this.store.setState({ running: false });
   }
 
   /** Each step in turn; a dispose stops the check before its next step, and no verdict is shown. */
   async run(): Promise<void> {
     if (this.state.running) return;
     this.store.setState({ steps: pendingSteps(), verdict: null, running: true });
+    const generation = this.generation;
+    const step: StepRunner = (id, check) => this.step(generation, id, check);
     const { services } = this;
     const { prefs } = services;
     const selectedLid = prefs.getText('pref_api_user_selected_line_lid');
     const storedCountry = prefs.getText('pref_api_user_selected_line_country');
 
-    const network = await this.step('network', () => checkNetwork(services));
+    const network = await step('network', () => checkNetwork(services));
     if (network === undefined) return;
 
-    const hosts = await this.hostSteps();
+    const hosts = await this.hostSteps(step);
     if (hosts === undefined) return;
     const { hostsUp, base, sessionAnswer } = hosts;
 
-    const session = await this.step('session', async () => checkSession(base, sessionAnswer));
+    const session = await step('session', async () => checkSession(base, sessionAnswer));
     if (session === undefined) return;
-    const lines = await this.step('lines', () => checkLines(services, base));
+    const lines = await step('lines', () => checkLines(services, base));
     if (lines === undefined) return;
-    const line = await this.step('line', async () => checkLine(selectedLid, lines.found, storedCountry));
+    const line = await step('line', async () => checkLine(selectedLid, lines.found, storedCountry));
     if (line === undefined) return;
-    const tunnel = await this.step('tunnel', () => checkTunnel(services, base, selectedLid, session.found));
+    const tunnel = await step('tunnel', () => checkTunnel(services, base, selectedLid, session.found));
     if (tunnel === undefined) return;
-    const engine = await this.step('engine', () => checkEngine(services));
-    if (engine === undefined || this.disposed) return;
+    const engine = await step('engine', () => checkEngine(services));
+    if (engine === undefined || this.stale(generation)) return;
 
     const verdict = chooseVerdict({
       network: network.found,
@@ -98,13 +112,15 @@ export class DoctorController extends Controller {
    * One step per API address. Which answered, and the address the later steps ask with its session
    * answer; undefined after a dispose.
    */
-  private async hostSteps(): Promise<
+  private async hostSteps(
+    step: StepRunner,
+  ): Promise<
     { hostsUp: boolean[]; base: string | undefined; sessionAnswer: ProbeAnswer | undefined } | undefined
   > {
     const { hosts, inUse } = hostsInUse(this.services);
     const answers: (ProbeAnswer | undefined)[] = [];
     for (const [index, id] of HOST_STEPS.entries()) {
-      const host = await this.step(id, () => checkHost(this.services, hosts[index], index === inUse));
+      const host = await step(id, () => checkHost(this.services, hosts[index], index === inUse));
       if (host === undefined) return undefined;
       answers.push(host.found);
     }
@@ -117,14 +133,23 @@ export class DoctorController extends Controller {
     };
   }
 
-  /** Runs one step, its row showing it under way, then what it found; undefined once disposed. */
-  private async step<T>(id: StepId, check: () => Promise<Checked<T>>): Promise<Checked<T> | undefined> {
-    if (this.disposed) return undefined;
+  /** Runs one step, its row showing it under way, then what it found; undefined once its check is stale. */
+  private async step<T>(
+    generation: number,
+    id: StepId,
+    check: () => Promise<Checked<T>>,
+  ): Promise<Checked<T> | undefined> {
+    if (this.stale(generation)) return undefined;
     this.update(id, { outcome: 'running', details: [], advice: undefined });
     const result = await check();
+    if (this.stale(generation)) return undefined;
     const [outcome, details, advice] = result.shown;
-    if (!this.disposed) this.update(id, { outcome, details, advice });
+    this.update(id, { outcome, details, advice });
     return result;
+  }
+
+  private stale(generation: number): boolean {
+    return this.disposed || generation !== this.generation;
   }
 
   private update(id: StepId, change: Pick<Step, 'outcome' | 'details' | 'advice'>): void {

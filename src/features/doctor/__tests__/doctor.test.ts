@@ -150,6 +150,27 @@ test('a dispose mid-step lets that step finish unseen, runs no later step and sh
   expect(services.engine.methods).toEqual([]);
 });
 
+test('started again after a dispose mid-check (as React mounts a screen twice), the check runs afresh to its verdict', async () => {
+  let first = true;
+  const d = await doctor({
+    stored: selected('l1'),
+    routes: {
+      lines: () => {
+        if (first) current?.dispose();
+        first = false;
+        return ok(lines);
+      },
+    },
+  });
+  expect(d.state.verdict).toBeNull();
+  d.start();
+  for (let i = 0; i < 200 && d.state.verdict === null; i += 1) await new Promise((r) => setTimeout(r, 10));
+  expect(d.state.verdict).not.toBeNull();
+  expect(d.state.running).toBe(false);
+  expect(Object.values(outcomes(d))).not.toContain('running');
+  expect(Object.values(outcomes(d))).not.toContain('pending');
+});
+
 test('the report holds the steps and the verdict, and no token, identifier, signature, address or configuration', async () => {
   const d = await doctor({ down: [0, 1], stored: { pref_api_host_index: '2', ...selected('l1') } });
   const S = services.messages.current;
