@@ -1,15 +1,14 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5, register, signedQuery } from './client.ts';
 import { type TestDatabase, testDatabase } from './database.ts';
+import { startBackendProcess } from './backendProcess.ts';
 import { SETTINGS } from './helpers.ts';
 
 // Two server processes on one PostgreSQL database, as behind a load balancer: whatever decides an
 // answer must be the same whichever process a request reaches.
 
-const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const ACCOUNTS_PER_DEVICE = 3;
 const SIGN_IN_FAILS = 10;
 
@@ -18,33 +17,17 @@ interface Backend {
   base: string;
 }
 
-function startProcess(url: string): Promise<Backend> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--db', url, '--ports', '0', '--dev', '--quiet'],
-    {
-      cwd: SERVER_DIR,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        TARVIK_SIGNING_SECRET: SETTINGS.signingSecret,
-        TARVIK_PAYLOAD_KEY: SETTINGS.payloadKey,
-        TARVIK_ACCOUNTS_PER_DEVICE: String(ACCOUNTS_PER_DEVICE),
-        TARVIK_SIGNIN_FAILS_PER_ADDRESS: String(SIGN_IN_FAILS),
-        TARVIK_DEVICES_PER_ACCOUNT: '50',
-        TARVIK_SCRYPT_N: '1024',
-      },
+async function startProcess(url: string): Promise<Backend> {
+  const { child, api } = await startBackendProcess({
+    db: url,
+    env: {
+      TARVIK_ACCOUNTS_PER_DEVICE: String(ACCOUNTS_PER_DEVICE),
+      TARVIK_SIGNIN_FAILS_PER_ADDRESS: String(SIGN_IN_FAILS),
+      TARVIK_DEVICES_PER_ACCOUNT: '50',
+      TARVIK_SCRYPT_N: '1024',
     },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /^listening (http:\/\/\S+)$/m.exec(out);
-      if (match) resolve({ child, base: match[1] as string });
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
   });
+  return { child, base: api };
 }
 
 let serial = 0;

@@ -1,15 +1,14 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { md5, register, signedQuery } from './client.ts';
 import { ENGINE, type TestDatabase, testDatabase } from './database.ts';
+import { startBackendProcess } from './backendProcess.ts';
 import { SETTINGS } from './helpers.ts';
 
 // A restart as a pooled client sees it: fetch keeps its connections alive and sends on any of
 // them, so a connection the process closes after a request was sent on it is a lost request.
 // Finding the port closed is fine: that request never reached the process.
 
-const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const AT_ONCE = 40;
 // A couple of restarts per run keeps the suite quick; the same test passes when repeated by hand.
 const RESTARTS = 1;
@@ -28,34 +27,15 @@ function dbArgument(db: TestDatabase): string {
   return db.address.engine === 'postgres' ? db.address.url : ':memory:';
 }
 
-function start(db: TestDatabase): Promise<{ api: string; exited: Promise<number | null> }> {
-  const started = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--db', dbArgument(db), '--ports', '0', '--dev', '--quiet'],
-    {
-      cwd: SERVER_DIR,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        TARVIK_SIGNING_SECRET: SETTINGS.signingSecret,
-        TARVIK_PAYLOAD_KEY: SETTINGS.payloadKey,
-        // fetch opens up to twice as many connections as requests at once; the cap per peer
-        // would close some, which is not what this test is about.
-        TARVIK_CONNECTIONS_PER_CLIENT: String(AT_ONCE * 4),
-      },
-    },
-  );
-  child = started;
-  const exited = new Promise<number | null>((resolve) => started.on('exit', resolve));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    started.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const api = /^listening (http:\/\/\S+)$/m.exec(out)?.[1];
-      if (api) resolve({ api, exited });
-    });
-    started.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+async function start(db: TestDatabase) {
+  const started = await startBackendProcess({
+    db: dbArgument(db),
+    // fetch opens up to twice as many connections as requests at once; the cap per peer
+    // would close some, which is not what this test is about.
+    env: { TARVIK_CONNECTIONS_PER_CLIENT: String(AT_ONCE * 4) },
   });
+  child = started.child;
+  return started;
 }
 
 function signed(base: string, method: string, apiPath: string): string {

@@ -1,14 +1,13 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { md5, register, signedQuery } from './client.ts';
+import { startBackendProcess } from './backendProcess.ts';
 import { SETTINGS } from './helpers.ts';
 
 // A restart under steady load: the process gets SIGTERM while clients keep sending, and every
 // request it took must get its whole answer; a client may only find the port closed.
 
-const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const LOOPS = 12;
 const phone = { did: md5('shutdown-did'), udid: md5('shutdown-udid') };
 // Sign-ins from a second device, whose new sessions do not end the first one's.
@@ -20,46 +19,15 @@ afterEach(() => {
   child = undefined;
 });
 
-function start(): Promise<{ api: string; admin: string; exited: Promise<number | null> }> {
-  const started = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/main.ts',
-      '--db',
-      ':memory:',
-      '--ports',
-      '0',
-      '--admin-port',
-      '0',
-      '--dev',
-      '--quiet',
-    ],
-    {
-      cwd: SERVER_DIR,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        TARVIK_SIGNING_SECRET: SETTINGS.signingSecret,
-        TARVIK_PAYLOAD_KEY: SETTINGS.payloadKey,
-        // Sign-ins take a while, so that some are in flight when the signal comes.
-        TARVIK_SCRYPT_N: '16384',
-      },
-    },
-  );
-  child = started;
-  const exited = new Promise<number | null>((resolve) => started.on('exit', resolve));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    started.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const api = /^listening (http:\/\/\S+)$/m.exec(out)?.[1];
-      const admin = /^listening (http:\/\/\S+) \(admin\)$/m.exec(out)?.[1];
-      if (api && admin) resolve({ api, admin, exited });
-    });
-    started.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+async function start() {
+  const started = await startBackendProcess({
+    db: ':memory:',
+    admin: true,
+    // Sign-ins take a while, so that some are in flight when the signal comes.
+    env: { TARVIK_SCRYPT_N: '16384' },
   });
+  child = started.child;
+  return { api: started.api, admin: started.admin!, exited: started.exited };
 }
 
 interface Answer {
