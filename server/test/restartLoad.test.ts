@@ -30,9 +30,6 @@ function dbArgument(db: TestDatabase): string {
 async function start(db: TestDatabase) {
   const started = await startBackendProcess({
     db: dbArgument(db),
-    // fetch opens up to twice as many connections as requests at once; the cap per peer
-    // would close some, which is not what this test is about.
-    env: { TARVIK_CONNECTIONS_PER_CLIENT: String(AT_ONCE * 4) },
   });
   child = started.child;
   return started;
