@@ -54,6 +54,9 @@ export async function serveEngine(options: ServerOptions): Promise<{ port: numbe
   server.on('connection', (socket) => {
     clients.add(socket);
     socket.on('close', () => clients.delete(socket));
+    // A frame the engine cannot read (too large, broken UTF-8) closes that client only; ws has
+    // already sent the close code, and without a listener the error would end the engine.
+    socket.on('error', (error) => log(`closed a client: ${error.message}`));
     socket.on('message', (data) => {
       const request = readRequest(data.toString());
       if ('error' in request) {

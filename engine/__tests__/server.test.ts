@@ -1,0 +1,86 @@
+/**
+ * @jest-environment node
+ */
+import WebSocket from 'ws';
+
+import { ReferenceEngine } from '../engine';
+import { serveEngine } from '../server';
+
+const ORIGIN = 'http://127.0.0.1:8700';
+const TOKEN = 'a-token-of-this-test-0123456789';
+
+async function setUp() {
+  const logs: string[] = [];
+  const engine = new ReferenceEngine({
+    bringUp: async () => {
+      throw new Error('no tunnels in this test');
+    },
+    thresholds: { handshakeTimeout: 15, staleHandshake: 210, rxSilence: 20 },
+    log: () => {},
+    pollMs: 20,
+  });
+  const server = await serveEngine({
+    engine,
+    host: '127.0.0.1',
+    port: 0,
+    token: TOKEN,
+    origins: [ORIGIN],
+    log: (message) => logs.push(message),
+  });
+  const open = async () => {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/?token=${TOKEN}`, { origin: ORIGIN });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    return socket;
+  };
+  return { server, open, logs };
+}
+
+const closed = (socket: WebSocket) =>
+  new Promise<number>((resolve) => socket.once('close', (code: number) => resolve(code)));
+
+/** The reply to one request (state reports, which carry no id, are passed over). */
+const answer = (socket: WebSocket, request: object) =>
+  new Promise<unknown>((resolve) => {
+    const onMessage = (data: Buffer) => {
+      const message = JSON.parse(data.toString()) as Record<string, unknown>;
+      if (!('id' in message)) return;
+      socket.off('message', onMessage);
+      resolve(message);
+    };
+    socket.on('message', onMessage);
+    socket.send(JSON.stringify(request));
+  });
+
+describe('a client that sends a frame the engine cannot take', () => {
+  it.each([
+    ['over the size limit', 'x'.repeat(300 * 1024), 1009],
+    ['of broken UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), 1007],
+  ])('a frame %s closes that client only; the engine keeps serving the others', async (_, frame, code) => {
+    const { server, open, logs } = await setUp();
+    try {
+      const bystander = await open();
+      const offender = await open();
+      const gone = closed(offender);
+      // A string is sent as text; the broken bytes go as a text frame too, so UTF-8 is checked.
+      offender.send(frame, { binary: false });
+      expect(await gone).toBe(code);
+      expect(await answer(bystander, { id: 1, method: 'status' })).toEqual({ id: 1, result: null });
+      expect(logs.some((line) => line.startsWith('closed a client'))).toBe(true);
+      bystander.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a frame that is not a request gets an error reply and the connection stays', async () => {
+    const { server, open } = await setUp();
+    try {
+      const client = await open();
+      expect(await answer(client, [1, 2])).toEqual({ id: null, error: 'a request is one JSON object' });
+      expect(await answer(client, { id: 2, method: 'status' })).toEqual({ id: 2, result: null });
+      client.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
