@@ -1,29 +1,18 @@
 import { execFileSync } from 'node:child_process';
 
+import { runMain } from '../modules/command-line';
 import { ReferenceEngine } from './engine';
 import { linuxTunnel } from './linuxTunnel';
 import { stdoutLog as log } from './log';
-import { parseOptions, USAGE, UsageError } from './options';
+import { type EngineCliOptions, parseOptions, USAGE } from './options';
 import { serveEngine } from './server';
 
-function fail(message: string): never {
-  process.stderr.write(`engine: ${message}\n`);
-  process.exit(2);
-}
-
-async function main(): Promise<void> {
-  let options;
-  try {
-    options = parseOptions(process.argv.slice(2));
-  } catch (error) {
-    if (error instanceof UsageError) fail(`${error.message}\n${USAGE}`);
-    throw error;
-  }
-  if (process.getuid?.() !== 0) fail('the engine builds interfaces and routes: run it as root');
+async function serve(options: EngineCliOptions): Promise<void> {
+  if (process.getuid?.() !== 0) throw new Error('the engine builds interfaces and routes: run it as root');
   try {
     execFileSync('ip', ['netns', 'exec', options.netns, 'true'], { stdio: 'ignore' });
   } catch {
-    fail(`the network namespace "${options.netns}" does not exist`);
+    throw new Error(`the network namespace "${options.netns}" does not exist`);
   }
 
   const engine = new ReferenceEngine({
@@ -50,4 +39,4 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void end());
 }
 
-main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
+runMain({ name: 'engine', usage: USAGE, parse: parseOptions, run: serve });

@@ -1,3 +1,12 @@
+import {
+  type Env,
+  type Help,
+  HELP,
+  readArgs,
+  readSecret,
+  secretOptions,
+  UsageError,
+} from '../modules/command-line';
 import { TUNNEL_THRESHOLDS, type TunnelThresholds } from '../modules/vpn-engine/src/thresholds';
 import devWeb from '../config/dev-web.json';
 
@@ -10,22 +19,39 @@ export type EngineCliOptions = {
   thresholds: TunnelThresholds;
 };
 
-export const USAGE =
-  'usage: npm run engine -- --netns NS --listen 127.0.0.1:PORT --token TOKEN [--origin ORIGIN]... ' +
-  '[--handshake-timeout S] [--stale-handshake S] [--rx-silence S]';
-
 /** The web app of `npm start`, on both of its loopback names. */
 export const DEFAULT_ORIGINS = [`http://127.0.0.1:${devWeb.port}`, `http://localhost:${devWeb.port}`];
+
+export const USAGE = `Usage: npm run engine -- --netns NS --listen 127.0.0.1:PORT --token-file PATH [--origin ORIGIN]...
+                      [--handshake-timeout S] [--stale-handshake S] [--rx-silence S]
+
+  --netns NS              the network namespace the tunnels go into (it must exist)
+  --listen ADDR:PORT      the loopback address and port of the WebSocket
+  --token-file PATH       a file holding the token the web app sends (16 characters or more); without it,
+                          the environment's TARVIK_ENGINE_TOKEN
+  --origin ORIGIN         a web page allowed to drive the engine, repeatable (default ${DEFAULT_ORIGINS.join(', ')})
+  --handshake-timeout S   seconds the first handshake may take (default ${TUNNEL_THRESHOLDS.handshakeTimeout})
+  --stale-handshake S     seconds after which a handshake is too old (default ${TUNNEL_THRESHOLDS.staleHandshake})
+  --rx-silence S          seconds of sending without receiving that end a tunnel (default ${TUNNEL_THRESHOLDS.rxSilence})
+  --help                  show this text
+`;
+
+const OPTIONS = {
+  netns: { type: 'string' },
+  listen: { type: 'string' },
+  ...secretOptions('token'),
+  origin: { type: 'string', multiple: true },
+  'handshake-timeout': { type: 'string' },
+  'stale-handshake': { type: 'string' },
+  'rx-silence': { type: 'string' },
+} as const;
 
 // The name lands in /etc/netns/NAME, so it may not walk out of it.
 const NETNS = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
 
-export class UsageError extends Error {
-  override name = 'UsageError';
-}
-
-function seconds(flag: string, value: string): number {
+function seconds(flag: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
   const number = Number(value);
   if (!/^\d+(\.\d+)?$/.test(value) || number <= 0)
     throw new UsageError(`${flag} takes a positive number of seconds`);
@@ -48,62 +74,45 @@ function origin(value: string): string {
 }
 
 /** Reads the command line; every mistake is a UsageError naming the option (never the token's value). */
-export function parseOptions(argv: readonly string[]): EngineCliOptions {
-  const values = new Map<string, string[]>();
-  for (let i = 0; i < argv.length; i += 2) {
-    const flag = argv[i]!;
-    const value = argv[i + 1];
-    if (!flag.startsWith('--')) throw new UsageError(`unexpected "${flag}"`);
-    if (value === undefined || value.startsWith('--')) throw new UsageError(`${flag} needs a value`);
-    values.set(flag, [...(values.get(flag) ?? []), value]);
-  }
-  const known = [
-    '--netns',
-    '--listen',
-    '--token',
-    '--origin',
-    '--handshake-timeout',
-    '--stale-handshake',
-    '--rx-silence',
-  ];
-  for (const flag of values.keys()) if (!known.includes(flag)) throw new UsageError(`unknown option ${flag}`);
-  const one = (flag: string): string | undefined => {
-    const given = values.get(flag);
-    if (given !== undefined && given.length > 1) throw new UsageError(`${flag} is given more than once`);
-    return given?.[0];
-  };
-  const required = (flag: string): string => {
-    const value = one(flag);
-    if (value === undefined) throw new UsageError(`${flag} is required`);
-    return value;
-  };
+export function parseOptions(argv: readonly string[], env: Env = {}): EngineCliOptions | Help {
+  const args = readArgs(argv, OPTIONS);
+  if (args === HELP) return HELP;
+  const { values } = args;
 
-  const netns = required('--netns');
+  const netns = values.netns;
+  if (netns === undefined) throw new UsageError('--netns is required');
   if (!NETNS.test(netns))
     throw new UsageError('--netns takes a namespace name (letters, digits, "_", "-", ".")');
-  const listen = required('--listen');
+  const listen = values.listen;
+  if (listen === undefined) throw new UsageError('--listen is required');
   const colon = listen.lastIndexOf(':');
   const host = listen.slice(0, colon);
   const port = Number(listen.slice(colon + 1));
   if (colon < 0 || !LOOPBACK.test(host) || !Number.isInteger(port) || port < 1 || port > 65535) {
     throw new UsageError('--listen takes a loopback address and port, such as 127.0.0.1:8790');
   }
-  const token = required('--token');
-  if (token.length < 16) throw new UsageError('--token needs at least 16 characters');
-  const optional = (flag: string, fallback: number) => {
-    const value = one(flag);
-    return value === undefined ? fallback : seconds(flag, value);
-  };
+  const token = readSecret(values, 'token', 'TARVIK_ENGINE_TOKEN', env);
+  if (token === undefined) throw new UsageError('--token-file PATH (or TARVIK_ENGINE_TOKEN) is required');
+  if (token.length < 16)
+    throw new UsageError('the token of --token-file or TARVIK_ENGINE_TOKEN needs at least 16 characters');
   return {
     netns,
     host: host.replace(/^\[(.*)\]$/, '$1'),
     port,
     token,
-    origins: (values.get('--origin') ?? DEFAULT_ORIGINS).map(origin),
+    origins: (values.origin ?? DEFAULT_ORIGINS).map(origin),
     thresholds: {
-      handshakeTimeout: optional('--handshake-timeout', TUNNEL_THRESHOLDS.handshakeTimeout),
-      staleHandshake: optional('--stale-handshake', TUNNEL_THRESHOLDS.staleHandshake),
-      rxSilence: optional('--rx-silence', TUNNEL_THRESHOLDS.rxSilence),
+      handshakeTimeout: seconds(
+        '--handshake-timeout',
+        values['handshake-timeout'],
+        TUNNEL_THRESHOLDS.handshakeTimeout,
+      ),
+      staleHandshake: seconds(
+        '--stale-handshake',
+        values['stale-handshake'],
+        TUNNEL_THRESHOLDS.staleHandshake,
+      ),
+      rxSilence: seconds('--rx-silence', values['rx-silence'], TUNNEL_THRESHOLDS.rxSilence),
     },
   };
 }

@@ -1,14 +1,43 @@
-import { DEFAULT_ORIGINS, parseOptions, UsageError } from '../options';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
-const BASE = ['--netns', 'ns1', '--listen', '127.0.0.1:8790', '--token', 't'.repeat(16)];
+import { HELP, UsageError } from '../../modules/command-line';
+import { DEFAULT_ORIGINS, parseOptions } from '../options';
+
+const TOKEN = 't'.repeat(16);
+const ENV = { TARVIK_ENGINE_TOKEN: TOKEN };
+const BASE = ['--netns', 'ns1', '--listen', '127.0.0.1:8790'];
+
+function tokenFile(text: string): string {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'tarvik-engine-')), 'token');
+  writeFileSync(file, text, { mode: 0o600 });
+  return file;
+}
+
+function parsed(argv: string[], env: Record<string, string> = ENV) {
+  const options = parseOptions(argv, env);
+  if (options === HELP) throw new Error('asked for the usage');
+  return options;
+}
+
+function refusal(argv: string[], env: Record<string, string> = ENV): Error {
+  try {
+    parseOptions(argv, env);
+  } catch (caught) {
+    expect(caught).toBeInstanceOf(UsageError);
+    return caught as Error;
+  }
+  throw new Error(`${argv.join(' ')} was taken`);
+}
 
 describe('the engine command line', () => {
   it('takes the defaults: the web app of npm start and the shared thresholds', () => {
-    expect(parseOptions(BASE)).toEqual({
+    expect(parsed(BASE)).toEqual({
       netns: 'ns1',
       host: '127.0.0.1',
       port: 8790,
-      token: 't'.repeat(16),
+      token: TOKEN,
       origins: DEFAULT_ORIGINS,
       thresholds: { handshakeTimeout: 15, staleHandshake: 210, rxSilence: 20 },
     });
@@ -16,7 +45,7 @@ describe('the engine command line', () => {
   });
 
   it('takes repeated origins and thresholds for tests', () => {
-    const options = parseOptions([
+    const options = parsed([
       ...BASE,
       ...['--origin', 'http://127.0.0.1:9000', '--origin', 'http://localhost:9000'],
       ...['--handshake-timeout', '3', '--stale-handshake', '20', '--rx-silence', '2.5'],
@@ -25,26 +54,58 @@ describe('the engine command line', () => {
     expect(options.thresholds).toEqual({ handshakeTimeout: 3, staleHandshake: 20, rxSilence: 2.5 });
   });
 
+  it('answers --help with the usage, before anything else is required', () => {
+    expect(parseOptions(['--help'], {})).toBe(HELP);
+  });
+
+  it.each([
+    ['from --token-file, without its line end', true, {}, 'f'.repeat(20)],
+    ['from TARVIK_ENGINE_TOKEN', false, { TARVIK_ENGINE_TOKEN: 'e'.repeat(16) }, 'e'.repeat(16)],
+    [
+      'from --token-file before the environment',
+      true,
+      { TARVIK_ENGINE_TOKEN: 'e'.repeat(16) },
+      'f'.repeat(20),
+    ],
+  ])('reads the token %s', (_name, withFile, env, token) => {
+    const argv = withFile ? ['--token-file', tokenFile(`${'f'.repeat(20)}\n`)] : [];
+    expect(parsed([...BASE, ...argv], env).token).toBe(token);
+  });
+
   it.each([
     ['a namespace that walks out of /etc/netns', ['--netns', '../etc'], '--netns'],
     ['an address off the loopback', ['--listen', '0.0.0.0:8790'], '--listen'],
-    ['a short token', ['--token', 'short'], '--token'],
+    ['a short token', ['--token-file', tokenFile('short\n')], '--token-file'],
+    ['an empty token file', ['--token-file', tokenFile('\n')], 'is empty'],
+    [
+      'a token file that is not there',
+      ['--token-file', '/nonexistent/token'],
+      'cannot read /nonexistent/token',
+    ],
+    ['the token itself on the command line', ['--token', TOKEN], '--token-file PATH or TARVIK_ENGINE_TOKEN'],
     ['an origin with a path', ['--origin', 'http://127.0.0.1:8700/app'], '--origin'],
     ['a threshold that is no number', ['--rx-silence', 'soon'], '--rx-silence'],
-    ['an unknown option', ['--verbose', 'yes'], '--verbose'],
-  ])('refuses %s, naming the option and never the token', (_name, change, flag) => {
-    const argv = [...BASE];
-    const at = argv.indexOf(change[0]!);
-    if (at >= 0) argv.splice(at, 2, ...change);
-    else argv.push(...change);
-    let error: unknown;
-    try {
-      parseOptions(argv);
-    } catch (caught) {
-      error = caught;
-    }
-    expect(error).toBeInstanceOf(UsageError);
-    expect((error as Error).message).toContain(flag);
-    expect((error as Error).message).not.toContain('t'.repeat(16));
+    ['an unknown option', ['--verbose', 'yes'], 'unknown option --verbose'],
+    ['an option without its value', ['--rx-silence'], '--rx-silence needs a value'],
+    [
+      'an option whose value is the next option',
+      ['--rx-silence', '--netns', 'ns1'],
+      '--rx-silence needs a value',
+    ],
+    ['an option given twice', ['--netns', 'ns2'], '--netns is given more than once'],
+    ['a stray word', ['now'], 'unexpected "now"'],
+  ])('refuses %s, naming the option and never the token', (_name, change, message) => {
+    const error = refusal([...BASE, ...change]);
+    expect(error.message).toContain(message);
+    expect(error.message).not.toContain(TOKEN);
+  });
+
+  it.each([
+    ['no namespace', ['--listen', '127.0.0.1:8790'], ENV, '--netns is required'],
+    ['no address', ['--netns', 'ns1'], ENV, '--listen is required'],
+    ['no token anywhere', BASE, {}, '--token-file PATH (or TARVIK_ENGINE_TOKEN) is required'],
+    ['a short token in the environment', BASE, { TARVIK_ENGINE_TOKEN: 'short' }, 'at least 16 characters'],
+  ])('refuses %s', (_name, argv, env, message) => {
+    expect(refusal(argv, env).message).toContain(message);
   });
 });
