@@ -148,8 +148,6 @@ export async function startTunnelStack(): Promise<TunnelStack> {
         world.client.ns,
         '--listen',
         `127.0.0.1:${enginePort}`,
-        '--token',
-        engineToken,
         '--origin',
         `http://127.0.0.1:${webPort}`,
         '--handshake-timeout',
@@ -159,7 +157,8 @@ export async function startTunnelStack(): Promise<TunnelStack> {
         '--rx-silence',
         String(ENGINE_THRESHOLDS.rxSilence),
       ],
-      { cwd: ROOT, env: process.env, output: logFile('engine.log') },
+      // The token through the environment: a command line is readable by every local user.
+      { cwd: ROOT, env: { ...process.env, TARVIK_ENGINE_TOKEN: engineToken }, output: logFile('engine.log') },
     );
     stops.push(() => engine.stop());
     await waitForHttp(`http://127.0.0.1:${enginePort}/`, { process: engine, timeoutMs: 30_000 });
