@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -64,6 +64,21 @@ describe('startServer over loopback HTTP', () => {
       headers: { Authorization: made.entities.token },
     });
     expect((await info.json()).entities.uid).toBe(made.entities.uid);
+  });
+
+  it('creates the database file, its journal and its folder for the owner only', async () => {
+    const dir = path.join(mkdtempSync(path.join(tmpdir(), 'tarvik-db-')), 'nested');
+    running = await startServer({
+      ports: [0],
+      db: path.join(dir, 'tarvik.sqlite'),
+      settings: SETTINGS,
+      silent: true,
+    });
+    const modes = Object.fromEntries(
+      readdirSync(dir).map((name) => [name, statSync(path.join(dir, name)).mode & 0o777]),
+    );
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(modes).toEqual({ 'tarvik.sqlite': 0o600, 'tarvik.sqlite-shm': 0o600, 'tarvik.sqlite-wal': 0o600 });
   });
 
   it('serves a web build with index.html for unknown paths, and 404 for missing files', async () => {

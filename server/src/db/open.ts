@@ -1,4 +1,4 @@
-import { mkdirSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -36,7 +36,12 @@ const RETRYABLE = new Set(['40001', '40P01']);
 const INT8_OID = 20;
 
 function sqlite(file: string, onQueryError: (err: unknown) => void) {
-  if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  if (file !== ':memory:') {
+    // Preshared keys and session digests live here: a new folder and file are the owner's
+    // alone, and SQLite gives its journal files the mode of the database file.
+    mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+    closeSync(openSync(file, 'a', 0o600));
+  }
   const db = new Sqlite(file);
   db.pragma('foreign_keys = ON');
   if (file !== ':memory:') {
