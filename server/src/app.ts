@@ -1,16 +1,15 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context.ts';
-import { devRoutes } from './dev/routes.ts';
-import { splitQuery } from './dev/requestLog.ts';
+import { type DevTools, registerDevTools } from './dev/tools.ts';
 import { BODY_LIMIT, capConnections, connectionOptions } from './http/connections.ts';
 import { apiGuard } from './http/guard.ts';
 import { hardenReplies, secureHeaders } from './http/headers.ts';
 import { baseOptions } from './http/logging.ts';
-import { API_PREFIX, pathOf, refuse, sendOutcome } from './http/result.ts';
+import { AGENT_PREFIX, API_PREFIX, pathOf, refuse, sendOutcome } from './http/result.ts';
 import './http/types.ts';
-import { isLoopbackHost } from './http/loopback.ts';
 import { Code } from './protocol/codes.ts';
+import { agentRoutes } from './routes/agents.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { emailRoutes } from './routes/email.ts';
 import { inviteRoutes } from './routes/invite.ts';
@@ -18,15 +17,11 @@ import { lineRoutes } from './routes/lines.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { chatRoutes } from './site/chat.ts';
 import { siteRoutes } from './site/pages.ts';
-import { agentRoutes } from './wireguard/agentRoutes.ts';
 
 export { BODY_LIMIT };
 
 /** API replies are JSON that no page should render or frame; site pages set their own policy. */
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
-
-/** Where the line agents report; not part of the app's protocol. */
-export const AGENT_PREFIX = '/agent/v1';
 
 // Development mode too: any page the developer visits could otherwise read the mailbox.
 function corsOrigin(ctx: AppContext) {
@@ -35,15 +30,11 @@ function corsOrigin(ctx: AppContext) {
     done(null, origin !== undefined && allowed.has(origin));
 }
 
-function bodyForLog(request: FastifyRequest): { body?: unknown; bodyKeys?: string[] } {
-  const body = request.body;
-  if (body === undefined || body === null) return {};
-  if (request.routeOptions.config?.plainBody) return { body };
-  return typeof body === 'object' && !Array.isArray(body) ? { bodyKeys: Object.keys(body) } : {};
-}
-
-/** One server: the API, the operator's site and, in development, the helper endpoints. */
-export function buildApp(ctx: AppContext): FastifyInstance {
+/**
+ * One server: the API, the operator's site and, on a development server (`dev`, one for all its
+ * ports), the helper endpoints.
+ */
+export function buildApp(ctx: AppContext, dev?: DevTools): FastifyInstance {
   const trusted = ctx.settings.trustedProxies ?? [];
   const app = Fastify({
     ...baseOptions(ctx.log),
@@ -76,16 +67,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   });
   app.setNotFoundHandler((request, reply) => sendOutcome(ctx, request, reply, refuse(Code.NOT_FOUND)));
 
-  // A page on another site can point its own name at 127.0.0.1 (DNS rebinding) and so be
-  // same-origin with this server; only a loopback Host shuts that out.
-  if (ctx.dev) {
-    app.addHook('onRequest', async (request, reply) => {
-      // Line agents run on their lines' hosts and carry a token a page cannot know.
-      if (!isLoopbackHost(request.headers.host) && !pathOf(request).startsWith(AGENT_PREFIX)) {
-        return sendOutcome(ctx, request, reply, refuse(Code.HOST_NOT_LOOPBACK));
-      }
-    });
-  }
+  if (dev) registerDevTools(app, ctx, dev);
 
   app.addHook('onResponse', (request, reply, done) => {
     const path = pathOf(request);
@@ -105,15 +87,6 @@ export function buildApp(ctx: AppContext): FastifyInstance {
       entry.code,
       ms / 1000,
     );
-    if (ctx.dev && !path.startsWith('/dev/') && !path.startsWith(AGENT_PREFIX)) {
-      ctx.requests.add({
-        at: ctx.now(),
-        ...entry,
-        ...splitQuery(request.url),
-        authorization: request.headers.authorization !== undefined,
-        ...bodyForLog(request),
-      });
-    }
     done();
   });
 
@@ -132,6 +105,5 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   app.register(agentRoutes(ctx), { prefix: AGENT_PREFIX });
   siteRoutes(app, ctx);
   chatRoutes(app, ctx);
-  if (ctx.dev) devRoutes(app, ctx);
   return app;
 }

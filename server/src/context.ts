@@ -1,20 +1,18 @@
 import type { Logger } from 'pino';
-import { type CatalogueRepo, catalogueRepo } from './db/catalogueRepo.ts';
+import { type CatalogueCache, catalogueCache } from './db/catalogueCache.ts';
 import type { Database } from './db/open.ts';
 import type { Store } from './db/store.ts';
-import { Mailbox } from './dev/mailbox.ts';
-import { RequestLog } from './dev/requestLog.ts';
 import { type Hashing, hashing } from './domain/hashing.ts';
 import { type Throttle, throttle } from './domain/throttle.ts';
 import { type Mailer, verification } from './domain/verification.ts';
 import { type Metrics, createMetrics } from './metrics.ts';
-import type { UpdateFeed } from './seed.ts';
+import type { Simulated, UpdateFeed } from './seed.ts';
 import type { Limits, Settings } from './settings.ts';
 
 export interface AppContext {
   settings: Settings;
   limits: Limits;
-  /** Development mode: mailbox and request log endpoints; no limits per client address. */
+  /** Development mode: verification codes in the log; no limits per client address. */
   dev: boolean;
   /** Endpoint keys (the path after "/api/v1/user/") whose entities are encrypted. */
   encrypt: ReadonlySet<string>;
@@ -32,13 +30,13 @@ export interface AppContext {
   accounts: Store['accounts'];
   sessions: Store['sessions'];
   devices: Store['devices'];
-  catalogue: CatalogueRepo;
+  catalogue: CatalogueCache;
   throttle: Throttle;
   /** Every password hash waits its turn here. */
   hashing: Hashing;
   verification: ReturnType<typeof verification>;
-  mailbox: Mailbox;
-  requests: RequestLog;
+  /** What the simulated engine is asked to do on a line, by lid: development lines only. */
+  simulated: ReadonlyMap<string, Simulated>;
   /** What the admin port reports. */
   metrics: Metrics;
 }
@@ -54,8 +52,9 @@ export interface ContextInput {
   now?: () => number;
   log: Logger;
   db: Database;
-  /** Where codes go besides the log and, in development, the mailbox. */
-  mailer?: Mailer;
+  /** Where codes go besides the log (in development, also the mailbox). */
+  mailers?: Mailer[];
+  simulated?: ReadonlyMap<string, Simulated>;
   /** Told of every refusal by a limit over time, with the rule's kind (for metrics). */
   onLimited?: (kind: string) => void;
   /** Told of every request refused because the hash queue was full (for metrics). */
@@ -67,16 +66,12 @@ export const DEFAULT_AGENT_INTERVAL = 15;
 
 export function createContext(input: ContextInput): AppContext {
   const { db, log } = input;
-  const mailbox = new Mailbox();
   const mailer: Mailer = {
     send(mail) {
       // No mail service is wired in: the log (and the development mailbox) is the delivery.
       // Only a development server shows codes; a real one must not keep them in its log.
-      if (input.dev) {
-        log.info({ to: mail.to, code: mail.code }, 'verification code');
-        mailbox.add(mail);
-      }
-      input.mailer?.send(mail);
+      if (input.dev) log.info({ to: mail.to, code: mail.code }, 'verification code');
+      for (const other of input.mailers ?? []) other.send(mail);
     },
   };
   const now = input.now ?? Date.now;
@@ -110,12 +105,11 @@ export function createContext(input: ContextInput): AppContext {
     accounts: db.store.accounts,
     sessions: db.store.sessions,
     devices: db.store.devices,
-    catalogue: catalogueRepo(db),
+    catalogue: catalogueCache(db),
     throttle: limiter,
     hashing: passwords,
     verification: verification(db, mailer, limiter),
-    mailbox,
-    requests: new RequestLog(),
+    simulated: input.simulated ?? new Map(),
     metrics,
   };
 }

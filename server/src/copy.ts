@@ -73,7 +73,7 @@ export async function copyAccounts(from: Database, to: Database): Promise<Copied
     await insertAll(devices, (part) => tx.db.insertInto('devices').values(part).execute());
     await insertAll(sessions, (part) => tx.db.insertInto('sessions').values(part).execute());
     await insertAll(credits, (part) => tx.db.insertInto('referral_credits').values(part).execute());
-    if (to.engine === 'postgres') {
+    if (to.kind === 'postgres') {
       await sql`SELECT setval(pg_get_serial_sequence('accounts', 'uid'), GREATEST((SELECT MAX(uid) FROM accounts), 100000))`.execute(
         tx.db,
       );

@@ -30,7 +30,7 @@ async function probe(db: Database): Promise<string | null> {
   if (file) return file;
   let missing: string[];
   try {
-    missing = await withTimeout(missingSteps(db.kysely, db.engine), PROBE_TIMEOUT_MS);
+    missing = await withTimeout(missingSteps(db.kysely, db.kind), PROBE_TIMEOUT_MS);
   } catch (err) {
     return `the database does not answer: ${(err as Error).message}`;
   }

@@ -8,7 +8,7 @@
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { type DatabaseAddress, describeAddress, parseDatabaseAddress } from './db/address.ts';
-import { isOnline } from './db/catalogue.ts';
+import { isOnline } from './domain/lines.ts';
 import { type Database, openDatabase } from './db/open.ts';
 import { DEFAULT_AGENT_INTERVAL } from './context.ts';
 import { newToken, tokenHash } from './domain/tokens.ts';

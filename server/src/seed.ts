@@ -1,16 +1,23 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import type { LineRow, NoticeRow } from './db/catalogue.ts';
-import type { CatalogueRepo } from './db/catalogueRepo.ts';
+import type { CatalogueCache } from './db/catalogueCache.ts';
+import type { LineRow } from './db/lines.ts';
+import type { NoticeRow } from './db/notices.ts';
 import { SERVER_DIR } from './settings.ts';
 import { LineSpec, toLineRow } from './wireguard/lineSpec.ts';
 
 export const DEFAULT_SEED_DIR = path.join(SERVER_DIR, 'seed');
 
-const LineSeed = LineSpec.refine((l) => l.agent || l.public_key !== undefined, {
-  message: 'a line without an agent needs its "public_key"',
-});
+const Simulated = z.enum(['fail', 'drop']);
+/** What a development line asks of the simulated engine: a tunnel that fails to come up, or drops. */
+export type Simulated = z.output<typeof Simulated>;
+
+// "simulate" is the seed's own: a development server reads it (dev/), the database never holds it.
+const LineSeed = LineSpec.extend({ simulate: Simulated.optional() }).refine(
+  (l) => l.agent || l.public_key !== undefined,
+  { message: 'a line without an agent needs its "public_key"' },
+);
 
 const NoticeSeed = z.object({
   title: z.string().min(1),
@@ -45,6 +52,8 @@ export interface Seed {
   lines: LineRow[];
   notices: NoticeRow[];
   update: UpdateFeed;
+  /** The lines that ask the simulated engine for a failure, by lid. */
+  simulated: ReadonlyMap<string, Simulated>;
 }
 
 export class SeedError extends Error {}
@@ -113,14 +122,16 @@ export function loadSeed(siteUrl: string, source: string = DEFAULT_SEED_DIR): Se
     };
   }
   raw = withSiteUrl(raw, siteUrl);
+  const lines = check(LinesSeed, raw.lines, `seed lines (${source})`);
   return {
-    lines: check(LinesSeed, raw.lines, `seed lines (${source})`).map(toLineRow),
+    lines: lines.map(toLineRow),
     notices: check(NoticesSeed, raw.notices, `seed notices (${source})`),
     update: check(UpdateSeed, raw.update, `seed update feed (${source})`),
+    simulated: new Map(lines.flatMap((l) => (l.simulate ? [[l.lid, l.simulate] as const] : []))),
   };
 }
 
 /** Seed data fills an empty catalogue; lines and notices the operator has since are kept. */
-export function applySeed(catalogue: CatalogueRepo, seed: Seed): Promise<void> {
+export function applySeed(catalogue: CatalogueCache, seed: Seed): Promise<void> {
   return catalogue.fillEmpty(seed.lines, seed.notices);
 }

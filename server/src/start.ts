@@ -5,6 +5,7 @@ import { buildAdminApp } from './admin.ts';
 import { buildApp } from './app.ts';
 import { type AppContext, createContext } from './context.ts';
 import { describeAddress, parseDatabaseAddress } from './db/address.ts';
+import { type DevTools, createDevTools } from './dev/tools.ts';
 import { schedulePurge } from './domain/purge.ts';
 import { schedulePeerExpiry } from './wireguard/expiry.ts';
 import { readiness } from './health.ts';
@@ -78,6 +79,8 @@ export interface RunningServer {
   adminUrl?: string;
   db: Database;
   context: AppContext;
+  /** The mailbox and request log of a development server. */
+  dev?: DevTools;
   /** Stops one API port, as if that host went away; the others keep serving. */
   stopPort(port: number): Promise<void>;
   /** Closes everything at once: requests in flight are cut. */
@@ -156,10 +159,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const webOrigins = options.web
       ? [`http://127.0.0.1:${options.web.port}`, `http://localhost:${options.web.port}`]
       : [];
+    const dev = options.dev ? createDevTools(seed.simulated) : undefined;
     const context = createContext({
       settings,
       limits,
-      dev: options.dev ?? false,
+      dev: dev !== undefined,
       encrypt: options.encrypt ?? DEFAULT_ENCRYPT,
       webOrigins,
       update: seed.update,
@@ -167,7 +171,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       now: options.now,
       log,
       db,
-      mailer: options.mailer,
+      mailers: [dev?.mailbox, options.mailer].filter((mailer) => mailer !== undefined),
+      simulated: dev?.simulated,
       onLimited: options.onLimited,
       onBusy: options.onBusy,
       metrics,
@@ -178,7 +183,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     const ports: number[] = [];
     for (const wanted of options.ports ?? DEFAULT_PORTS) {
-      const app = buildApp(context);
+      const app = buildApp(context, dev);
       drain.watch(app.server);
       await app.listen({ port: wanted, host });
       const address = app.server.address();
@@ -218,6 +223,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       adminUrl,
       db,
       context,
+      dev,
       async stopPort(port: number) {
         const app = instances.get(port);
         if (!app) throw new Error(`port ${port} is not served`);

@@ -174,7 +174,7 @@ describe('send_verify', () => {
     expect(
       (await s.json('POST', '/api/v1/user/send_verify', { body: register({ email: 'e@mail.test' }) })).code,
     ).toBe(200);
-    expect(s.ctx.mailbox.for('e@mail.test')).toHaveLength(2);
+    expect(s.dev!.mailbox.for('e@mail.test')).toHaveLength(2);
   });
 
   // One code request serves sign-up, binding and reset alike: it answers the same whether the
@@ -183,7 +183,7 @@ describe('send_verify', () => {
     const s = await testServer();
     await s.signUp('taken@mail.test', 'secret-1');
     s.clock.advance(60);
-    const mailed = s.ctx.mailbox.for('taken@mail.test').length;
+    const mailed = s.dev!.mailbox.for('taken@mail.test').length;
     const taken = await s.json('POST', '/api/v1/user/send_verify', {
       body: register({ email: ' Taken@mail.test' }),
     });
@@ -192,7 +192,7 @@ describe('send_verify', () => {
     });
     expect(taken).toEqual(free);
     expect(taken).toMatchObject({ code: 200, result: true });
-    expect(s.ctx.mailbox.for('taken@mail.test')).toHaveLength(mailed + 1);
+    expect(s.dev!.mailbox.for('taken@mail.test')).toHaveLength(mailed + 1);
     const body = register({
       email: 'taken@mail.test',
       password: 'secret-2',
@@ -210,7 +210,7 @@ describe('send_verify', () => {
     });
     expect(reply.statusCode).toBe(404);
     expect(reply.json()).toMatchObject({ code: 404, result: false });
-    expect(s.ctx.mailbox.for('free@mail.test')).toHaveLength(0);
+    expect(s.dev!.mailbox.for('free@mail.test')).toHaveLength(0);
   });
 
   it('refuses a malformed address with 10003 and sends nothing', async () => {

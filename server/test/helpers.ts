@@ -4,6 +4,7 @@ import pino from 'pino';
 import { afterEach } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { type AppContext, createContext } from '../src/context.ts';
+import { type DevTools, createDevTools } from '../src/dev/tools.ts';
 import { openDatabase } from '../src/db/open.ts';
 import type { Tables } from '../src/db/schema.ts';
 import type { Mail } from '../src/domain/verification.ts';
@@ -57,6 +58,8 @@ export interface CallOptions {
 export interface TestServer {
   app: FastifyInstance;
   ctx: AppContext;
+  /** The development mailbox and request log; none without `dev`. */
+  dev?: DevTools;
   clock: { ms: number; advance(seconds: number): void };
   call(method: string, path: string, options?: CallOptions): Promise<LightMyRequestResponse>;
   /** Calls and returns the parsed envelope. */
@@ -103,21 +106,23 @@ export async function testServer(
   // Mails are read from here, so that the flows work outside development mode too.
   const mails: Mail[] = [];
   const seed = loadSeed(SETTINGS.siteUrl);
+  const dev = (options.dev ?? true) ? createDevTools(seed.simulated) : undefined;
   const ctx = createContext({
     settings: { ...SETTINGS, ...options.settings },
     // Cheap password hashes, so that the many sign-ups here stay fast; the cost has tests of its own.
     limits: { ...DEFAULT_LIMITS, scryptN: 1024, ...options.limits },
-    dev: options.dev ?? true,
+    dev: dev !== undefined,
     encrypt: options.encrypt ?? ['lines', 'line/connect'],
     webOrigins: options.webOrigins,
     update: seed.update,
     now: () => clock.ms,
     log: options.log ?? pino({ level: 'silent' }),
     db,
-    mailer: { send: (mail) => void mails.unshift(mail) },
+    mailers: [...(dev ? [dev.mailbox] : []), { send: (mail) => void mails.unshift(mail) }],
+    simulated: dev?.simulated,
   });
   await applySeed(ctx.catalogue, seed);
-  const app = buildApp(ctx);
+  const app = buildApp(ctx, dev);
 
   const call = (method: string, path: string, o: CallOptions = {}) => {
     const device = o.device ?? PHONE;
@@ -144,6 +149,7 @@ export async function testServer(
   const server: TestServer = {
     app,
     ctx,
+    dev,
     clock,
     call,
     async json(method, path, o) {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { LineRow } from '../src/db/lines.ts';
 import { SCHEMA_VERSION } from '../src/db/migrations.ts';
 import { type Database, openDatabase } from '../src/db/open.ts';
 import { ENGINE, type TestDatabase, testDatabase } from './database.ts';
@@ -24,15 +25,37 @@ const anAccount = {
   createdAt: 1,
 };
 
+const aLine: LineRow = {
+  lid: 'kept-1',
+  name: 'JP-Kept 1',
+  country: 'JP',
+  type: 2,
+  endpoint: '192.0.2.10:51820',
+  pool4: '10.70.0.0/24',
+  pool6: 'fd70::/64',
+  dns: '10.70.0.1',
+  ads_dns: '10.70.0.2',
+  agent: 1,
+  public_key: 'tkLKBvqMuB4gk9bdizhvuhtzF0Shvh01am+AgC1MpHg=',
+  agent_token_hash: 'ab'.repeat(32),
+  heartbeat_at: 1_700_000_000,
+};
+
 const sqliteFile = () => path.join(mkdtempSync(path.join(tmpdir(), 'tarvik-steps-')), 'tarvik.sqlite');
+
+/** A database without tables: a new SQLite file, or a new PostgreSQL database. */
+async function scratchDatabase(): Promise<TestDatabase> {
+  const target =
+    ENGINE === 'sqlite'
+      ? { address: { engine: 'sqlite' as const, file: sqliteFile() }, drop: async () => {} }
+      : await testDatabase({ empty: true });
+  made.push(target);
+  return target;
+}
 
 describe('schema steps', () => {
   it('refuses a database that has run a step this server does not know', async () => {
-    const target =
-      ENGINE === 'sqlite'
-        ? { address: { engine: 'sqlite' as const, file: sqliteFile() }, drop: async () => {} }
-        : await testDatabase({ empty: true });
-    made.push(target);
+    const target = await scratchDatabase();
     const db = await openDatabase(target.address);
     await db.kysely
       .insertInto('kysely_migration' as never)
@@ -63,4 +86,32 @@ describe('schema steps', () => {
       expect(steps).toHaveLength(SCHEMA_VERSION);
     },
   );
+
+  it("drops the lines' simulate column and keeps every line with the rest of its columns", async () => {
+    const target = await scratchDatabase();
+    const first = await openDatabase(target.address);
+    await first.store.lines.add([aLine]);
+    // As the step before left it: the column, a value in it, and the last step not run.
+    await first.kysely.schema.alterTable('lines').addColumn('simulate', 'text').execute();
+    await sql`UPDATE lines SET simulate = 'fail'`.execute(first.kysely);
+    await first.kysely
+      .deleteFrom('kysely_migration' as never)
+      .where('name' as never, '=', '0005_lines_without_simulate' as never)
+      .execute();
+    if (ENGINE === 'sqlite')
+      await sql.raw(`PRAGMA user_version = ${SCHEMA_VERSION - 1}`).execute(first.kysely);
+    await first.close();
+
+    const again = await openDatabase(target.address);
+    opened.push(again);
+    const lines = (await again.kysely.introspection.getTables()).find((t) => t.name === 'lines');
+    expect(lines?.columns.map((c) => c.name)).not.toContain('simulate');
+    expect(await again.store.lines.list()).toEqual([aLine]);
+    expect(
+      await again.kysely
+        .selectFrom('kysely_migration' as never)
+        .selectAll()
+        .execute(),
+    ).toHaveLength(SCHEMA_VERSION);
+  });
 });

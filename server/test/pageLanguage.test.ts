@@ -61,7 +61,7 @@ describe('the language of pages and mails', () => {
         device: { ...PHONE, language },
         headers,
       });
-      expect(s.ctx.mailbox.for('lang@mail.test')[0]?.subject).toBe(subject);
+      expect(s.dev!.mailbox.for('lang@mail.test')[0]?.subject).toBe(subject);
     },
   );
 });

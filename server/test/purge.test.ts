@@ -49,7 +49,7 @@ it('purges expired sessions and used codes on start and every hour after', async
   running = await startServer(options);
   const email = 'purge@mail.test';
   await post('/api/v1/user/send_verify', register({ email }), 'u1');
-  const code = running.context.mailbox.for(email)[0]?.code;
+  const code = running.dev!.mailbox.for(email)[0]?.code;
   const body = register({ email, password: 'secret1', password2: 'secret1', email_code: code });
   expect((await post('/api/v1/user/register', body, 'u1')).code).toBe(200);
   expect([await rows('sessions'), await rows('email_codes')]).toEqual([1, 1]);

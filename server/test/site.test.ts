@@ -94,7 +94,8 @@ describe('development endpoints', () => {
       expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404);
     }
     await s.json('POST', '/api/v1/user/send_verify', { body: register({ email: 'quiet@mail.test' }) });
-    expect(s.ctx.mailbox.for('quiet@mail.test')).toEqual([]);
+    // Nothing keeps the mail: a server without --dev has no mailbox.
+    expect(s.dev).toBeUndefined();
   });
 
   it('show the mailbox of an address newest first', async () => {

@@ -1,4 +1,5 @@
-import { type LineRow, type NoticeRow, chunks, linesRepo } from './catalogue.ts';
+import type { LineRow } from './lines.ts';
+import type { NoticeRow } from './notices.ts';
 import type { Database } from './open.ts';
 
 /**
@@ -7,17 +8,16 @@ import type { Database } from './open.ts';
  */
 export const LINES_READ_MS = 1000;
 
-/** The operator's lines and notices. */
-export function catalogueRepo(db: Database) {
-  const { kysely } = db;
-  const lines = linesRepo(kysely);
+/** The operator's lines and notices as the API reads them: the lines from a copy at most a second old. */
+export function catalogueCache(db: Database) {
+  const { store } = db;
   let cached: { rows: Promise<LineRow[]>; until: number } | undefined;
   return {
     /** The lines as read within the last second. */
     lines(): Promise<LineRow[]> {
       const now = Date.now();
       if (cached && now < cached.until) return cached.rows;
-      const rows = lines.list();
+      const rows = store.lines.list();
       const entry = { rows, until: now + LINES_READ_MS };
       cached = entry;
       rows.catch(() => {
@@ -29,13 +29,8 @@ export function catalogueRepo(db: Database) {
     forget() {
       cached = undefined;
     },
-    line: lines.byLid,
-    notices: () =>
-      kysely
-        .selectFrom('notices')
-        .select(['title', 'pic', 'link', 'text', 'created_at'])
-        .orderBy('position')
-        .execute(),
+    line: store.lines.byLid,
+    notices: store.notices.list,
     /**
      * Fills each of the two tables from the bundled or given catalogue only while it is empty, so
      * that what the operator changed since stays, and processes starting together take turns.
@@ -44,19 +39,11 @@ export function catalogueRepo(db: Database) {
       await db.transaction(async (tx) => {
         await tx.lock('catalogue', 0);
         if ((await tx.lines.count()) === 0) await tx.lines.add(seedLines);
-        const noticeCount = await tx.db
-          .selectFrom('notices')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow();
-        if (Number(noticeCount.n) === 0) {
-          for (const part of chunks(notices.map((n, position) => ({ ...n, position })))) {
-            await tx.db.insertInto('notices').values(part).execute();
-          }
-        }
+        if ((await tx.notices.count()) === 0) await tx.notices.fill(notices);
       });
       cached = undefined;
     },
   };
 }
 
-export type CatalogueRepo = ReturnType<typeof catalogueRepo>;
+export type CatalogueCache = ReturnType<typeof catalogueCache>;

@@ -1,9 +1,8 @@
 import type { Selectable } from 'kysely';
-import type { Executor } from './executor.ts';
-import type { LinesTable, NoticesTable } from './schema.ts';
+import { type Executor, chunks, countRows } from './executor.ts';
+import type { LinesTable } from './schema.ts';
 
 export type LineRow = Omit<Selectable<LinesTable>, 'position'>;
-export type NoticeRow = Omit<Selectable<NoticesTable>, 'id' | 'position'>;
 
 const LINE_COLUMNS = [
   'lid',
@@ -19,26 +18,7 @@ const LINE_COLUMNS = [
   'public_key',
   'agent_token_hash',
   'heartbeat_at',
-  'simulate',
 ] as const;
-
-// Rows per insert, well inside both engines' limits on bound parameters.
-const CHUNK = 200;
-
-export function chunks<T>(rows: T[]): T[][] {
-  const parts: T[][] = [];
-  for (let i = 0; i < rows.length; i += CHUNK) parts.push(rows.slice(i, i + CHUNK));
-  return parts;
-}
-
-/**
- * A line is online while its agent reports: `missed` intervals without a heartbeat take it offline.
- * A line without an agent (development) is always online.
- */
-export function isOnline(line: LineRow, nowSeconds: number, intervalSeconds: number, missed = 3): boolean {
-  if (line.agent === 0) return true;
-  return line.heartbeat_at !== null && nowSeconds - line.heartbeat_at < missed * intervalSeconds;
-}
 
 export function linesRepo(db: Executor) {
   return {
@@ -46,15 +26,7 @@ export function linesRepo(db: Executor) {
     list: () => db.selectFrom('lines').select(LINE_COLUMNS).orderBy('position').orderBy('lid').execute(),
     byLid: (lid: string) =>
       db.selectFrom('lines').select(LINE_COLUMNS).where('lid', '=', lid).executeTakeFirst(),
-    count: async () =>
-      Number(
-        (
-          await db
-            .selectFrom('lines')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      ),
+    count: () => countRows(db, 'lines'),
     /** Adds lines after the last one. */
     async add(lines: LineRow[]) {
       const last = await db

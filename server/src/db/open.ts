@@ -4,13 +4,13 @@ import Sqlite from 'better-sqlite3';
 import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseAddress } from './address.ts';
-import type { Engine, FirstRowNow } from './executor.ts';
+import type { DatabaseKind, FirstRowNow } from './executor.ts';
 import { migrate } from './migrations.ts';
 import type { Tables } from './schema.ts';
 import { type Store, makeStore } from './store.ts';
 
 export interface Database {
-  engine: Engine;
+  kind: DatabaseKind;
   kysely: Kysely<Tables>;
   /** The tables outside any transaction. */
   store: Store;
@@ -124,7 +124,7 @@ export async function openDatabase(
   onIdleError: (err: Error) => void = () => {},
   onQueryError: (err: unknown) => void = () => {},
 ): Promise<Database> {
-  const engine = address.engine;
+  const kind = address.engine;
   const { dialect, firstRowNow } =
     address.engine === 'sqlite'
       ? sqlite(address.file, onQueryError)
@@ -136,7 +136,7 @@ export async function openDatabase(
     },
   });
   try {
-    await migrate(kysely, engine);
+    await migrate(kysely, kind);
   } catch (err) {
     await kysely.destroy();
     throw err;
@@ -147,14 +147,14 @@ export async function openDatabase(
     file = { path: path.resolve(address.file), dev, ino };
   }
   return {
-    engine,
+    kind,
     kysely,
     file,
-    store: makeStore(kysely, engine, firstRowNow),
+    store: makeStore(kysely, kind, firstRowNow),
     async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt += 1) {
         try {
-          return await kysely.transaction().execute((trx) => work(makeStore(trx, engine)));
+          return await kysely.transaction().execute((trx) => work(makeStore(trx, kind)));
         } catch (err) {
           const code = (err as { code?: unknown }).code;
           if (attempt >= RETRIES || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;

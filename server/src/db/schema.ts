@@ -61,7 +61,6 @@ export interface LinesTable {
   public_key: string;
   agent_token_hash: string | null;
   heartbeat_at: number | null;
-  simulate: string | null;
 }
 
 export interface WgPeersTable {

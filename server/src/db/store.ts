@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
 import { accountsRepo } from './accounts.ts';
-import { linesRepo } from './catalogue.ts';
 import { devicesRepo } from './devices.ts';
 import { emailCodesRepo } from './emailCodes.ts';
-import type { Engine, Executor, FirstRowNow } from './executor.ts';
+import type { DatabaseKind, Executor, FirstRowNow } from './executor.ts';
+import { linesRepo } from './lines.ts';
+import { noticesRepo } from './notices.ts';
 import { referralsRepo } from './referrals.ts';
 import { sessionsRepo } from './sessions.ts';
 import { throttleRepo } from './throttle.ts';
@@ -20,6 +21,7 @@ export interface Store {
   referrals: ReturnType<typeof referralsRepo>;
   throttle: ReturnType<typeof throttleRepo>;
   lines: ReturnType<typeof linesRepo>;
+  notices: ReturnType<typeof noticesRepo>;
   peers: ReturnType<typeof peersRepo>;
   /**
    * Inside a transaction: waits until no other transaction holds the same key, and holds it until
@@ -30,7 +32,7 @@ export interface Store {
 }
 
 /** `firstRowNow` only for the store outside transactions: a transaction's reads go through the transaction. */
-export function makeStore(db: Executor, engine: Engine, firstRowNow?: FirstRowNow): Store {
+export function makeStore(db: Executor, kind: DatabaseKind, firstRowNow?: FirstRowNow): Store {
   return {
     db,
     accounts: accountsRepo(db),
@@ -40,9 +42,10 @@ export function makeStore(db: Executor, engine: Engine, firstRowNow?: FirstRowNo
     referrals: referralsRepo(db),
     throttle: throttleRepo(db),
     lines: linesRepo(db),
+    notices: noticesRepo(db),
     peers: peersRepo(db),
     async lock(scope, key) {
-      if (engine !== 'postgres') return;
+      if (kind !== 'postgres') return;
       await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`${scope}:${key}`}, 0))`.execute(db);
     },
   };

@@ -1,12 +1,12 @@
-import type { Mail } from '../domain/verification.ts';
+import type { Mail, Mailer } from '../domain/verification.ts';
 
 const KEEP = 500;
 
 /** Development mailbox: the mails that would have gone out, newest first. */
-export class Mailbox {
+export class Mailbox implements Mailer {
   private mails: Mail[] = [];
 
-  add(mail: Mail): void {
+  send(mail: Mail): void {
     this.mails.unshift(mail);
     if (this.mails.length > KEEP) this.mails.length = KEEP;
   }

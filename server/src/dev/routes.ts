@@ -1,15 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { normaliseEmail } from '../domain/email.ts';
+import type { Mailbox } from './mailbox.ts';
+import type { RequestLog } from './requestLog.ts';
 
 const first = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Development helpers for people and the browser suite; only registered with --dev. */
-export function devRoutes(app: FastifyInstance, ctx: AppContext) {
+export function devRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  tools: { mailbox: Mailbox; requests: RequestLog },
+) {
   app.get('/dev/mailbox', async (request, reply) => {
     const email = normaliseEmail(first((request.query as Record<string, unknown>).email));
     if (email === '') return reply.code(400).send({ error: 'query parameter "email" is required' });
-    return ctx.mailbox.for(email);
+    return tools.mailbox.for(email);
   });
 
   app.get('/dev/accounts', async (request, reply) => {
@@ -35,6 +41,6 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext) {
     if (!/^\d{1,4}$/.test(raw) || Number(raw) < 1 || Number(raw) > 1000) {
       return reply.code(400).send({ error: 'query parameter "limit" must be a number from 1 to 1000' });
     }
-    return ctx.requests.last(Number(raw));
+    return tools.requests.last(Number(raw));
   });
 }

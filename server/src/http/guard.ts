@@ -5,7 +5,7 @@ import { checkSignature } from '../protocol/signature.ts';
 import { isCleanText } from '../protocol/text.ts';
 import { TOKEN_FORM, tokenHash } from '../domain/tokens.ts';
 import { pathOf, refuse, sendOutcome } from './result.ts';
-import type { DeviceFacts } from './types.ts';
+import type { DeviceFacts } from '../domain/sessions.ts';
 
 type Query = Record<string, unknown>;
 

@@ -1,12 +1,16 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, RouteShorthandOptionsWithHandler } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { Code, type ResultCode, httpStatusOf } from '../protocol/codes.ts';
 import { envelope, envelopeText } from '../protocol/envelope.ts';
 import { clientKey } from '../domain/client.ts';
 import { QueueFullError } from '../domain/hashQueue.ts';
-import type { DeviceFacts, Session } from './types.ts';
+import type { DeviceFacts } from '../domain/sessions.ts';
+import type { RequestSession } from './types.ts';
 
 export const API_PREFIX = '/api/v1/user';
+
+/** Where the line agents report; not part of the app's protocol. */
+export const AGENT_PREFIX = '/agent/v1';
 
 export interface Outcome {
   code: ResultCode;
@@ -51,13 +55,11 @@ export function sendOutcome(ctx: AppContext, request: FastifyRequest, reply: Fas
 export class ApiRequest {
   readonly body: unknown;
   readonly device: DeviceFacts;
-  /** Present on every endpoint that is not public. */
-  readonly session: Session;
 
   constructor(readonly request: FastifyRequest) {
     this.body = request.body;
+    // The guard reads the device facts of every API request before any endpoint runs.
     this.device = request.device as DeviceFacts;
-    this.session = request.session as Session;
   }
 
   /**
@@ -69,19 +71,46 @@ export class ApiRequest {
   }
 }
 
+/** What the handler of an endpoint that needs a session is given: the session the guard found. */
+export class SignedInRequest extends ApiRequest {
+  readonly session: RequestSession;
+
+  constructor(request: FastifyRequest) {
+    super(request);
+    if (!request.session)
+      throw new Error(`${pathOf(request)} needs a session, and the guard let it through without one`);
+    this.session = request.session;
+  }
+}
+
+type Handler<R> = (r: R) => Outcome | Promise<Outcome>;
+
 /**
- * Wraps an endpoint: the handler returns an outcome, the wrapper writes the envelope. A full hash
- * queue becomes the busy refusal, with nothing done.
+ * The handler returns an outcome, the wrapper writes the envelope. A full hash queue becomes the
+ * busy refusal, with nothing done.
  */
-export function api(ctx: AppContext, handler: (r: ApiRequest) => Outcome | Promise<Outcome>) {
+function endpoint<R>(ctx: AppContext, read: (request: FastifyRequest) => R, handler: Handler<R>) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     let outcome: Outcome;
     try {
-      outcome = await handler(new ApiRequest(request));
+      outcome = await handler(read(request));
     } catch (err) {
       if (!(err instanceof QueueFullError)) throw err;
       outcome = refuse(Code.BUSY);
     }
     return sendOutcome(ctx, request, reply, outcome);
+  };
+}
+
+/** An endpoint that needs a session: the guard refuses a request without a valid token. */
+export function api(ctx: AppContext, handler: Handler<SignedInRequest>) {
+  return endpoint(ctx, (request) => new SignedInRequest(request), handler);
+}
+
+/** The route options of an endpoint reachable without a session, with its handler. */
+export function publicApi(ctx: AppContext, handler: Handler<ApiRequest>): RouteShorthandOptionsWithHandler {
+  return {
+    config: { public: true },
+    handler: endpoint(ctx, (request) => new ApiRequest(request), handler),
   };
 }

@@ -1,15 +1,9 @@
 import type { SessionRow } from '../db/sessions.ts';
+import type { DeviceFacts } from '../domain/sessions.ts';
 import type { SealedCache } from '../protocol/payload.ts';
 
-/** The device facts that travel in every API request's query. */
-export interface DeviceFacts {
-  did: string;
-  udid: string;
-  name: string;
-  os: string;
-}
-
-export interface Session {
+/** The session a request came with: its token as sent and its row. */
+export interface RequestSession {
   token: string;
   row: SessionRow;
 }
@@ -17,7 +11,7 @@ export interface Session {
 declare module 'fastify' {
   interface FastifyRequest {
     device?: DeviceFacts;
-    session?: Session;
+    session?: RequestSession;
     /** The envelope code of the reply, for the logs. */
     resultCode?: number;
   }

@@ -3,9 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { isWgKey } from '../../../modules/wg-config/index.ts';
 import { type AppContext, nowSeconds } from '../context.ts';
-import type { LineRow } from '../db/catalogue.ts';
+import type { LineRow } from '../db/lines.ts';
 import { tokenHash } from '../domain/tokens.ts';
-import { peerSet } from './peers.ts';
+import { peerSet } from '../wireguard/peers.ts';
 
 /** A line's agent reports every peer it has; a large line sends far more than an app request. */
 const AGENT_BODY_LIMIT = 16 * 1024 * 1024;

@@ -4,15 +4,14 @@ import { TYPE_ANONYMOUS } from '../db/accounts.ts';
 import { isValidEmail, normaliseEmail } from '../domain/email.ts';
 import { pageLanguage } from '../domain/language.ts';
 import { isValidPassword } from '../domain/passwordRules.ts';
-import { creditReferral, mustExist, userInfo } from '../domain/sessions.ts';
+import { mustExist, userInfo } from '../domain/accounts.ts';
+import { creditReferral } from '../domain/referrals.ts';
 import { RULES } from '../domain/throttle.ts';
-import { api, ok, refuse } from '../http/result.ts';
+import { api, ok, publicApi, refuse } from '../http/result.ts';
 import { Code } from '../protocol/codes.ts';
 import { RegisterBody, parseBody } from '../protocol/records.ts';
 import { readCredentials } from './credentials.ts';
 import { revealing } from './lookups.ts';
-
-const PUBLIC = { config: { public: true } };
 
 /** Endpoints that prove an address with a mailed code. */
 export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -20,8 +19,7 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
   // here, and registering or binding is what refuses a registered address.
   app.post(
     '/send_verify',
-    PUBLIC,
-    api(ctx, async ({ body, client, request }) => {
+    publicApi(ctx, async ({ body, client, request }) => {
       const parsed = parseBody(RegisterBody, body);
       if (!parsed.ok) return refuse(parsed.code);
       const email = normaliseEmail(parsed.value.email);
@@ -70,8 +68,7 @@ export function emailRoutes(app: FastifyInstance, ctx: AppContext) {
   // lock on its codes.
   app.post(
     '/password/reset',
-    PUBLIC,
-    api(ctx, async ({ body, client }) => {
+    publicApi(ctx, async ({ body, client }) => {
       const credentials = readCredentials(body);
       if (!credentials.ok) return credentials.refusal;
       const { email, r } = credentials;

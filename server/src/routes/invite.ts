@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { AccountRow } from '../db/accounts.ts';
-import { applyReferral, inviteLink, mustExist } from '../domain/sessions.ts';
+import { inviteLink, mustExist } from '../domain/accounts.ts';
+import { applyReferral } from '../domain/referrals.ts';
 import { api, ok, refuse } from '../http/result.ts';
 import { Code } from '../protocol/codes.ts';
 import { RegisterBody, parseBody } from '../protocol/records.ts';

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, nowSeconds } from '../context.ts';
-import { type LineRow, isOnline } from '../db/catalogue.ts';
-import { mustExist } from '../domain/sessions.ts';
+import type { LineRow } from '../db/lines.ts';
+import { isOnline } from '../domain/lines.ts';
+import { mustExist } from '../domain/accounts.ts';
 import { api, ok, refuse } from '../http/result.ts';
 import { Code } from '../protocol/codes.ts';
 import { LineConnectBody, parseBody } from '../protocol/records.ts';
@@ -63,6 +64,7 @@ export function lineRoutes(app: FastifyInstance, ctx: AppContext) {
             mode: parsed.value.mode,
             ads: parsed.value.ads,
             now,
+            simulate: ctx.simulated.get(line.lid),
           });
           const { host, port } = endpointParts(line.endpoint);
           return ok({

@@ -3,32 +3,23 @@ import { type AppContext, nowSeconds } from '../context.ts';
 import { isValidEmail, normaliseEmail } from '../domain/email.ts';
 import { QueueFullError } from '../domain/hashQueue.ts';
 import { belowCost } from '../domain/passwords.ts';
-import {
-  applyReferral,
-  createAccount,
-  extendSession,
-  makeRoomForDevice,
-  mustExist,
-  openSession,
-  userInfo,
-} from '../domain/sessions.ts';
+import { createAccount, mustExist, userInfo } from '../domain/accounts.ts';
+import { applyReferral } from '../domain/referrals.ts';
+import { extendSession, makeRoomForDevice, openSession } from '../domain/sessions.ts';
 import { RULES } from '../domain/throttle.ts';
-import { api, ok, refuse } from '../http/result.ts';
+import { api, ok, publicApi, refuse } from '../http/result.ts';
 import { Code } from '../protocol/codes.ts';
 import { LoginBody, RegisterBody, parseBody } from '../protocol/records.ts';
 import { readCredentials } from './credentials.ts';
 import { referrerFor } from './invite.ts';
 import { revealing } from './lookups.ts';
 
-const PUBLIC = { config: { public: true } };
-
 export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
   // A device gets back its own account that has no email yet; only when it has none left does
   // a new one count against the device's account limit.
   app.post(
     '/anonymous/register',
-    PUBLIC,
-    api(ctx, ({ body, device, client }) => {
+    publicApi(ctx, ({ body, device, client }) => {
       const parsed = parseBody(RegisterBody, body);
       if (!parsed.ok) return refuse(parsed.code);
       return ctx.db.transaction(async (tx) => {
@@ -62,8 +53,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
   // without an account is hashed against a dummy, so that it costs the time a known one does.
   app.post(
     '/login',
-    PUBLIC,
-    api(ctx, async ({ body, device, client }) => {
+    publicApi(ctx, async ({ body, device, client }) => {
       const parsed = parseBody(LoginBody, body);
       if (!parsed.ok) return refuse(parsed.code);
       const email = normaliseEmail(parsed.value.email);
@@ -123,8 +113,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post(
     '/register',
-    PUBLIC,
-    api(ctx, async ({ body, device, client }) => {
+    publicApi(ctx, async ({ body, device, client }) => {
       const credentials = readCredentials(body);
       if (!credentials.ok) return credentials.refusal;
       const { email, r } = credentials;

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { isEndpoint, isIpAddress, isWgKey } from '../../../modules/wg-config/index.ts';
-import type { LineRow } from '../db/catalogue.ts';
+import type { LineRow } from '../db/lines.ts';
 import { RESERVED_SLOTS, parsePool } from './pools.ts';
 
 const pool = (family: 4 | 6) =>
@@ -31,8 +31,6 @@ export const LineSpec = z.object({
   agent: z.boolean().default(true),
   /** The line's WireGuard public key; an agent reports its own. */
   public_key: z.string().refine(isWgKey, { message: 'must be a 32-byte Base64 key' }).optional(),
-  /** Asks the simulated engine for a tunnel that fails to come up or drops. */
-  simulate: z.enum(['fail', 'drop']).optional(),
 });
 
 export function toLineRow(spec: z.output<typeof LineSpec>): LineRow {
@@ -50,6 +48,5 @@ export function toLineRow(spec: z.output<typeof LineSpec>): LineRow {
     public_key: spec.public_key ?? '',
     agent_token_hash: null,
     heartbeat_at: null,
-    simulate: spec.simulate ?? null,
   };
 }

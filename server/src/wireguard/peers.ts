@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { formatWgQuick } from '../../../modules/wg-config/index.ts';
-import type { LineRow } from '../db/catalogue.ts';
+import { type WgQuickConfig, formatWgQuick } from '../../../modules/wg-config/index.ts';
+import type { LineRow } from '../db/lines.ts';
 import type { PeerCutoffs } from '../db/peers.ts';
 import type { Store } from '../db/store.ts';
 import { type RouteMode, allowedIPs } from './allowedIPs.ts';
@@ -33,6 +33,8 @@ export interface ConnectRequest {
   mode: RouteMode;
   ads: number;
   now: number;
+  /** A development line's request to the simulated engine, written into the text. */
+  simulate?: WgQuickConfig['simulate'];
 }
 
 /** Host and port of the line's endpoint ("[2001:db8::1]:51820" gives "2001:db8::1" and 51820). */
@@ -98,7 +100,7 @@ export async function provisionPeer(tx: Store, r: ConnectRequest): Promise<strin
         persistentKeepalive: PERSISTENT_KEEPALIVE,
       },
     ],
-    ...(line.simulate === 'fail' || line.simulate === 'drop' ? { simulate: line.simulate } : {}),
+    ...(r.simulate ? { simulate: r.simulate } : {}),
   });
 }
 
