@@ -78,6 +78,7 @@ export function parseOptions(argv: readonly string[], env: Env = {}): EngineCliO
   const args = readArgs(argv, OPTIONS);
   if (args === HELP) return HELP;
   const { values } = args;
+  const token = readSecret(values, 'token', 'TARVIK_ENGINE_TOKEN', env);
 
   const netns = values.netns;
   if (netns === undefined) throw new UsageError('--netns is required');
@@ -91,7 +92,6 @@ export function parseOptions(argv: readonly string[], env: Env = {}): EngineCliO
   if (colon < 0 || !LOOPBACK.test(host) || !Number.isInteger(port) || port < 1 || port > 65535) {
     throw new UsageError('--listen takes a loopback address and port, such as 127.0.0.1:8790');
   }
-  const token = readSecret(values, 'token', 'TARVIK_ENGINE_TOKEN', env);
   if (token === undefined) throw new UsageError('--token-file PATH (or TARVIK_ENGINE_TOKEN) is required');
   if (token.length < 16)
     throw new UsageError('the token of --token-file or TARVIK_ENGINE_TOKEN needs at least 16 characters');

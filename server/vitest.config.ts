@@ -15,6 +15,8 @@ if (!postgres) {
 const SQLITE_ONLY = [
   'test/start.test.ts',
   'test/settings.test.ts',
+  'test/cli.test.ts',
+  'test/programs.test.ts',
   'test/purge.test.ts',
   'test/proxy.test.ts',
   'test/agent/**',

@@ -356,8 +356,6 @@ export function startLineAgent(world, line, { backendUrl, token, intervalSeconds
     backendUrl,
     '--lid',
     line.lid,
-    '--token',
-    token,
     '--interface',
     line.wgName,
     '--listen-port',
@@ -371,6 +369,8 @@ export function startLineAgent(world, line, { backendUrl, token, intervalSeconds
   ];
   const child = spawn(path.join(SERVER_DIR, 'node_modules', '.bin', 'tsx'), args, {
     cwd: SERVER_DIR,
+    // The token through the environment: a command line is readable by every local user.
+    env: { ...process.env, TARVIK_AGENT_TOKEN: token },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

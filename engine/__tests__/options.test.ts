@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -108,4 +109,26 @@ describe('the engine command line', () => {
   ])('refuses %s', (_name, argv, env, message) => {
     expect(refusal(argv, env).message).toContain(message);
   });
+});
+
+describe('the engine program', () => {
+  const ROOT = path.resolve(__dirname, '..', '..');
+  const run = (...argv: string[]) =>
+    new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', 'engine/main.ts', ...argv],
+        { cwd: ROOT },
+        (err, stdout, stderr) => resolve({ status: err ? Number(err.code) : 0, stdout, stderr }),
+      );
+    });
+
+  it('prints its usage for --help and exits 0; refuses the token on its command line, exit 2', async () => {
+    const [help, refused] = await Promise.all([run('--help'), run(...BASE, '--token', TOKEN)]);
+    expect(help).toMatchObject({ status: 0, stderr: '' });
+    expect(help.stdout).toMatch(/^Usage: npm run engine -- /);
+    expect(refused).toMatchObject({ status: 2, stdout: '' });
+    expect(refused.stderr).toMatch(/^engine: --token would show the secret .*\n\nUsage: npm run engine/);
+    expect(refused.stderr).not.toContain(TOKEN);
+  }, 20_000);
 });

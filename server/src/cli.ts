@@ -1,7 +1,6 @@
 import path from 'node:path';
-import { parseArgs } from 'node:util';
-import { parseDatabaseAddress } from './db/address.ts';
-import { SettingsError } from './settings.ts';
+import { type Help, HELP, readArgs, UsageError } from '../../modules/command-line/index.ts';
+import { databaseOption } from './databaseOption.ts';
 import {
   DEFAULT_DRAIN_SECONDS,
   DEFAULT_ENCRYPT,
@@ -16,8 +15,8 @@ export const USAGE = `Usage: tarvik-server [options]
   --count K         how many API ports from --port (default 6)
   --ports a,b,c     explicit list of API ports (instead of --port/--count)
   --host ADDR       address to listen on (default 127.0.0.1)
-  --db ADDRESS      SQLite database file, :memory:, or postgres://user:password@host:port/database
-                    (default TARVIK_DATABASE_URL, else ../data/tarvik.sqlite)
+  --db ADDRESS      SQLite database file, :memory:, or postgres://user@host:port/database, its
+                    password in PGPASSWORD (default TARVIK_DATABASE_URL, else ../data/tarvik.sqlite)
   --seed PATH       seed folder (lines.json, notices.json, update.json) or one JSON file; fills
                     the lines and notices of a database that has none (default: the bundled one)
   --agent-interval S seconds between line agents' heartbeats (default 15); a line is offline
@@ -33,9 +32,6 @@ export const USAGE = `Usage: tarvik-server [options]
   --quiet           log only warnings and errors
   --help            show this text
 `;
-
-/** A wrong command line; the message says which option and what it takes. */
-export class CliError extends Error {}
 
 const ENDPOINT_KEYS = [
   'anonymous/register',
@@ -54,63 +50,55 @@ const ENDPOINT_KEYS = [
   'notice',
 ];
 
+const OPTIONS = {
+  port: { type: 'string' },
+  count: { type: 'string' },
+  ports: { type: 'string' },
+  host: { type: 'string' },
+  db: { type: 'string' },
+  seed: { type: 'string' },
+  'agent-interval': { type: 'string' },
+  encrypt: { type: 'string' },
+  web: { type: 'string' },
+  'web-port': { type: 'string' },
+  'admin-port': { type: 'string' },
+  'admin-host': { type: 'string' },
+  'drain-time': { type: 'string' },
+  dev: { type: 'boolean' },
+  quiet: { type: 'boolean' },
+} as const;
+
 function port(option: string, raw: string, allowZero = true): number {
   if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535 || (!allowZero && Number(raw) === 0)) {
-    throw new CliError(`${option} takes a port number from ${allowZero ? 0 : 1} to 65535`);
+    throw new UsageError(`${option} takes a port number from ${allowZero ? 0 : 1} to 65535`);
   }
   return Number(raw);
 }
 
-export function parseCli(argv: string[]): ServerOptions & { help?: boolean } {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        port: { type: 'string' },
-        count: { type: 'string' },
-        ports: { type: 'string' },
-        host: { type: 'string' },
-        db: { type: 'string' },
-        seed: { type: 'string' },
-        'agent-interval': { type: 'string' },
-        encrypt: { type: 'string' },
-        web: { type: 'string' },
-        'web-port': { type: 'string' },
-        'admin-port': { type: 'string' },
-        'admin-host': { type: 'string' },
-        'drain-time': { type: 'string' },
-        dev: { type: 'boolean' },
-        quiet: { type: 'boolean' },
-        help: { type: 'boolean' },
-      },
-    }));
-  } catch (err) {
-    throw new CliError((err as Error).message);
-  }
-  if (values.help) return { help: true };
+export function parseCli(argv: readonly string[]): ServerOptions | Help {
+  const args = readArgs(argv, OPTIONS);
+  if (args === HELP) return HELP;
+  const { values } = args;
 
   let ports = DEFAULT_PORTS;
   if (values.ports !== undefined) {
     if (values.port !== undefined || values.count !== undefined) {
-      throw new CliError('use either --ports or --port/--count');
+      throw new UsageError('use either --ports or --port/--count');
     }
     ports = values.ports.split(',').map((p) => port('--ports', p.trim()));
   } else if (values.port !== undefined || values.count !== undefined) {
     const first = values.port === undefined ? DEFAULT_PORTS[0]! : port('--port', values.port);
     const countRaw = values.count ?? '6';
     if (!/^\d{1,3}$/.test(countRaw) || Number(countRaw) < 1 || Number(countRaw) > 100) {
-      throw new CliError('--count takes a number from 1 to 100');
+      throw new UsageError('--count takes a number from 1 to 100');
     }
     const count = Number(countRaw);
     if (first !== 0 && first + count - 1 > 65535)
-      throw new CliError('--port plus --count goes past port 65535');
+      throw new UsageError('--port plus --count goes past port 65535');
     ports = Array.from({ length: count }, (_, i) => (first === 0 ? 0 : first + i));
   }
   if (new Set(ports.filter((p) => p !== 0)).size !== ports.filter((p) => p !== 0).length) {
-    throw new CliError('--ports lists a port twice');
+    throw new UsageError('--ports lists a port twice');
   }
 
   let encrypt = DEFAULT_ENCRYPT;
@@ -121,13 +109,13 @@ export function parseCli(argv: string[]): ServerOptions & { help?: boolean } {
       .filter((k) => k !== '' && k !== 'none');
     const unknown = keys.find((k) => !ENDPOINT_KEYS.includes(k));
     if (unknown !== undefined) {
-      throw new CliError(`--encrypt: unknown endpoint "${unknown}"; known: ${ENDPOINT_KEYS.join(', ')}`);
+      throw new UsageError(`--encrypt: unknown endpoint "${unknown}"; known: ${ENDPOINT_KEYS.join(', ')}`);
     }
     encrypt = keys;
   }
 
   if (values['web-port'] !== undefined && values.web === undefined) {
-    throw new CliError('--web-port needs --web DIR');
+    throw new UsageError('--web-port needs --web DIR');
   }
   const web =
     values.web === undefined
@@ -138,7 +126,7 @@ export function parseCli(argv: string[]): ServerOptions & { help?: boolean } {
         };
 
   if (values['admin-host'] !== undefined && values['admin-port'] === undefined) {
-    throw new CliError('--admin-host needs --admin-port N');
+    throw new UsageError('--admin-host needs --admin-port N');
   }
   const admin =
     values['admin-port'] === undefined
@@ -148,27 +136,22 @@ export function parseCli(argv: string[]): ServerOptions & { help?: boolean } {
   if (values['drain-time'] !== undefined) {
     const raw = values['drain-time'];
     if (!/^\d{1,4}$/.test(raw) || Number(raw) > 3600) {
-      throw new CliError('--drain-time takes whole seconds from 0 to 3600');
+      throw new UsageError('--drain-time takes whole seconds from 0 to 3600');
     }
     drainSeconds = Number(raw);
   }
 
   let db: string | undefined;
   if (values.db !== undefined) {
-    try {
-      const address = parseDatabaseAddress('--db', values.db);
-      db = address.engine === 'sqlite' ? address.file : address.url;
-    } catch (err) {
-      if (err instanceof SettingsError) throw new CliError(err.message);
-      throw err;
-    }
+    const address = databaseOption('--db', values.db);
+    db = address.engine === 'sqlite' ? address.file : address.url;
   }
 
   let agentInterval: number | undefined;
   const interval = values['agent-interval'];
   if (interval !== undefined) {
     if (!/^\d{1,5}$/.test(interval) || Number(interval) < 1 || Number(interval) > 86400) {
-      throw new CliError('--agent-interval takes a number of seconds from 1 to 86400');
+      throw new UsageError('--agent-interval takes a number of seconds from 1 to 86400');
     }
     agentInterval = Number(interval);
   }

@@ -2,12 +2,29 @@
 // into a new PostgreSQL database, so that an operator can move to several processes without
 // anyone losing an account, a device or a session.
 //
-//   npm run copy-accounts -- --from ../data/tarvik.sqlite --to postgres://user:password@host:5432/tarvik
-import { parseArgs } from 'node:util';
+//   npm run copy-accounts -- --from ../data/tarvik.sqlite [--to postgres://user@host:5432/tarvik]
+//
+// The target is TARVIK_DATABASE_URL without --to; a password goes in PGPASSWORD or that variable.
 import { sql } from 'kysely';
+import {
+  type Help,
+  HELP,
+  type Output,
+  readArgs,
+  runMain,
+  UsageError,
+} from '../../modules/command-line/index.ts';
 import { type DatabaseAddress, describeAddress, parseDatabaseAddress } from './db/address.ts';
 import { type Database, openDatabase } from './db/open.ts';
-import { SettingsError } from './settings.ts';
+import { databaseOption } from './databaseOption.ts';
+
+const USAGE = `Usage: npm run copy-accounts -- --from FILE [--to ADDRESS]
+
+  --from FILE    the SQLite database whose accounts, devices, sessions and referral credits are copied
+  --to ADDRESS   a new PostgreSQL database, postgres://user@host:port/database, its password in
+                 PGPASSWORD (default TARVIK_DATABASE_URL)
+  --help         show this text
+`;
 
 const CHUNK = 500;
 
@@ -17,9 +34,6 @@ export interface Copied {
   sessions: number;
   referralCredits: number;
 }
-
-/** Refused before anything is written: the target has accounts already. */
-export class CopyError extends Error {}
 
 async function insertAll<T>(rows: T[], insert: (part: T[]) => Promise<unknown>): Promise<void> {
   for (let i = 0; i < rows.length; i += CHUNK) await insert(rows.slice(i, i + CHUNK));
@@ -52,7 +66,7 @@ export async function copyAccounts(from: Database, to: Database): Promise<Copied
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     if (Number(present.n) > 0)
-      throw new CopyError('the target database has accounts already: copy into a new one');
+      throw new Error('the target database has accounts already: copy into a new one');
     // A referrer may have a higher number than the account that entered its code, so the
     // referrers are filled in once every account is there.
     await insertAll(accounts, (part) =>
@@ -87,27 +101,31 @@ export async function copyAccounts(from: Database, to: Database): Promise<Copied
   };
 }
 
-async function main() {
-  let from: DatabaseAddress;
+type Addresses = { from: DatabaseAddress; to: DatabaseAddress };
+
+function parseCopy(argv: readonly string[], env: NodeJS.ProcessEnv): Addresses | Help {
+  const args = readArgs(argv, { from: { type: 'string' }, to: { type: 'string' } });
+  if (args === HELP) return HELP;
+  const { values } = args;
+  if (values.from === undefined) throw new UsageError('give --from (an SQLite file)');
+  const from = databaseOption('--from', values.from);
+  if (from.engine !== 'sqlite' || from.file === ':memory:')
+    throw new UsageError('--from takes an SQLite file');
   let to: DatabaseAddress;
-  try {
-    const { values } = parseArgs({
-      options: { from: { type: 'string' }, to: { type: 'string' } },
-      strict: true,
-      allowPositionals: false,
-    });
-    if (values.from === undefined || values.to === undefined) {
-      throw new SettingsError('give --from (an SQLite file) and --to (a postgres:// address)');
-    }
-    from = parseDatabaseAddress('--from', values.from);
-    to = parseDatabaseAddress('--to', values.to);
-    if (from.engine !== 'sqlite' || from.file === ':memory:')
-      throw new SettingsError('--from takes an SQLite file');
-    if (to.engine !== 'postgres') throw new SettingsError('--to takes a postgres:// address');
-  } catch (err) {
-    process.stderr.write(`copy-accounts: ${(err as Error).message}\n`);
-    process.exit(2);
+  if (values.to !== undefined) {
+    to = databaseOption('--to', values.to);
+    if (to.engine !== 'postgres') throw new UsageError('--to takes a postgres:// address');
+  } else {
+    const url = env.TARVIK_DATABASE_URL;
+    if (url === undefined) throw new UsageError('give --to (a postgres:// address) or TARVIK_DATABASE_URL');
+    to = parseDatabaseAddress('TARVIK_DATABASE_URL', url);
+    if (to.engine !== 'postgres')
+      throw new UsageError('TARVIK_DATABASE_URL takes a postgres:// address here');
   }
+  return { from, to };
+}
+
+async function copy({ from, to }: Addresses, output: Output) {
   const opened: Database[] = [];
   try {
     const source = await openDatabase(from);
@@ -115,16 +133,15 @@ async function main() {
     const target = await openDatabase(to);
     opened.push(target);
     const copied = await copyAccounts(source, target);
-    process.stdout.write(
+    output.stdout(
       `copied ${copied.accounts} accounts, ${copied.devices} devices, ${copied.sessions} sessions and ` +
         `${copied.referralCredits} referral credits from ${describeAddress(from)} to ${describeAddress(to)}\n`,
     );
-  } catch (err) {
-    process.stderr.write(`copy-accounts: ${(err as Error).message}\n`);
-    process.exitCode = 1;
   } finally {
     for (const db of opened) await db.close();
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) void main();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  runMain({ name: 'copy-accounts', usage: USAGE, parse: parseCopy, run: copy });
+}

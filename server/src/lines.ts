@@ -5,14 +5,23 @@
 //   npm run lines -- list
 //   npm run lines -- token --lid de-1
 //   npm run lines -- remove --lid de-1
-import { parseArgs } from 'node:util';
 import pg from 'pg';
+import type { z } from 'zod';
+import {
+  type Help,
+  HELP,
+  type Program,
+  type Values,
+  readArgs,
+  runMain,
+  UsageError,
+} from '../../modules/command-line/index.ts';
 import { type DatabaseAddress, describeAddress, parseDatabaseAddress } from './db/address.ts';
 import { isOnline } from './domain/lines.ts';
 import { type Database, openDatabase } from './db/open.ts';
 import { DEFAULT_AGENT_INTERVAL } from './context.ts';
+import { databaseOption } from './databaseOption.ts';
 import { newToken, tokenHash } from './domain/tokens.ts';
-import { SettingsError } from './settings.ts';
 import { DEFAULT_DB } from './start.ts';
 import { LineSpec, toLineRow } from './wireguard/lineSpec.ts';
 
@@ -26,12 +35,11 @@ export const LINES_USAGE = `Usage: npm run lines -- COMMAND [--db ADDRESS] [opti
   token   --lid LID   issues the line's agent a new token (the old one stops working); last line
   remove  --lid LID   removes the line with its peers
 
-  --db ADDRESS   SQLite file or postgres://user:password@host:port/database (default
-                 TARVIK_DATABASE_URL, else ../data/tarvik.sqlite); made, with its tables, when absent
+  --db ADDRESS   SQLite file or postgres://user@host:port/database, its password in PGPASSWORD
+                 (default TARVIK_DATABASE_URL, else ../data/tarvik.sqlite); made, with its tables,
+                 when absent
+  --help         show this text
 `;
-
-/** A wrong command line or a refused change; the message says what to do. */
-export class LinesError extends Error {}
 
 const OPTIONS = {
   db: { type: 'string' },
@@ -45,47 +53,70 @@ const OPTIONS = {
   dns: { type: 'string' },
   'ads-dns': { type: 'string' },
   'agent-interval': { type: 'string' },
-  help: { type: 'boolean' },
 } as const;
 
-type Values = Partial<Record<Exclude<keyof typeof OPTIONS, 'help'>, string>>;
+type Option = keyof typeof OPTIONS;
+type LineInput = z.output<typeof LineSpec>;
+type Given = Values<typeof OPTIONS>;
 
-function need(values: Values, name: keyof Values): string {
+/** The options each command takes besides --db. */
+const TAKES = {
+  add: ['lid', 'name', 'country', 'type', 'endpoint', 'pool4', 'pool6', 'dns', 'ads-dns'],
+  list: ['agent-interval'],
+  token: ['lid'],
+  remove: ['lid'],
+} as const satisfies Record<string, readonly Option[]>;
+type CommandName = keyof typeof TAKES;
+
+/** One command of the operator's, read from its command line and checked before any database is opened. */
+export type LinesCommand = { address: DatabaseAddress } & (
+  | { name: 'add'; line: LineInput }
+  | { name: 'list'; interval: number }
+  | { name: 'token' | 'remove'; lid: string }
+);
+
+function need(values: Given, name: Option): string {
   const value = values[name];
-  if (value === undefined || value === '') throw new LinesError(`--${name} is needed`);
+  if (value === undefined || value === '') throw new UsageError(`--${name} is needed`);
   return value;
 }
 
 /** Opens the database, making an SQLite file or a PostgreSQL database that does not exist yet. */
 async function open(address: DatabaseAddress): Promise<Database> {
+  const cannot = (err: unknown) =>
+    new Error(`cannot open the database ${describeAddress(address)}: ${(err as Error).message}`);
   try {
     return await openDatabase(address);
   } catch (err) {
     // invalid_catalog_name: the server is there, the database is not.
-    if (address.engine !== 'postgres' || (err as { code?: unknown }).code !== '3D000') throw err;
+    if (address.engine !== 'postgres' || (err as { code?: unknown }).code !== '3D000') throw cannot(err);
   }
   const url = new URL(address.url);
   const name = decodeURIComponent(url.pathname.slice(1));
   if (!/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(name)) {
-    throw new LinesError('the database does not exist and its name is not one this command makes');
+    throw new Error('the database does not exist and its name is not one this command makes');
   }
   url.pathname = '/postgres';
-  const admin = new pg.Client({ connectionString: url.toString() });
-  await admin.connect();
   try {
-    await admin.query(`CREATE DATABASE "${name}"`);
-  } finally {
-    await admin.end();
+    const admin = new pg.Client({ connectionString: url.toString() });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE DATABASE "${name}"`);
+    } finally {
+      await admin.end();
+    }
+    return await openDatabase(address);
+  } catch (err) {
+    throw cannot(err);
   }
-  return openDatabase(address);
 }
 
 function typeNumber(raw: string): number {
-  if (!/^[0-3]$/.test(raw)) throw new LinesError('--type takes 0, 1, 2 or 3');
+  if (!/^[0-3]$/.test(raw)) throw new UsageError('--type takes 0, 1, 2 or 3');
   return Number(raw);
 }
 
-async function add(db: Database, values: Values, out: (line: string) => void) {
+function lineOf(values: Given): LineInput {
   const parsed = LineSpec.safeParse({
     lid: need(values, 'lid'),
     name: need(values, 'name'),
@@ -101,33 +132,63 @@ async function add(db: Database, values: Values, out: (line: string) => void) {
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
     const option = String(issue?.path[0] ?? '').replace('_', '-');
-    throw new LinesError(`--${option} ${issue?.message ?? 'is invalid'}`);
+    throw new UsageError(`--${option} ${issue?.message ?? 'is invalid'}`);
   }
+  return parsed.data;
+}
+
+function intervalOf(values: Given): number {
+  const raw = values['agent-interval'];
+  if (raw === undefined) return DEFAULT_AGENT_INTERVAL;
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) < 1 || Number(raw) > 86400) {
+    throw new UsageError('--agent-interval takes a number of seconds from 1 to 86400');
+  }
+  return Number(raw);
+}
+
+const isCommand = (name: string): name is CommandName => Object.hasOwn(TAKES, name);
+
+export function parseLines(argv: readonly string[], env: NodeJS.ProcessEnv): LinesCommand | Help {
+  const args = readArgs(argv, OPTIONS, { positionals: true });
+  if (args === HELP) return HELP;
+  const { values, positionals } = args;
+  const [name, ...rest] = positionals;
+  if (name === undefined) throw new UsageError('name a command: add, list, token or remove');
+  if (rest.length > 0) throw new UsageError(`unexpected "${rest[0]}"`);
+  if (!isCommand(name)) throw new UsageError(`unknown command "${name}": add, list, token or remove`);
+  const takes: readonly Option[] = TAKES[name];
+  const stray = (Object.keys(values) as Option[]).find(
+    (option) => option !== 'db' && !takes.includes(option),
+  );
+  if (stray !== undefined) throw new UsageError(`${name} takes no --${stray}`);
+  const address =
+    values.db !== undefined
+      ? databaseOption('--db', values.db)
+      : parseDatabaseAddress('TARVIK_DATABASE_URL', env.TARVIK_DATABASE_URL ?? DEFAULT_DB);
+  if (name === 'add') return { address, name, line: lineOf(values) };
+  if (name === 'list') return { address, name, interval: intervalOf(values) };
+  return { address, name, lid: need(values, 'lid') };
+}
+
+async function add(db: Database, line: LineInput, out: (line: string) => void) {
   const token = newToken();
   await db.transaction(async (tx) => {
     await tx.lock('catalogue', 0);
-    if (await tx.lines.byLid(parsed.data.lid))
-      throw new LinesError(`a line "${parsed.data.lid}" exists already`);
-    await tx.lines.add([{ ...toLineRow(parsed.data), agent_token_hash: tokenHash(token) }]);
+    if (await tx.lines.byLid(line.lid)) throw new Error(`a line "${line.lid}" exists already`);
+    await tx.lines.add([{ ...toLineRow(line), agent_token_hash: tokenHash(token) }]);
   });
-  out(`added line ${parsed.data.lid}; it is online once its agent reports. The agent's token:`);
+  out(`added line ${line.lid}; it is online once its agent reports. The agent's token:`);
   out(token);
 }
 
-async function issueToken(db: Database, values: Values, out: (line: string) => void) {
-  const lid = need(values, 'lid');
+async function issueToken(db: Database, lid: string, out: (line: string) => void) {
   const token = newToken();
-  if (!(await db.store.lines.setAgentToken(lid, tokenHash(token)))) throw new LinesError(`no line "${lid}"`);
+  if (!(await db.store.lines.setAgentToken(lid, tokenHash(token)))) throw new Error(`no line "${lid}"`);
   out(`a new agent token for ${lid}; the one before no longer works:`);
   out(token);
 }
 
-async function list(db: Database, values: Values, out: (line: string) => void) {
-  const raw = values['agent-interval'];
-  if (raw !== undefined && (!/^\d{1,5}$/.test(raw) || Number(raw) < 1 || Number(raw) > 86400)) {
-    throw new LinesError('--agent-interval takes a number of seconds from 1 to 86400');
-  }
-  const interval = raw === undefined ? DEFAULT_AGENT_INTERVAL : Number(raw);
+async function list(db: Database, interval: number, out: (line: string) => void) {
   const now = Math.floor(Date.now() / 1000);
   const lines = await db.store.lines.list();
   if (lines.length === 0) out('no lines');
@@ -158,65 +219,26 @@ async function list(db: Database, values: Values, out: (line: string) => void) {
 }
 
 /** Runs one command; the agent's token, where one is issued, is the last line written. */
-export async function runLines(
-  argv: string[],
-  env: NodeJS.ProcessEnv,
-  out: (line: string) => void,
-): Promise<void> {
-  let parsed;
+export async function runLines(command: LinesCommand, out: (line: string) => void): Promise<void> {
+  const db = await open(command.address);
   try {
-    parsed = parseArgs({ args: argv, strict: true, allowPositionals: true, options: OPTIONS });
-  } catch (err) {
-    throw new LinesError((err as Error).message);
-  }
-  const { values, positionals } = parsed;
-  if (values.help) {
-    out(LINES_USAGE.trimEnd());
-    return;
-  }
-  const [command, ...rest] = positionals;
-  if (command === undefined) throw new LinesError('name a command: add, list, token or remove');
-  if (rest.length > 0) throw new LinesError(`unexpected "${rest[0]}"`);
-  let address: DatabaseAddress;
-  try {
-    address =
-      values.db !== undefined
-        ? parseDatabaseAddress('--db', values.db)
-        : parseDatabaseAddress('TARVIK_DATABASE_URL', env.TARVIK_DATABASE_URL ?? DEFAULT_DB);
-  } catch (err) {
-    if (err instanceof SettingsError) throw new LinesError(err.message);
-    throw err;
-  }
-  if (!['add', 'list', 'token', 'remove'].includes(command)) {
-    throw new LinesError(`unknown command "${command}": add, list, token or remove`);
-  }
-  let db: Database;
-  try {
-    db = await open(address);
-  } catch (err) {
-    if (err instanceof LinesError) throw err;
-    throw new LinesError(`cannot open the database ${describeAddress(address)}: ${(err as Error).message}`);
-  }
-  try {
-    if (command === 'add') await add(db, values, out);
-    else if (command === 'token') await issueToken(db, values, out);
-    else if (command === 'list') await list(db, values, out);
+    if (command.name === 'add') await add(db, command.line, out);
+    else if (command.name === 'token') await issueToken(db, command.lid, out);
+    else if (command.name === 'list') await list(db, command.interval, out);
     else {
-      const lid = need(values, 'lid');
-      if (!(await db.store.lines.remove(lid))) throw new LinesError(`no line "${lid}"`);
-      out(`removed line ${lid} and its peers`);
+      if (!(await db.store.lines.remove(command.lid))) throw new Error(`no line "${command.lid}"`);
+      out(`removed line ${command.lid} and its peers`);
     }
   } finally {
     await db.close();
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  runLines(process.argv.slice(2), process.env, (line) => process.stdout.write(`${line}\n`)).catch(
-    (err: unknown) => {
-      const usage = err instanceof LinesError;
-      process.stderr.write(`lines: ${(err as Error).message}\n${usage ? `\n${LINES_USAGE}` : ''}`);
-      process.exit(usage ? 2 : 1);
-    },
-  );
-}
+export const linesProgram: Program<LinesCommand> = {
+  name: 'lines',
+  usage: LINES_USAGE,
+  parse: parseLines,
+  run: (command, output) => runLines(command, (line) => output.stdout(`${line}\n`)),
+};
+
+if (import.meta.url === `file://${process.argv[1]}`) runMain(linesProgram);

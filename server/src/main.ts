@@ -1,26 +1,8 @@
-import { CliError, USAGE, parseCli } from './cli.ts';
-import { SeedError } from './seed.ts';
-import { SettingsError } from './settings.ts';
-import { DatabaseOpenError, baseUrl, startServer } from './start.ts';
+import { runMain } from '../../modules/command-line/index.ts';
+import { USAGE, parseCli } from './cli.ts';
+import { type ServerOptions, baseUrl, startServer } from './start.ts';
 
-function fail(message: string, status: number): never {
-  process.stderr.write(`tarvik-server: ${message}\n`);
-  process.exit(status);
-}
-
-async function main() {
-  let options;
-  try {
-    options = parseCli(process.argv.slice(2));
-  } catch (err) {
-    if (err instanceof CliError) fail(`${err.message}\n\n${USAGE}`, 2);
-    throw err;
-  }
-  if (options.help) {
-    process.stdout.write(USAGE);
-    return;
-  }
-
+async function serve(options: ServerOptions) {
   // Handlers go in before anything is printed: whoever reads "listening" may stop us at once.
   let server: Awaited<ReturnType<typeof startServer>> | undefined;
   let stopping = false;
@@ -45,14 +27,10 @@ async function main() {
   try {
     server = await startServer(options);
   } catch (err) {
-    if (err instanceof SettingsError || err instanceof SeedError || err instanceof DatabaseOpenError) {
-      fail(err.message, 1);
-    }
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE' || code === 'EACCES') {
-      fail(`cannot listen: ${(err as Error).message}`, 1);
-    }
-    fail((err as Error).message, 1);
+    if (code === 'EADDRINUSE' || code === 'EACCES')
+      throw new Error(`cannot listen: ${(err as Error).message}`);
+    throw err;
   }
   if (stopping) return exitAfter(server.close());
 
@@ -64,4 +42,4 @@ async function main() {
   }
 }
 
-void main();
+runMain({ name: 'tarvik-server', usage: USAGE, parse: parseCli, run: serve });

@@ -21,7 +21,7 @@ export function startBackendProcess(o: {
   admin?: boolean;
   env?: Record<string, string>;
 }): Promise<BackendProcess> {
-  const args = ['--import', 'tsx', 'src/main.ts', '--db', o.db, '--ports', '0'];
+  const args = ['--import', 'tsx', 'src/main.ts', '--ports', '0'];
   if (o.admin) args.push('--admin-port', '0');
   const child = spawn(process.execPath, [...args, '--dev', '--quiet'], {
     cwd: SERVER_DIR,
@@ -30,6 +30,8 @@ export function startBackendProcess(o: {
       ...process.env,
       TARVIK_SIGNING_SECRET: SETTINGS.signingSecret,
       TARVIK_PAYLOAD_KEY: SETTINGS.payloadKey,
+      // Not --db: a PostgreSQL address carries its password, which a command line would show.
+      TARVIK_DATABASE_URL: o.db,
       ...o.env,
     },
   });

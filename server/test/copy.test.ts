@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CopyError, copyAccounts } from '../src/copy.ts';
+import { copyAccounts } from '../src/copy.ts';
 import { type Database, openDatabase } from '../src/db/open.ts';
 import { type TestDatabase, testDatabase } from './database.ts';
 
@@ -98,7 +98,9 @@ describe('copying the accounts of an SQLite database to PostgreSQL', () => {
     const target = await postgres();
     await copyAccounts(source.db, target.db);
     const before = await everything(target.db);
-    await expect(copyAccounts(source.db, target.db)).rejects.toThrow(CopyError);
+    await expect(copyAccounts(source.db, target.db)).rejects.toThrow(
+      /^the target database has accounts already: copy into a new one$/,
+    );
     expect(await everything(target.db)).toEqual(before);
   });
 
@@ -107,8 +109,8 @@ describe('copying the accounts of an SQLite database to PostgreSQL', () => {
     const target = await postgres();
     const { stdout } = await run(
       process.execPath,
-      ['--import', 'tsx', 'src/copy.ts', '--from', source.file, '--to', target.url],
-      { cwd: SERVER_DIR },
+      ['--import', 'tsx', 'src/copy.ts', '--from', source.file],
+      { cwd: SERVER_DIR, env: { ...process.env, TARVIK_DATABASE_URL: target.url } },
     );
     expect(stdout).toMatch(
       /^copied 2 accounts, 1 devices, 1 sessions and 1 referral credits from .* to postgres:\/\//,

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LinesError, runLines } from '../src/lines.ts';
+import { HELP, runProgram } from '../../modules/command-line/index.ts';
+import { LINES_USAGE, linesProgram, parseLines, runLines } from '../src/lines.ts';
 import { type RunningServer, startServer } from '../src/start.ts';
 import { newKeyPair } from '../src/wireguard/keys.ts';
 import { ENGINE, adminPool, testDatabase, urlFor } from './database.ts';
@@ -23,10 +24,24 @@ async function address(): Promise<string> {
   return (db.address as { url: string }).url;
 }
 
+// The database through the environment, as a PostgreSQL address carries its password.
 async function lines(db: string, ...argv: string[]): Promise<string[]> {
+  const command = parseLines(argv, { TARVIK_DATABASE_URL: db });
+  if (command === HELP) throw new Error('asked for the usage');
   const out: string[] = [];
-  await runLines([...argv, '--db', db], {}, (line) => out.push(line));
+  await runLines(command, (line) => out.push(line));
   return out;
+}
+
+/** The whole program: its exit status and what it wrote. */
+async function program(env: NodeJS.ProcessEnv, ...argv: string[]) {
+  let stdout = '';
+  let stderr = '';
+  const status = await runProgram(linesProgram, argv, env, {
+    stdout: (text) => (stdout += text),
+    stderr: (text) => (stderr += text),
+  });
+  return { status, stdout, stderr };
 }
 
 const ADD = [
@@ -98,13 +113,48 @@ describe('npm run lines', () => {
     ],
     [ADD.map((a) => (a === '10.70.0.0/24' ? '10.70.0.5/24' : a)), /^--pool4 must be an IPv4 network/],
     [ADD.map((a) => (a === '2' ? '7' : a)), /^--type /],
-    [['token', '--lid', 'nope'], /^no line "nope"$/],
     [['rename'], /^unknown command "rename"/],
+    [[], /^name a command: add, list, token or remove$/],
+    [['list', 'all'], /^unexpected "all"$/],
     [['list', '--agent-interval', '0'], /^--agent-interval takes a number of seconds/],
-  ])('refuses %j with a message that says what is wrong', async (argv, message) => {
+    [['list', '--lid', 'de-1'], /^list takes no --lid$/],
+    [['token', '--lid'], /^--lid needs a value$/],
+    [['token', '--lid', 'de-1', '--tokn'], /^unknown option --tokn$/],
+    [
+      ['list', '--db', 'postgres://tarvik:hunter22@127.0.0.1/tarvik'],
+      /^--db would show the database password/,
+    ],
+  ])(
+    'refuses %j with what is wrong and the usage, exit 2, before opening the database',
+    async (argv, message) => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'tarvik-lines-'));
+      const db = path.join(dir, 'tarvik.sqlite');
+      const { status, stdout, stderr } = await program({ TARVIK_DATABASE_URL: db }, ...argv);
+      expect(status).toBe(2);
+      expect(stdout).toBe('');
+      const [said, usage] = stderr.split('\n\n');
+      expect(said?.replace(/^lines: /, '')).toMatch(message);
+      expect(stderr).toBe(`${said}\n\n${LINES_USAGE}`);
+      expect(stderr).not.toContain('hunter22');
+      expect(usage).toMatch(/^Usage: npm run lines/);
+      expect(readdirSync(dir)).toEqual([]);
+    },
+  );
+
+  it('prints the usage for --help and exits 0', async () => {
+    expect(await program({}, '--help')).toEqual({ status: 0, stdout: LINES_USAGE, stderr: '' });
+  });
+
+  it.each([
+    [['token', '--lid', 'nope'], 'no line "nope"'],
+    [['remove', '--lid', 'nope'], 'no line "nope"'],
+  ])('refuses %j in one line, exit 1', async (argv, message) => {
     const db = await address();
-    await expect(lines(db, ...argv)).rejects.toThrow(LinesError);
-    await expect(lines(db, ...argv)).rejects.toThrow(message);
+    expect(await program({ TARVIK_DATABASE_URL: db }, ...argv)).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: `lines: ${message}\n`,
+    });
   });
 
   it('refuses a second line with the same identifier', async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { parseCli } from '../src/cli.ts';
+import type { ServerOptions } from '../src/start.ts';
 
 // The systemd units of server/README.md's Production section, as operators copy them.
 
@@ -30,7 +31,7 @@ describe('production units', () => {
       unitText('tarvik-backend@.service'),
     );
     expect(line).not.toBeNull();
-    const options = parseCli((line?.[1] as string).replaceAll('%i', '2').split(' '));
+    const options = parseCli((line?.[1] as string).replaceAll('%i', '2').split(' ')) as ServerOptions;
     expect(options).toMatchObject({ ports: [8702], admin: { port: 9102 }, drainSeconds: 10, quiet: true });
     const stopSeconds = Number(/^TimeoutStopSec=(\d+)$/m.exec(unitText('tarvik-backend@.service'))?.[1]);
     expect(stopSeconds).toBeGreaterThan(options.drainSeconds as number);

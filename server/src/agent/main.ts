@@ -5,35 +5,18 @@ import { LineAgent } from './agent.ts';
 import { TokenRefusedError, agentBackend } from './backend.ts';
 import { interfaceCommands } from './commands.ts';
 import { publicKeyOf } from '../wireguard/keys.ts';
-import { KeyFileError, loadOrCreateKey } from './keyFile.ts';
-import { OptionsError, USAGE, parseAgentOptions } from './options.ts';
+import { runMain } from '../../../modules/command-line/index.ts';
+import { loadOrCreateKey } from './keyFile.ts';
+import { type AgentOptions, USAGE, parseAgentOptions } from './options.ts';
 import { runCommand } from './run.ts';
 
 // Never the token, a key or a peer's preshared key: messages carry counts and reasons only.
 const log = (message: string) => process.stderr.write(`${new Date().toISOString()} line-agent: ${message}\n`);
 
-function fail(message: string, status: number): never {
-  process.stderr.write(`line-agent: ${message}\n`);
-  process.exit(status);
-}
-
-async function main() {
-  let options;
-  try {
-    options = parseAgentOptions(process.argv.slice(2), process.env);
-  } catch (err) {
-    if (err instanceof OptionsError) fail(`${err.message}\n\n${USAGE}`, 2);
-    throw err;
-  }
+async function serve(options: AgentOptions) {
   // npm runs the script from server/: a relative key file means the folder the command was typed in.
   const keyFile = path.resolve(process.env.INIT_CWD ?? process.cwd(), options.keyFile);
-  let key;
-  try {
-    key = await loadOrCreateKey(keyFile);
-  } catch (err) {
-    if (err instanceof KeyFileError) fail(err.message, 1);
-    throw err;
-  }
+  const key = await loadOrCreateKey(keyFile);
   if (key.created) log(`new private key written to ${keyFile}`);
   const publicKey = publicKeyOf(key.privateKey);
   log(
@@ -60,7 +43,9 @@ async function main() {
       await agent.round();
     } catch (err) {
       if (err instanceof TokenRefusedError) {
-        fail(`${err.message}: issue a new token with \`npm run lines -- token --lid ${options.lid}\``, 1);
+        throw new Error(
+          `${err.message}: issue a new token with \`npm run lines -- token --lid ${options.lid}\``,
+        );
       }
       // The interface could not be made or changed: say why and try again next round.
       log(`round failed: ${(err as Error).message}`);
@@ -70,4 +55,4 @@ async function main() {
   log('stopped; the interface stays up');
 }
 
-void main();
+runMain({ name: 'line-agent', usage: USAGE, parse: parseAgentOptions, run: serve });

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { KeyFileError, loadOrCreateKey } from '../../src/agent/keyFile.ts';
 import { publicKeyOf } from '../../src/wireguard/keys.ts';
-import { OptionsError, parseAgentOptions } from '../../src/agent/options.ts';
 import { interfaceAddresses, parseDump, peerChanges } from '../../src/agent/peerSet.ts';
 
 const A = 'A'.repeat(43) + '=';
@@ -135,55 +134,4 @@ it('derives the public key as wg pubkey does', () => {
         .trim(),
     );
   }
-});
-
-describe('the command line', () => {
-  const base = [
-    '--backend',
-    'http://127.0.0.1:8701',
-    '--lid',
-    'l1',
-    '--token',
-    't',
-    '--interface',
-    'tvk0',
-    '--listen-port',
-    '51820',
-    '--key-file',
-    '/k',
-  ];
-  it('takes the documented options with their defaults', () => {
-    expect(parseAgentOptions(base)).toEqual({
-      backend: 'http://127.0.0.1:8701/',
-      lid: 'l1',
-      token: 't',
-      iface: 'tvk0',
-      listenPort: 51820,
-      keyFile: '/k',
-      intervalSeconds: 15,
-    });
-    expect(parseAgentOptions([...base, '--netns', 'line-1', '--interval', '2'])).toMatchObject({
-      netns: 'line-1',
-      intervalSeconds: 2,
-    });
-  });
-  it('takes the token from the environment when the command line has none', () => {
-    const withoutToken = base.filter((_, i) => i !== 4 && i !== 5);
-    expect(parseAgentOptions(withoutToken, { TARVIK_AGENT_TOKEN: 'from-env' }).token).toBe('from-env');
-    expect(parseAgentOptions(base, { TARVIK_AGENT_TOKEN: 'from-env' }).token).toBe('t');
-    expect(() => parseAgentOptions(withoutToken, {})).toThrow(/--token is required/);
-  });
-  it.each([
-    [['--lid', 'l1'], /--backend is required/],
-    [[...base, '--interface', 'a-name-longer-than-15'], /--interface takes/],
-    [[...base, '--interface', '../x'], /--interface takes/],
-    [[...base, '--listen-port', '0'], /--listen-port takes/],
-    [[...base, '--interval', '0'], /--interval takes/],
-    [[...base, '--backend', 'file:///etc/passwd'], /--backend takes/],
-    [[...base, '--netns', 'a b'], /--netns takes/],
-    [[...base, '--verbose'], /verbose/],
-  ])('refuses %j', (argv, message) => {
-    expect(() => parseAgentOptions(argv)).toThrow(OptionsError);
-    expect(() => parseAgentOptions(argv)).toThrow(message);
-  });
 });

@@ -1,0 +1,25 @@
+// The database address as the backend's programs take it on a command line.
+import { UsageError } from '../../modules/command-line/index.ts';
+import { type DatabaseAddress, parseDatabaseAddress } from './db/address.ts';
+import { SettingsError } from './settings.ts';
+
+/**
+ * Reads an option that names a database. A PostgreSQL address may not carry its password there:
+ * any local user can read a process's command line, while its environment stays the owner's.
+ */
+export function databaseOption(option: string, raw: string): DatabaseAddress {
+  let address;
+  try {
+    address = parseDatabaseAddress(option, raw);
+  } catch (err) {
+    if (err instanceof SettingsError) throw new UsageError((err as Error).message);
+    throw err;
+  }
+  if (address.engine === 'postgres' && new URL(address.url).password !== '') {
+    throw new UsageError(
+      `${option} would show the database password to every user of this machine (a command line is ` +
+        'public): give the address in TARVIK_DATABASE_URL, or the password in PGPASSWORD',
+    );
+  }
+  return address;
+}

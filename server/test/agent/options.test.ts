@@ -1,0 +1,103 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { HELP, UsageError } from '../../../modules/command-line/index.ts';
+import { parseAgentOptions } from '../../src/agent/options.ts';
+
+const TOKEN = 'a'.repeat(64);
+const ENV = { TARVIK_AGENT_TOKEN: TOKEN };
+const base = [
+  '--backend',
+  'http://127.0.0.1:8701',
+  '--lid',
+  'l1',
+  '--interface',
+  'tvk0',
+  '--listen-port',
+  '51820',
+  '--key-file',
+  '/k',
+];
+
+function tokenFile(text: string): string {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'tarvik-agent-')), 'token');
+  writeFileSync(file, text, { mode: 0o600 });
+  return file;
+}
+
+function parsed(argv: string[], env: Record<string, string> = ENV) {
+  const options = parseAgentOptions(argv, env);
+  if (options === HELP) throw new Error('asked for the usage');
+  return options;
+}
+
+/** `argv` with `option` given `value` in place of the one `base` has, or added. */
+function withOption(option: string, value: string): string[] {
+  const argv = [...base];
+  const at = argv.indexOf(option);
+  if (at >= 0) argv.splice(at, 2, option, value);
+  else argv.push(option, value);
+  return argv;
+}
+
+describe('the command line', () => {
+  it('takes the documented options with their defaults', () => {
+    expect(parsed(base)).toEqual({
+      backend: 'http://127.0.0.1:8701/',
+      lid: 'l1',
+      token: TOKEN,
+      iface: 'tvk0',
+      listenPort: 51820,
+      keyFile: '/k',
+      intervalSeconds: 15,
+    });
+    expect(parsed([...base, '--netns', 'line-1', '--interval', '2'])).toMatchObject({
+      netns: 'line-1',
+      intervalSeconds: 2,
+    });
+  });
+
+  it('answers --help with the usage, before anything else is required', () => {
+    expect(parseAgentOptions(['--help'])).toBe(HELP);
+  });
+
+  it.each([
+    ['from TARVIK_AGENT_TOKEN', false, ENV, TOKEN],
+    ['from --token-file, without its line end', true, {}, 'f'.repeat(64)],
+    ['from --token-file before the environment', true, ENV, 'f'.repeat(64)],
+  ])('takes the token %s', (_name, withFile, env, token) => {
+    const argv = withFile ? [...base, '--token-file', tokenFile(`${'f'.repeat(64)}\n`)] : base;
+    expect(parsed(argv, env).token).toBe(token);
+  });
+
+  it.each([
+    [['--lid', 'l1'], ENV, /^--backend is required$/],
+    [base, {}, /^--token-file PATH \(or TARVIK_AGENT_TOKEN\) is required$/],
+    [
+      [...base, '--token', TOKEN],
+      ENV,
+      /^--token would show the secret .*: give --token-file PATH or TARVIK_AGENT_TOKEN$/,
+    ],
+    [[...base, '--token-file', '/nonexistent/token'], {}, /^--token-file: cannot read \/nonexistent\/token/],
+    [withOption('--interface', 'a-name-longer-than-15'), ENV, /--interface takes/],
+    [withOption('--interface', '../x'), ENV, /--interface takes/],
+    [withOption('--listen-port', '0'), ENV, /--listen-port takes/],
+    [withOption('--interval', '0'), ENV, /--interval takes/],
+    [withOption('--backend', 'file:///etc/passwd'), ENV, /--backend takes/],
+    [withOption('--netns', 'a b'), ENV, /--netns takes/],
+    [[...base, '--verbose'], ENV, /^unknown option --verbose$/],
+    [[...base, '--interval'], ENV, /^--interval needs a value$/],
+    [[...base, '--interface', 'tvk1'], ENV, /^--interface is given more than once$/],
+  ])('refuses %j, never repeating the token', (argv, env, message) => {
+    let error: unknown;
+    try {
+      parseAgentOptions(argv, env);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(UsageError);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).not.toContain(TOKEN);
+  });
+});
