@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import type { Settings } from '../app.config';
+import type { Settings } from '../modules/build-settings/index.js';
 
 export type { Settings };
 
