@@ -1,6 +1,9 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decrypt, testServer } from './helpers.ts';
-import { loadSeed } from '../src/seed.ts';
+import { SeedError, loadSeed } from '../src/seed.ts';
 import { parseWgQuick } from '../../modules/wg-config/index.ts';
 
 const HOUR = 3600;
@@ -141,7 +144,41 @@ describe('notices', () => {
   });
 });
 
+// A development line as a seed file states it, asking the simulated engine for a drop.
+const seededLine = {
+  lid: 'sim-1',
+  name: 'DE-Test drops',
+  country: 'DE',
+  type: 0,
+  agent: false,
+  endpoint: '192.0.2.25:51820',
+  public_key: '94Qx7y2gf8DLiQrEge+nPApKRCLAtQ8ojyM90tI82Ro=',
+  pool4: '10.66.16.0/24',
+  pool6: 'fd66:0:0:10::/64',
+  dns: '10.66.16.1',
+  ads_dns: '10.66.16.2',
+  simulate: 'drop',
+};
+
+function seedFile(content: unknown): string {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'tarvik-seed-')), 'seed.json');
+  writeFileSync(file, JSON.stringify(content));
+  return file;
+}
+
 describe('seed data', () => {
+  it("keeps a development line's simulated failure beside its row, not in it", () => {
+    const seed = loadSeed('https://site.example.test', seedFile({ lines: [seededLine] }));
+    expect(seed.simulated).toEqual(new Map([['sim-1', 'drop']]));
+    expect(seed.lines[0]).not.toHaveProperty('simulate');
+  });
+
+  it('refuses a simulated failure the engine does not know, naming the member', () => {
+    const file = seedFile({ lines: [{ ...seededLine, simulate: 'explode' }] });
+    expect(() => loadSeed('https://site.example.test', file)).toThrow(SeedError);
+    expect(() => loadSeed('https://site.example.test', file)).toThrow(/^seed lines \(.*\) at 0\.simulate: /);
+  });
+
   it('points its links and download addresses at the configured site', () => {
     const seed = loadSeed('https://site.example.test');
     expect(seed.notices[0]?.link).toBe('https://site.example.test/home.html');

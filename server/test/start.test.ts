@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { parseWgQuick } from '../../modules/wg-config/index.ts';
 import { type RunningServer, startServer } from '../src/start.ts';
 import { signedQuery } from './client.ts';
 import { SETTINGS, register } from './helpers.ts';
@@ -104,6 +105,39 @@ describe('startServer over loopback HTTP', () => {
       expect(policy).toContain("script-src 'self'");
     }
   });
+
+  it.each([
+    [true, 'fail'],
+    [false, undefined],
+  ])(
+    "writes a seeded line's simulated failure into its text only on a development server (dev: %s)",
+    async (dev, simulate) => {
+      running = await startServer({
+        ports: [0],
+        db: ':memory:',
+        settings: SETTINGS,
+        silent: true,
+        dev,
+        encrypt: [],
+      });
+      expect(running.dev === undefined).toBe(!dev);
+      const base = running.urls[0] as string;
+      const post = (apiPath: string, body: unknown, token?: string) =>
+        fetch(signedUrl(base, 'POST', apiPath), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { Authorization: token } : {}) },
+          body: JSON.stringify(body),
+        }).then((r) => r.json());
+      const made = await post('/api/v1/user/anonymous/register', register());
+      const line = await post(
+        '/api/v1/user/line/connect',
+        { lid: 'test-fail-1', mode: 'auto', ads: 0 },
+        made.entities.token,
+      );
+      expect(line.code).toBe(200);
+      expect(parseWgQuick(line.entities.data).simulate).toBe(simulate);
+    },
+  );
 });
 
 describe('command line program', () => {
