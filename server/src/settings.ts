@@ -1,7 +1,10 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
+import { SettingsError, loadBuildSettings } from '../../modules/build-settings/index.js';
+
+// One error for every setting of the backend, the build settings' own included.
+export { SettingsError };
 
 /** Folder of this package (server/), whatever the working directory. */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -129,18 +132,6 @@ const LIMIT_VARIABLES: Record<Exclude<keyof Limits, 'scryptN'>, string> = {
   connectionsPerClient: 'TARVIK_CONNECTIONS_PER_CLIENT',
 };
 
-/** A setting with a wrong form. The message names the variable and the form, never the value. */
-export class SettingsError extends Error {}
-
-const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
-
-function printableOfLength(name: string, value: string, length: number): string {
-  if (value.length !== length || !PRINTABLE_ASCII.test(value)) {
-    throw new SettingsError(`${name} must be exactly ${length} printable ASCII characters`);
-  }
-  return value;
-}
-
 function httpOrigin(name: string, value: string): string {
   let url: URL;
   try {
@@ -154,45 +145,17 @@ function httpOrigin(name: string, value: string): string {
   return url.origin;
 }
 
-function readDefaults(file: string): Record<string, unknown> {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    throw new SettingsError(`cannot read the settings file ${file}`);
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      return parsed as Record<string, unknown>;
-    }
-  } catch {
-    // reported below
-  }
-  throw new SettingsError(`the settings file ${file} must hold one JSON object`);
-}
-
-/** Environment first, then the shared defaults file. */
+/** The environment's settings over the shared defaults file, read and checked as the app's build reads them. */
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
   defaultsFile: string = DEV_SETTINGS_FILE,
 ): Settings {
-  const defaults = readDefaults(defaultsFile);
-  const pick = (name: string): string => {
-    const fromEnv = env[name];
-    if (fromEnv !== undefined) return fromEnv;
-    const fromFile = defaults[name];
-    if (fromFile === undefined) throw new SettingsError(`${name} is not set`);
-    if (typeof fromFile !== 'string') {
-      throw new SettingsError(`${name} in ${defaultsFile} must be a JSON string`);
-    }
-    return fromFile;
-  };
+  const { signingSecret, payloadKey, siteUrl } = loadBuildSettings(env, defaultsFile);
   const cors = env.TARVIK_CORS_ORIGINS ?? '';
   return {
-    signingSecret: printableOfLength('TARVIK_SIGNING_SECRET', pick('TARVIK_SIGNING_SECRET'), 32),
-    payloadKey: printableOfLength('TARVIK_PAYLOAD_KEY', pick('TARVIK_PAYLOAD_KEY'), 16),
-    siteUrl: httpOrigin('TARVIK_SITE_URL', pick('TARVIK_SITE_URL')),
+    signingSecret,
+    payloadKey,
+    siteUrl,
     corsOrigins: cors
       .split(',')
       .map((o) => o.trim())

@@ -1,20 +1,6 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, SettingsError, loadLimits, loadSettings } from '../src/settings.ts';
-
-function defaultsFile(values: Record<string, unknown>): string {
-  const file = path.join(mkdtempSync(path.join(tmpdir(), 'tarvik-settings-')), 'dev-settings.json');
-  writeFileSync(file, JSON.stringify(values));
-  return file;
-}
-
-const GOOD = {
-  TARVIK_SIGNING_SECRET: 's'.repeat(32),
-  TARVIK_PAYLOAD_KEY: 'k'.repeat(16),
-  TARVIK_SITE_URL: 'http://127.0.0.1:8701',
-};
+import { DEV_LIKE_SETTINGS as GOOD, settingsFile as defaultsFile } from './settingsFile.ts';
 
 describe('settings', () => {
   it('takes the shared defaults file and lets the environment win', () => {

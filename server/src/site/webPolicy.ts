@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { loadBuildSettings } from '../../../modules/build-settings/index.js';
 import { DEV_SETTINGS_FILE, SettingsError } from '../settings.ts';
 
 // The ports that the app pairs with its three API host names; plain http only when the build
@@ -8,31 +8,15 @@ const HOST_ORIGINS = (host: string, cleartext: boolean) =>
     ? [`https://${host}`, `http://${host}`, `http://${host}:5087`]
     : [`https://${host}`, `https://${host}:5087`];
 
-function origin(value: string): string | undefined {
+/** The origin of an address the settings reader has checked; the engine's drops the token it carries. */
+const originOf = (address: string) => new URL(address).origin;
+
+function imageOrigin(value: string): string | undefined {
   try {
     const url = new URL(value.trim());
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
   } catch {
     return undefined;
-  }
-}
-
-/** The reference engine's WebSocket, without the token its address carries. */
-function engineOrigin(value: string): string | undefined {
-  try {
-    const url = new URL(value.trim());
-    return url.protocol === 'ws:' ? url.origin : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function readDefaults(file: string): Record<string, unknown> {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
   }
 }
 
@@ -44,37 +28,22 @@ function readDefaults(file: string): Record<string, unknown> {
  * build made with TARVIK_ENGINE_URL also talks to the reference engine's WebSocket.
  */
 export function webAppPolicy(env: NodeJS.ProcessEnv = process.env, defaultsFile = DEV_SETTINGS_FILE): string {
-  const defaults = readDefaults(defaultsFile);
-  const pick = (name: string): string => {
-    const value = env[name];
-    if (value !== undefined && value !== '') return value;
-    const fallback = defaults[name];
-    return typeof fallback === 'string' ? fallback : '';
-  };
-  // As in the build: a host list given without base addresses means the real hosts.
-  const realHosts = Boolean(env.TARVIK_API_HOSTS) && !env.TARVIK_API_BASE_URLS;
-  const api = realHosts
-    ? pick('TARVIK_API_HOSTS')
-        .split(',')
-        .flatMap((host) => HOST_ORIGINS(host.trim(), env.TARVIK_ALLOW_CLEARTEXT === '1'))
-    : pick('TARVIK_API_BASE_URLS')
-        .split(',')
-        .map((base) => origin(base));
-  const connect = new Set(
-    [
-      ...api,
-      origin(pick('TARVIK_SITE_URL')),
-      origin(pick('TARVIK_CONNECTIVITY_URL')),
-      engineOrigin(pick('TARVIK_ENGINE_URL')),
-    ].filter((value): value is string => value !== undefined),
-  );
-  const chat = origin(pick('TARVIK_CHAT_URL'));
+  const settings = loadBuildSettings(env, defaultsFile);
+  const api =
+    settings.apiBaseUrls?.map(originOf) ??
+    settings.apiHosts.flatMap((host) => HOST_ORIGINS(host, settings.allowCleartext));
+  const connect = new Set([
+    ...api,
+    originOf(settings.siteUrl),
+    originOf(settings.connectivityUrl),
+    ...(settings.engineUrl === '' ? [] : [originOf(settings.engineUrl)]),
+  ]);
   const images = new Set(
     (env.TARVIK_NOTICE_IMAGE_ORIGINS ?? '')
       .split(',')
       .filter((value) => value.trim() !== '')
       .map((value) => {
-        const parsed = origin(value);
+        const parsed = imageOrigin(value);
         if (parsed === undefined) {
           throw new SettingsError(
             'TARVIK_NOTICE_IMAGE_ORIGINS must be http or https origins separated by commas',
@@ -91,7 +60,7 @@ export function webAppPolicy(env: NodeJS.ProcessEnv = process.env, defaultsFile 
     ["img-src 'self'", ...images].join(' '),
     "font-src 'self'",
     `connect-src 'self' ${[...connect].join(' ')}`,
-    `frame-src ${chat ?? "'none'"}`,
+    `frame-src ${originOf(settings.chatUrl)}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",
