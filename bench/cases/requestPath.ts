@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 
 import axios from 'axios';
 
-import { APIClient, Register } from '../../src/http';
+import { createApiClient, Register } from '../../src/http';
 import { storeSession } from '../../src/store/session';
 import { fakeServices, type FakeServices } from '../../test/fakeServices';
 import { compareAsync, median } from '../lib/measure';
@@ -24,7 +24,7 @@ async function signedInDevice(base: string, secrets: Secrets): Promise<FakeServi
     settings: { apiBaseUrls: Array.from({ length: 6 }, () => base), ...secrets },
     stored: { pref_api_user_udid: UDID },
   });
-  const reply = await APIClient(services).anonymousRegister(Register.create());
+  const reply = await createApiClient(services).anonymousRegister(Register.create());
   if (!reply.session) throw new Error(`the backend gave no session (code ${reply.code})`);
   await storeSession(services, reply.session);
   return services;
@@ -65,18 +65,18 @@ async function rate(call: () => Promise<boolean>, total: number, concurrency: nu
 }
 
 /**
- * GET /api/v1/user/lines against the reference backend: through `APIClient` (a fresh axios
+ * GET /api/v1/user/lines against the reference backend: through `createApiClient` (a fresh axios
  * instance, decoration, signature, envelope check, decryption, record reading) and with bare
  * axios sending a pre-signed address to the same endpoint.
  */
 export async function requestPathRows(base: string, secrets: Secrets): Promise<Row[]> {
   const services = await signedInDevice(base, secrets);
   const token = services.prefs.getText('pref_api_user_token')!;
-  const expected = (await APIClient(services).lines()).entities?.length ?? 0;
+  const expected = (await createApiClient(services).lines()).entities?.length ?? 0;
   if (expected === 0) throw new Error('the backend lists no lines');
 
   const viaApp = async () => {
-    const reply = await APIClient(services).lines();
+    const reply = await createApiClient(services).lines();
     return reply.code === 200 && reply.entities?.length === expected;
   };
   let bare = bareRequest(base, secrets, token);

@@ -1,5 +1,5 @@
 import { initDeviceId } from '../device/identity';
-import { APIClient, failureOf, Register } from '../http';
+import { createApiClient, failureOf, Register } from '../http';
 import { UserAnonymousRegisterEvent } from '../store/events';
 import { LANGUAGE_TABLE, languageIndexForDeviceLocale } from '../store/locale';
 import { Session, storeSession } from '../store/session';
@@ -21,7 +21,7 @@ export async function anonymousRegistration(services: Services): Promise<void> {
   services.overlay.show();
   let reply;
   try {
-    reply = await APIClient(services).anonymousRegister(Register.create());
+    reply = await createApiClient(services).anonymousRegister(Register.create());
   } catch (error) {
     // A failed call: the client has told the user. The store stays as it was either way.
     services.overlay.hide();
@@ -51,7 +51,7 @@ function refreshSession(services: Services): void {
   const session = new Session(services.prefs);
   const sent = session.token;
   const half = session.half;
-  APIClient(services)
+  createApiClient(services)
     .isLogin()
     .then(async (reply) => {
       if (!session.isCurrent(sent)) {

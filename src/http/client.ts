@@ -194,6 +194,6 @@ function transportFor(services: ClientServices): AxiosInstance {
  * Builds the client for one call, bound to the base address current right now.
  * The host index is read from memory, so building needs no wait.
  */
-export function APIClient(services: ClientServices, transport: TransportOptions = {}): RestClient {
+export function createApiClient(services: ClientServices, transport: TransportOptions = {}): RestClient {
   return new RestClient(transportFor(services), currentApiHost(services), services, transport.timers);
 }

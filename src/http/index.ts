@@ -1,5 +1,5 @@
 export { encodeRecords } from './cache';
-export { APIClient, RestClient, type ClientServices } from './client';
+export { createApiClient, RestClient, type ClientServices } from './client';
 export { aesDecrypt, md5Hex, PayloadError } from './crypto';
 export { describeFailure } from './describeFailure';
 export { REFUSAL_TEXT, RefusalError } from './errors';

@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-import { APIClient, failureOf, Register, type RestClient } from '../../src/http';
+import { createApiClient, failureOf, Register, type RestClient } from '../../src/http';
 import { testSettings } from '../fakeServices';
 import { FakeTimers } from '../fakeTimers';
 import { loopbackPerFile, sixOf, startLoopback, type Answer } from '../loopback';
@@ -33,7 +33,7 @@ async function call(
   const services = await device(sixOf(baseUrl), { pref_api_host_index: '0' });
   services.overlay.show();
   const limits = new FakeTimers();
-  const pending = settle(calls[which](APIClient(services, { timers: limits })));
+  const pending = settle(calls[which](createApiClient(services, { timers: limits })));
   await meanwhile?.(limits);
   const outcome = await pending;
   for (const line of services.log.lines) {

@@ -2,7 +2,7 @@ import { createDecipheriv } from 'node:crypto';
 
 import * as fc from 'fast-check';
 
-import { APIClient, BackendFailure, failureOf, RecordError, Register } from '../../src/http';
+import { createApiClient, BackendFailure, failureOf, RecordError, Register } from '../../src/http';
 import { UserAnonymousRegisterEvent } from '../../src/store/events';
 import { testSettings } from '../fakeServices';
 import { encryptPayload, loopbackPerFile, sixOf, type Answer } from '../loopback';
@@ -28,7 +28,7 @@ async function send(answer: Answer, which: 'lines' | 'sendVerify' = 'sendVerify'
   const registrations = jest.fn();
   services.bus.on(UserAnonymousRegisterEvent, registrations);
   services.overlay.show();
-  const client = APIClient(services);
+  const client = createApiClient(services);
   const outcome = await (which === 'lines' ? client.lines() : client.sendVerify(Register.create())).then(
     (value) => ({ value: value as { entities?: unknown }, error: undefined }),
     (error: unknown) => ({ value: undefined, error }),

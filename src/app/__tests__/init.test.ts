@@ -6,7 +6,7 @@ import { fakeServices, type FakeServices } from '../../../test/fakeServices';
 import { sixOf, loopbackPerFile, type Handler } from '../../../test/loopback';
 import { UserAnonymousRegisterEvent, UserLoggedInEvent } from '../../store/events';
 import { LANGUAGE_TABLE } from '../../store/locale';
-import { APIClient } from '../../http';
+import { createApiClient } from '../../http';
 import { storeSession } from '../../store/session';
 import { _loadSettings, _registerServices, anonymousRegistration, initialize } from '../init';
 
@@ -301,13 +301,13 @@ test('refusals that overlap share one registration and end in one working sessio
   const quietly = (call: Promise<unknown>) => void call.catch(() => undefined);
   // The screens that reload on a new session.
   services.bus.on(UserLoggedInEvent, () => {
-    quietly(APIClient(services).lines());
-    quietly(APIClient(services).userInfo());
+    quietly(createApiClient(services).lines());
+    quietly(createApiClient(services).userInfo());
   });
   _registerServices(services);
-  quietly(APIClient(services).lines());
-  quietly(APIClient(services).userInfo());
-  quietly(APIClient(services).isLogin());
+  quietly(createApiClient(services).lines());
+  quietly(createApiClient(services).userInfo());
+  quietly(createApiClient(services).isLogin());
 
   // Settled: the stored token is the backend's and no registration for five polls.
   let seen = -1;
@@ -319,7 +319,7 @@ test('refusals that overlap share one registration and end in one working sessio
   }
   expect(quiet).toBe(5);
   expect(issued).toBe(1);
-  await expect(APIClient(services).lines()).resolves.toMatchObject({ code: 200 });
+  await expect(createApiClient(services).lines()).resolves.toMatchObject({ code: 200 });
   expect(issued).toBe(seen);
 });
 

@@ -2,7 +2,7 @@ import { createStore } from 'zustand/vanilla';
 
 import { Code } from '../../../modules/result-codes';
 import type { Services } from '../../services';
-import { APIClient, Register, UserInfo, type InviteCode } from '../../http';
+import { createApiClient, Register, UserInfo, type InviteCode } from '../../http';
 import { loadCachedList } from '../../store/cachedList';
 import { UserDeviceIdInitedEvent, UserLoggedInEvent } from '../../store/events';
 import { islogin } from '../../store/session';
@@ -116,7 +116,7 @@ export class AccountController extends ScreenController {
       encode: (user) => JSON.stringify(UserInfo.toJson(user)),
       show: (user) => this.show(user),
       fetch: async () => {
-        const reply = await callBackend(services, 'userInfo', () => APIClient(services).userInfo(), {
+        const reply = await callBackend(services, 'userInfo', () => createApiClient(services).userInfo(), {
           overlay: false,
         });
         // The refresh button showed the overlay; any answer ends it.
@@ -149,7 +149,7 @@ export class AccountController extends ScreenController {
 
   /** `inviteCode`: the account's referral code, link and credit, in a dialog. */
   async inviteCode(): Promise<void> {
-    const reply = await this.call('inviteCode', () => APIClient(this.services).inviteCode());
+    const reply = await this.call('inviteCode', () => createApiClient(this.services).inviteCode());
     if (reply?.result !== true) return;
     if (reply.code !== Code.OK) {
       this.services.toast.show(String(reply.code));
@@ -213,7 +213,7 @@ export class AccountController extends ScreenController {
     const dialog = this.store.getState().referralCode;
     if (!dialog) return;
     const body = Register.create({ invite_code: dialog.code });
-    const reply = await this.call('setInviteCode', () => APIClient(this.services).setInviteCode(body), {
+    const reply = await this.call('setInviteCode', () => createApiClient(this.services).setInviteCode(body), {
       overlay: false,
     });
     this.services.overlay.hide();

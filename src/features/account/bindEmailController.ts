@@ -1,4 +1,4 @@
-import { APIClient } from '../../http';
+import { createApiClient } from '../../http';
 import type { Services } from '../../services';
 import { CodeFormController } from './codeForm';
 import { SEND_CODE_WITH_OVERLAY } from './emailCode';
@@ -27,7 +27,7 @@ export class BindEmailController extends CodeFormController {
     const uid = argumentUid(this.arg);
     if (uid !== undefined) this.form.setUid(uid);
     const reply = await this.call('bindAccount', () =>
-      APIClient(this.services).bindAccount(this.form.record),
+      createApiClient(this.services).bindAccount(this.form.record),
     );
     if (!reply?.session) return;
     await storeSession(this.services, reply.session);

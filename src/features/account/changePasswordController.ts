@@ -1,5 +1,5 @@
 import { Code } from '../../../modules/result-codes';
-import { APIClient } from '../../http';
+import { createApiClient } from '../../http';
 import { passwordRule, RegisterForm } from './registerForm';
 import { ScreenController } from './screenController';
 
@@ -15,7 +15,7 @@ export class ChangePasswordController extends ScreenController {
       return;
     }
     const reply = await this.call('modifyPassword', () =>
-      APIClient(this.services).modifyPassword(this.form.record),
+      createApiClient(this.services).modifyPassword(this.form.record),
     );
     if (reply?.code !== Code.OK) return;
     this.toast('change_password_successfully', true);

@@ -3,7 +3,7 @@ import { createStore } from 'zustand/vanilla';
 import { Code } from '../../../modules/result-codes';
 import type { Services } from '../../services';
 import { did } from '../../device/identity';
-import { APIClient, Device, encodeRecords } from '../../http';
+import { createApiClient, Device, encodeRecords } from '../../http';
 import { loadCachedList } from '../../store/cachedList';
 import { UserLoggedInEvent } from '../../store/events';
 import { callBackend } from './backendCall';
@@ -55,7 +55,7 @@ export class DevicesController extends ScreenController {
         if (!this.disposed) this.store.setState({ devices });
       },
       fetch: async () => {
-        const reply = await callBackend(services, 'devices', () => APIClient(services).devices(), {
+        const reply = await callBackend(services, 'devices', () => createApiClient(services).devices(), {
           overlay: true,
         });
         return reply?.code === Code.OK ? reply.entities : undefined;
@@ -75,7 +75,7 @@ export class DevicesController extends ScreenController {
       return;
     }
     const body = { did: device.did ?? '' };
-    const reply = await this.call('delDevice', () => APIClient(this.services).delDevice(body));
+    const reply = await this.call('delDevice', () => createApiClient(this.services).delDevice(body));
     if (reply?.code !== Code.OK) return;
     void this.initDevices();
     this.toast('delete_successfully', true);

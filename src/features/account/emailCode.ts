@@ -1,6 +1,6 @@
 import { Code } from '../../../modules/result-codes';
 import type { Services } from '../../services';
-import { APIClient } from '../../http';
+import { createApiClient } from '../../http';
 import { callBackend } from './backendCall';
 import { EmailCodeCountdown } from './countdown';
 import { isEmailSyntaxValid } from './emailSyntax';
@@ -47,7 +47,7 @@ export class EmailCodeRequest {
     const reply = await callBackend(
       services,
       'sendVerify',
-      () => APIClient(services).sendVerify(this.form.record),
+      () => createApiClient(services).sendVerify(this.form.record),
       { overlay: this.variant.overlay },
     );
     // A failed call was reported by the client; the countdown then runs to its end.

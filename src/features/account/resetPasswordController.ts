@@ -1,5 +1,5 @@
 import { Code } from '../../../modules/result-codes';
-import { APIClient } from '../../http';
+import { createApiClient } from '../../http';
 import type { Services } from '../../services';
 import { CodeFormController } from './codeForm';
 import { SEND_CODE_FOR_RESET } from './emailCode';
@@ -14,7 +14,7 @@ export class ResetPasswordController extends CodeFormController {
   async submit(): Promise<void> {
     if (!this.checked()) return;
     const reply = await this.call('resetPassword', () =>
-      APIClient(this.services).resetPassword(this.form.record),
+      createApiClient(this.services).resetPassword(this.form.record),
     );
     if (reply?.code !== Code.OK) return;
     this.toast('reset_password_successfully', true);

@@ -1,5 +1,5 @@
 import { Code } from '../../../modules/result-codes';
-import { APIClient } from '../../http';
+import { createApiClient } from '../../http';
 import type { Services } from '../../services';
 import { islogin, logout, storeSession } from '../../store/session';
 import { RegisterForm } from './registerForm';
@@ -21,7 +21,7 @@ export class SignInController extends ScreenController {
     const { password } = this.form.record;
     if (email === '') return this.toast('E10003');
     if (password === '') return this.toast('E10002');
-    const reply = await this.call('login', () => APIClient(this.services).login({ email, password }));
+    const reply = await this.call('login', () => createApiClient(this.services).login({ email, password }));
     if (reply?.session) {
       await storeSession(this.services, reply.session);
       this.close();

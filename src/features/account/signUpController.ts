@@ -1,4 +1,4 @@
-import { APIClient } from '../../http';
+import { createApiClient } from '../../http';
 import type { Services } from '../../services';
 import { CodeFormController } from './codeForm';
 import { SEND_CODE_WITH_OVERLAY } from './emailCode';
@@ -13,7 +13,9 @@ export class SignUpController extends CodeFormController {
   /** `register`: on success the new session replaces the old one and the screen closes. */
   async submit(): Promise<void> {
     if (!this.checked()) return;
-    const reply = await this.call('register', () => APIClient(this.services).register(this.form.record));
+    const reply = await this.call('register', () =>
+      createApiClient(this.services).register(this.form.record),
+    );
     if (!reply?.session) return;
     await storeSession(this.services, reply.session);
     this.close();

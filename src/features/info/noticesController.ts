@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { Code } from '../../../modules/result-codes';
-import { APIClient, encodeRecords, Notice, type ClientServices } from '../../http';
+import { createApiClient, encodeRecords, Notice, type ClientServices } from '../../http';
 import { loadCachedList } from '../../store/cachedList';
 import type { Services } from '../../services';
 import { Controller } from '../../ui/controller';
@@ -50,7 +50,7 @@ export class NoticesController extends Controller {
         if (!this.disposed) this.store.setState({ notices, expanded: new Set() });
       },
       fetch: async () => {
-        const reply = await APIClient(services).notifications();
+        const reply = await createApiClient(services).notifications();
         return reply.code === Code.OK ? reply.entities : undefined;
       },
     });

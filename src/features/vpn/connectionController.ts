@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { isVpnState, VpnState } from '../../../modules/vpn-engine/src/VpnEngine';
 import type { Services } from '../../services';
-import { APIClient, failureOf } from '../../http';
+import { createApiClient, failureOf } from '../../http';
 import type { ToastAction } from '../../feedback';
 import type { ConnectionMode } from '../../store/connectionSettings';
 import {
@@ -224,7 +224,7 @@ export class ConnectionController {
     log.debug(`asking for the tunnel of line ${lid} (${mode}, ads ${ads})`);
     let reply;
     try {
-      reply = await APIClient(this.services).lineConnect({ lid, mode, ads });
+      reply = await createApiClient(this.services).lineConnect({ lid, mode, ads });
     } catch (error) {
       const failure = failureOf(error);
       if (failure) log.debug(`the connection request failed: ${failure.kind}`);

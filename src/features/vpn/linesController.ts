@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { Code } from '../../../modules/result-codes';
 import type { Services } from '../../services';
-import { APIClient, encodeRecords, Line } from '../../http';
+import { createApiClient, encodeRecords, Line } from '../../http';
 import { loadCachedList } from '../../store/cachedList';
 import { Session } from '../../store/session';
 import { Controller } from '../../ui/controller';
@@ -111,7 +111,7 @@ export class LinesController extends Controller {
         if (!this.disposed) this.store.setState({ lines });
       },
       fetch: async () => {
-        const reply = await APIClient(this.services).lines();
+        const reply = await createApiClient(this.services).lines();
         if (reply.code !== Code.OK) return undefined;
         if (reply.entities === undefined) {
           log.debug('the lines reply carries no list');

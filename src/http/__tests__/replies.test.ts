@@ -6,7 +6,7 @@ import { encryptPayload, refusingBaseUrl, sixOf, loopbackPerFile, type Answer } 
 import { messages_ja } from '../../l10n';
 import { UserAnonymousRegisterEvent } from '../../store/events';
 import { LANGUAGE_TABLE } from '../../store/locale';
-import { APIClient } from '../client';
+import { createApiClient } from '../client';
 import { FakeTimers } from '../../../test/fakeTimers';
 import { BackendFailure, failureOf } from '../failures';
 import { RecordError, Register } from '../records';
@@ -70,7 +70,7 @@ async function run(
   const services = await setup(answer, stored);
   lastServices = services;
   const limits = new FakeTimers();
-  const client = APIClient(services, { timers: limits });
+  const client = createApiClient(services, { timers: limits });
   const pending = settle<unknown>(
     call === 'lines'
       ? client.lines()
@@ -111,19 +111,19 @@ describe('replies with a status of 200 to 299', () => {
   test('the refusal is shown in the current language', async () => {
     const services = await setup({ json: { code: 10003, result: false } });
     services.messages.load(LANGUAGE_TABLE[4]!);
-    await APIClient(services).lines();
+    await createApiClient(services).lines();
     expect(toasts(services)).toEqual([messages_ja.E10003]);
   });
 
   // One text per code, whichever call it answers: the path never picks another.
   test.each([
-    ['sign-in', (c: ReturnType<typeof APIClient>) => c.login({ email: 'a@b.c', password: 'x' })],
-    ['code request', (c: ReturnType<typeof APIClient>) => c.sendVerify(Register.create())],
-    ['line list', (c: ReturnType<typeof APIClient>) => c.lines()],
+    ['sign-in', (c: ReturnType<typeof createApiClient>) => c.login({ email: 'a@b.c', password: 'x' })],
+    ['code request', (c: ReturnType<typeof createApiClient>) => c.sendVerify(Register.create())],
+    ['line list', (c: ReturnType<typeof createApiClient>) => c.lines()],
   ] as const)('10030 on the %s shows the catalogue’s E10030, in the current language', async (_, call) => {
     const services = await setup({ json: { code: 10030, result: false } });
     services.messages.load({ languageCode: 'ja', countryCode: 'JP' });
-    await settle(call(APIClient(services)));
+    await settle(call(createApiClient(services)));
     expect(toasts(services)).toEqual([messages_ja.E10030]);
   });
 
@@ -180,7 +180,7 @@ describe('no answer', () => {
       settings: { apiBaseUrls: sixOf(await refusingBaseUrl()) },
       stored: { pref_api_user_udid: 'u', pref_api_host_index: '5' },
     });
-    const { error } = await settle(APIClient(services).lines());
+    const { error } = await settle(createApiClient(services).lines());
     expect(failureOf(error)).toEqual({ kind: 'offline' });
     expect(services.prefs.getInt('pref_api_host_index')).toBe(0);
   });
@@ -188,8 +188,8 @@ describe('no answer', () => {
   test('two calls that both get no answer rotate twice', async () => {
     const services = await setup({ hangUp: true });
     const results = await Promise.all([
-      settle(APIClient(services).lines()),
-      settle(APIClient(services).userInfo()),
+      settle(createApiClient(services).lines()),
+      settle(createApiClient(services).userInfo()),
     ]);
     expect(results.every((result) => 'error' in result)).toBe(true);
     expect(services.prefs.getInt('pref_api_host_index')).toBe(2);
@@ -204,7 +204,7 @@ test('a platform call that fails before sending: network toast, the host stays, 
   });
   services.overlay.show();
   const before = server.requests.length;
-  const { error } = await settle(APIClient(services).lines());
+  const { error } = await settle(createApiClient(services).lines());
   expect(failureOf(error)).toEqual({ kind: 'unsent' });
   expect(toasts(services)).toEqual([services.messages.current.network_error_check_network]);
   expect(services.prefs.getInt('pref_api_host_index')).toBe(2);
@@ -219,7 +219,7 @@ describe('403', () => {
       const services = await setup({ status: 403, json: { code, result: false } });
       const heard = jest.fn();
       services.bus.on(UserAnonymousRegisterEvent, heard);
-      const { error } = await settle(APIClient(services).lines());
+      const { error } = await settle(createApiClient(services).lines());
       await tick();
       expect(failureOf(error)).toEqual({ kind: 'sessionEnded', code });
       expect(answeredWith(error)).toBe(403);
@@ -250,7 +250,7 @@ describe('403', () => {
     );
     const heard = jest.fn();
     services.bus.on(UserAnonymousRegisterEvent, heard);
-    const call = settle(APIClient(services).lines());
+    const call = settle(createApiClient(services).lines());
     await arrived;
     await services.prefs.setText('pref_api_user_token', newer);
     answer();
@@ -351,7 +351,7 @@ describe('a record that cannot be read is a broken reply, shown once', () => {
     const user: Record<string, unknown> = { email: 'a@b.c', token: 't', uid: 7, expired_at: 1 };
     delete user[missing];
     const services = await setup({ json: { code: 200, result: true, entities: user } });
-    const client = APIClient(services);
+    const client = createApiClient(services);
     const { error } = await settle<unknown>(
       call === 'login' ? client.login({ email: 'a@b.c', password: 'p' }) : client[call](Register.create()),
     );
@@ -393,8 +393,8 @@ describe('any reply', () => {
       fc.asyncProperty(bodies, async (answer) => {
         server.handle(() => answer);
         for (const call of [
-          () => APIClient(services).lines(),
-          () => APIClient(services).sendVerify(Register.create()),
+          () => createApiClient(services).lines(),
+          () => createApiClient(services).sendVerify(Register.create()),
         ]) {
           const outcome = await settle<unknown>(call());
           if ('error' in outcome) expect(typed(outcome.error)).toBe(true);

@@ -6,7 +6,7 @@ import { isCancel } from 'axios';
 import { fakeServices, testSettings, type FakeServices } from '../../../test/fakeServices';
 import type { DeviceFacts } from '../../device/facts';
 import { sixOf, startLoopback, loopbackPerFile, type Recorded } from '../../../test/loopback';
-import { APIClient, type RestClient } from '../client';
+import { createApiClient, type RestClient } from '../client';
 import { REFUSAL_TEXT, RefusalError } from '../errors';
 import { Register } from '../records';
 import { USER_AGENT } from '../userAgent';
@@ -121,7 +121,7 @@ const names = (request: Recorded) => request.query.split('&').map((pair) => pair
 
 describe.each(endpoints)('%s', (_, method, path, call, body) => {
   test(`sends ${method} with the fourteen parameters in order and a valid signature`, async () => {
-    await call(APIClient(await setup()));
+    await call(createApiClient(await setup()));
     const [request] = server.requests;
     expect(request).toMatchObject({ method, path });
     expect(names(request!)).toEqual(PARAMS);
@@ -135,7 +135,7 @@ describe.each(endpoints)('%s', (_, method, path, call, body) => {
       ? 'sends no body and no content type'
       : 'sends the record as compact JSON with every key',
     async () => {
-      await call(APIClient(await setup()));
+      await call(createApiClient(await setup()));
       const [request] = server.requests;
       if (body === undefined) {
         expect(request!.body.length).toBe(0);
@@ -181,16 +181,16 @@ test.each<[string, Partial<DeviceFacts>, string]>([
     `aff=&iap=0&channel=&appid=tech.tarvik.app&did=&udid=${UDID}&country=&language=&os=linux&osv=&dn=&version=42`,
   ],
 ])('the query on %s', async (_, device, expected) => {
-  await APIClient(await setup({ device })).lines();
+  await createApiClient(await setup({ device })).lines();
   const query = server.requests[0]!.query;
   expect(query.slice(0, query.indexOf('&sign='))).toBe(expected);
 });
 
 test('two calls differ only in the signature and timestamp', async () => {
   const services = await setup();
-  await APIClient(services).lines();
+  await createApiClient(services).lines();
   services.clock = { now: () => NOW + 5000 };
-  await APIClient(services).lines();
+  await createApiClient(services).lines();
   const [first, second] = server.requests.map((r) => new URLSearchParams(r.query));
   for (const name of PARAMS.filter((n) => n !== 'sign' && n !== '_t'))
     expect(second!.get(name)).toBe(first!.get(name));
@@ -199,17 +199,17 @@ test('two calls differ only in the signature and timestamp', async () => {
 
 describe('headers', () => {
   test('the token goes out as "Authorization" exactly as stored', async () => {
-    await APIClient(await setup({ stored: { pref_api_user_token: 'tok en/+=' } })).userInfo();
+    await createApiClient(await setup({ stored: { pref_api_user_token: 'tok en/+=' } })).userInfo();
     expect(server.requests[0]!.headers.authorization).toBe('tok en/+=');
   });
 
   test('every call carries the token stored at its moment, on the same services', async () => {
     const services = await setup({ stored: { pref_api_user_token: 'first' } });
-    await APIClient(services).userInfo();
+    await createApiClient(services).userInfo();
     await services.prefs.setText('pref_api_user_token', 'second');
-    await APIClient(services).userInfo();
+    await createApiClient(services).userInfo();
     await services.prefs.remove('pref_api_user_token');
-    await APIClient(services).userInfo();
+    await createApiClient(services).userInfo();
     expect(server.requests.map((r) => r.headers.authorization)).toEqual(['first', 'second', undefined]);
   });
 
@@ -237,13 +237,13 @@ describe('headers', () => {
   ])('%s carries exactly the protocol’s headers', async (_, device, stored, call, expected) => {
     const services = await setup({ device, stored });
     services.messages.load({ languageCode: 'zh', countryCode: 'TW' });
-    await call(APIClient(services));
+    await call(createApiClient(services));
     const sent = server.requests[0]!.headerNames.filter((name) => !TRANSPORT.includes(name));
     expect(sent.sort()).toEqual(expected);
   });
 
   test('without a token there is no "Authorization" header at all', async () => {
-    await APIClient(await setup()).userInfo();
+    await createApiClient(await setup()).userInfo();
     expect(server.requests[0]!.headerNames).not.toContain('authorization');
   });
 
@@ -251,12 +251,12 @@ describe('headers', () => {
     ['android', {}, USER_AGENT],
     ['ios', { platform: 'ios' as const }, USER_AGENT],
   ])('%s sends the fixed user agent', async (_, device, agent) => {
-    await APIClient(await setup({ device })).lines();
+    await createApiClient(await setup({ device })).lines();
     expect(server.requests[0]!.headers['user-agent']).toBe(agent);
   });
 
   test('the web build leaves the user agent to the browser', async () => {
-    await APIClient(await setup({ device: { platform: 'web' } })).lines();
+    await createApiClient(await setup({ device: { platform: 'web' } })).lines();
     expect(server.requests[0]!.headers['user-agent']).not.toBe(USER_AGENT);
   });
 });
@@ -265,7 +265,10 @@ describe('while the device identifier is empty', () => {
   test('nothing is sent, each refusal shows one toast and the host stays', async () => {
     const services = await setup({ stored: { pref_api_user_udid: '', pref_api_host_index: '2' } });
     services.overlay.show();
-    const calls = [APIClient(services).lines(), APIClient(services).login({ email: 'e', password: 'p' })];
+    const calls = [
+      createApiClient(services).lines(),
+      createApiClient(services).login({ email: 'e', password: 'p' }),
+    ];
     for (const call of calls) {
       const error = await call.catch((e: unknown) => e);
       expect(error).toBeInstanceOf(RefusalError);
@@ -284,7 +287,7 @@ describe('while the device identifier is empty', () => {
 
   test('an absent identifier is refused the same way', async () => {
     const services = await fakeServices({ settings: { apiBaseUrls: sixOf(server.baseUrl) } });
-    await expect(APIClient(services).lines()).rejects.toBeInstanceOf(RefusalError);
+    await expect(createApiClient(services).lines()).rejects.toBeInstanceOf(RefusalError);
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -296,10 +299,10 @@ test('a client keeps the address it was built with', async () => {
       settings: { apiBaseUrls: [server.baseUrl, other.baseUrl, ...sixOf(server.baseUrl).slice(2)] },
       stored: { pref_api_user_udid: UDID },
     });
-    const before = APIClient(services);
+    const before = createApiClient(services);
     await services.prefs.setInt('pref_api_host_index', 1);
     await before.lines();
-    await APIClient(services).lines();
+    await createApiClient(services).lines();
     expect(server.requests).toHaveLength(1);
     expect(other.requests).toHaveLength(1);
   } finally {

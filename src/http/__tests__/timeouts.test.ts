@@ -6,7 +6,7 @@ import { waitFor } from '@testing-library/react-native';
 import { fakeServices, type FakeServices } from '../../../test/fakeServices';
 import { FakeTimers } from '../../../test/fakeTimers';
 import { sixOf } from '../../../test/loopback';
-import { APIClient } from '../client';
+import { createApiClient } from '../client';
 import { failureOf } from '../failures';
 
 // Jest resolves axios to its browser build, whose fetch is a stub here; the node build of the
@@ -57,7 +57,7 @@ type Outcome = { done: boolean; value?: unknown; error?: unknown };
 /** Starts the line list and waits until the server holds the request. */
 async function started(services: FakeServices): Promise<{ outcome: Outcome; response: ServerResponse }> {
   const outcome: Outcome = { done: false };
-  APIClient(services, { timers: limits })
+  createApiClient(services, { timers: limits })
     .lines()
     .then(
       (value) => Object.assign(outcome, { done: true, value }),

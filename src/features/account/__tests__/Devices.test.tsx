@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { renderScreen } from '../../../../test/render';
-import { APIClient, Device } from '../../../http';
+import { createApiClient, Device } from '../../../http';
 import { md5Hex } from '../../../store/cachedList';
 import { UserLoggedInEvent } from '../../../store/events';
 import { closeHarnesses, harness, ok, refused, type Harness, type Routes } from '../__fixtures__/backend';
@@ -155,7 +155,7 @@ test('UserLoggedInEvent reloads the list while the screen is open, and not after
   // Once the event has been delivered, a request sent after it marks the point by which a
   // reload would have arrived.
   await new Promise((delivered) => setTimeout(delivered, 0));
-  await APIClient(h.services)
+  await createApiClient(h.services)
     .userInfo()
     .catch(() => undefined);
   expect(h.requests(LIST)).toHaveLength(2);
