@@ -1,6 +1,7 @@
 import { SimulatedEngine, simulatedBehaviour } from '../src/SimulatedEngine';
 import type { StartArguments } from '../src/VpnEngine';
 import { formatWgQuick } from '../../wg-config';
+import { wgConfig } from '../../../test/wgConfigs';
 
 const delays = { connect: 1000, disconnect: 500, drop: 20_000 };
 
@@ -10,13 +11,20 @@ const PUBLIC = '0XMS0FnsfeZ7xPTEhnaVmYXgOy7FWnsCHyaQ/ikjkVY=';
 
 /** A configuration as the backend hands it out. */
 function wgText(simulate?: 'fail' | 'drop'): string {
-  return formatWgQuick({
-    interface: { privateKey: PRIVATE, addresses: ['10.66.1.10/32'], dns: ['10.66.1.1'] },
-    peers: [
-      { publicKey: PUBLIC, allowedIPs: ['0.0.0.0/0'], endpoint: '192.0.2.10:51820', persistentKeepalive: 25 },
-    ],
-    ...(simulate ? { simulate } : {}),
-  });
+  return formatWgQuick(
+    wgConfig({
+      interface: { privateKey: PRIVATE, addresses: ['10.66.1.10/32'], dns: ['10.66.1.1'] },
+      peers: [
+        {
+          publicKey: PUBLIC,
+          allowedIPs: ['0.0.0.0/0'],
+          endpoint: '192.0.2.10:51820',
+          persistentKeepalive: 25,
+        },
+      ],
+      ...(simulate ? { simulate } : {}),
+    }),
+  );
 }
 
 function setup() {
