@@ -1,7 +1,7 @@
 import { VpnState, type EngineStats, type StartArguments } from '../modules/vpn-engine/src/VpnEngine';
 import type { TunnelThresholds } from '../modules/vpn-engine/src/thresholds';
 import { parseWgQuick, WgConfigError } from '../modules/wg-config';
-import type { BringUp, Tunnel } from './linuxTunnel';
+import type { BringUp, RunningTunnel } from './linuxTunnel';
 import { observe, startWatch, type Watch } from './liveness';
 import type { EngineLogger } from './log';
 
@@ -34,7 +34,7 @@ function checkStart(args: unknown): StartArguments {
  */
 export class ReferenceEngine {
   private state: VpnState = VpnState.Disconnected;
-  private tunnel: Tunnel | undefined;
+  private tunnel: RunningTunnel | undefined;
   private watch: Watch | undefined;
   private poller: ReturnType<typeof setInterval> | undefined;
   private queue: Promise<unknown> = Promise.resolve();

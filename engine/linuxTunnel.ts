@@ -1,48 +1,38 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { WgQuickConfig } from '../modules/wg-config';
+import {
+  type Background,
+  CommandError,
+  commandRunner,
+  type Runner,
+  UndoList,
+  withPrivateFile,
+} from '../modules/command-runner';
+import { formatWgSetconf, type WgQuickConfig } from '../modules/wg-config';
 import type { Sample } from './liveness';
 import type { EngineLogger } from './log';
-import { planUp, resolvConf, setconfText, type Step } from './plan';
+import { planUp, resolvConf } from './plan';
 
-/** A running tunnel as the engine's loop sees it. */
-export type Tunnel = {
+/** A tunnel that is up, as the engine's loop sees it. */
+export type RunningTunnel = {
   readonly ifname: string;
   sample(): Promise<Sample>;
   /** Takes everything down; false when some part could not be removed (the log says which). */
   down(): Promise<boolean>;
 };
 
-export type BringUp = (config: WgQuickConfig) => Promise<Tunnel>;
+export type BringUp = (config: WgQuickConfig) => Promise<RunningTunnel>;
 
 /** A tunnel that could not be built; the message is safe to log (it never holds the text or a key). */
 export class TunnelError extends Error {
   override name = 'TunnelError';
 }
 
-type Run = { stdout: string; stderr: string };
-
-function run(argv: string[], input?: string): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(argv[0]!, argv.slice(1), { timeout: 10_000 }, (error, stdout, stderr) => {
-      if (error) reject(Object.assign(error, { stderr: String(stderr) }));
-      else resolve({ stdout: String(stdout), stderr: String(stderr) });
-    });
-    if (input !== undefined) child.stdin?.end(input);
-  });
-}
-
-/** A failed command, named by its words; wg's own complaints may quote the configuration, so they stay out. */
-function commandFailure(argv: string[], error: unknown): string {
-  const stderr = (error as { stderr?: string }).stderr?.trim() ?? '';
-  const detail = argv.includes('wg') || stderr === '' ? '' : `: ${stderr.split('\n')[0]}`;
-  return `"${argv.join(' ')}" failed${detail}`;
-}
+// A command that has not answered by then hangs: the start fails instead of waiting for ever.
+const COMMAND_TIMEOUT_MS = 10_000;
 
 const SOCKET_DIR = '/var/run/wireguard';
 
@@ -56,46 +46,38 @@ function freshInterfaceName(): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
 /** Starts wireguard-go in the foreground inside the namespace and waits for its control socket. */
-async function startWireguardGo(netns: string, ifname: string, log: EngineLogger): Promise<ChildProcess> {
-  const child = spawn('ip', ['netns', 'exec', netns, 'wireguard-go', '-f', ifname], {
-    env: { ...process.env, WG_PROCESS_FOREGROUND: '1', LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'ignore', 'pipe'],
+async function startWireguardGo(
+  runner: Runner,
+  netns: string,
+  ifname: string,
+  log: EngineLogger,
+): Promise<Background> {
+  const daemon = runner.start({
+    argv: ['ip', 'netns', 'exec', netns, 'wireguard-go', '-f', ifname],
+    env: { WG_PROCESS_FOREGROUND: '1', LOG_LEVEL: 'error' },
   });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  child.once('error', () => undefined);
   const socket = path.join(SOCKET_DIR, `${ifname}.sock`);
-  for (let waited = 0; waited < 5000; waited += 50) {
-    if (child.exitCode !== null || child.signalCode !== null) break;
+  for (let waited = 0; waited < 5000 && !daemon.ended(); waited += 50) {
     if (existsSync(socket)) {
-      log(`wireguard-go runs ${ifname} in ${netns} (pid ${child.pid})`);
-      return child;
+      log(`wireguard-go runs ${ifname} in ${netns} (pid ${daemon.pid})`);
+      return daemon;
     }
     await sleep(50);
   }
-  await stopProcess(child);
-  const reason = stderr.trim().split('\n').pop() ?? '';
+  await daemon.stop();
+  const reason = daemon.lastError();
   throw new TunnelError(`wireguard-go could not create ${ifname} in ${netns}${reason ? `: ${reason}` : ''}`);
 }
 
-/** Ends a process this engine started, by its pid: politely, then for good. */
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  child.kill('SIGTERM');
-  const done = await Promise.race([exited(child).then(() => true), sleep(3000).then(() => false)]);
-  if (!done) {
-    child.kill('SIGKILL');
-    await exited(child);
-  }
+/** Removes the interface; wireguard-go removes it itself when it ends first. */
+async function removeLink(runner: Runner, netns: string, ifname: string): Promise<void> {
+  await runner.run({ argv: ['ip', '-n', netns, 'link', 'delete', 'dev', ifname] }).catch((error: unknown) => {
+    if (!(error instanceof CommandError && /Cannot find device/.test(error.stderr))) throw error;
+  });
 }
 
-/** The namespace's resolv.conf, written for the tunnel and put back as it was afterwards. */
+/** The namespace's resolv.conf, written for the tunnel; answers the step that puts it back as it was. */
 async function writeResolver(netns: string, dns: string[]): Promise<() => Promise<void>> {
   const dir = path.join('/etc/netns', netns);
   const file = path.join(dir, 'resolv.conf');
@@ -104,17 +86,21 @@ async function writeResolver(netns: string, dns: string[]): Promise<() => Promis
   await mkdir(dir, { recursive: true });
   await writeFile(file, resolvConf(dns), { mode: 0o644 });
   return async () => {
-    if (before !== null) await writeFile(file, before);
-    else {
-      await rm(file, { force: true });
-      if (!dirExisted) await rmdir(dir).catch(() => undefined);
+    try {
+      if (before !== null) await writeFile(file, before);
+      else {
+        await rm(file, { force: true });
+        if (!dirExisted) await rmdir(dir).catch(() => undefined);
+      }
+    } catch (error) {
+      throw new Error(`the resolver of ${netns} could not be restored: ${(error as Error).message}`);
     }
   };
 }
 
 /** Reads `wg show IF <what>`: one line per peer, tab-separated, the peer's public key first. */
-async function wgShow(netns: string, ifname: string, what: string): Promise<string[][]> {
-  const { stdout } = await run(['ip', 'netns', 'exec', netns, 'wg', 'show', ifname, what]);
+async function wgShow(runner: Runner, netns: string, ifname: string, what: string): Promise<string[][]> {
+  const stdout = await runner.read({ argv: ['ip', 'netns', 'exec', netns, 'wg', 'show', ifname, what] });
   return stdout
     .split('\n')
     .filter((line) => line.trim() !== '')
@@ -123,74 +109,41 @@ async function wgShow(netns: string, ifname: string, what: string): Promise<stri
 
 /** Brings a tunnel up in `netns` as `wg-quick up` would, with wireguard-go as the interface. */
 export function linuxTunnel(netns: string, log: EngineLogger): BringUp {
+  const runner = commandRunner({ trace: log, timeoutMs: COMMAND_TIMEOUT_MS });
   return async (config) => {
     const ifname = freshInterfaceName();
-    const wireguardGo = await startWireguardGo(netns, ifname, log);
-    const done: Step[] = [];
-    let restoreResolver: (() => Promise<void>) | undefined;
+    const wireguardGo = await startWireguardGo(runner, netns, ifname, log);
+    const undo = new UndoList(runner, log);
+    undo.add(() => wireguardGo.stop());
+    undo.add(() => removeLink(runner, netns, ifname));
 
     const down = async (): Promise<boolean> => {
-      let ok = true;
-      for (const step of done.reverse()) {
-        if (!step.undo) continue;
-        await run(step.undo).catch((error: unknown) => {
-          ok = false;
-          log(commandFailure(step.undo!, error));
-        });
-      }
-      done.length = 0;
-      const removeLink = ['ip', '-n', netns, 'link', 'delete', 'dev', ifname];
-      await run(removeLink).catch((error: unknown) => {
-        // wireguard-go removes its interface when it ends first.
-        if (!/Cannot find device/.test(String((error as { stderr?: string }).stderr))) {
-          ok = false;
-          log(commandFailure(removeLink, error));
-        }
-      });
-      await stopProcess(wireguardGo);
-      if (restoreResolver) {
-        await restoreResolver().catch((error: unknown) => {
-          ok = false;
-          log(`the resolver of ${netns} could not be restored: ${(error as Error).message}`);
-        });
-        restoreResolver = undefined;
-      }
+      const ok = await undo.unwind();
       log(`${ifname} removed from ${netns}`);
       return ok;
     };
 
-    const dir = await mkdtemp(path.join(tmpdir(), 'tarvik-engine-'));
     try {
-      const file = path.join(dir, 'setconf.conf');
-      await writeFile(file, setconfText(config), { mode: 0o600 });
-      for (const step of planUp(config, { netns, ifname }, file)) {
-        try {
-          await run(step.argv, step.input);
-        } catch (error) {
-          throw new TunnelError(commandFailure(step.argv, error));
+      await withPrivateFile('tarvik-engine-', 'setconf.conf', formatWgSetconf(config), async (file) => {
+        for (const step of planUp(config, { netns, ifname }, file)) {
+          await undo.run(step, step.undo && { argv: step.undo });
         }
-        done.push(step);
-      }
-      if (config.interface.dns.length > 0) restoreResolver = await writeResolver(netns, config.interface.dns);
+      });
+      if (config.interface.dns.length > 0) undo.add(await writeResolver(netns, config.interface.dns));
     } catch (error) {
       await down();
-      throw error instanceof TunnelError
-        ? error
-        : new TunnelError(`the tunnel could not be built: ${(error as Error).message}`);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
+      if (error instanceof CommandError) throw new TunnelError(error.message);
+      throw new TunnelError(`the tunnel could not be built: ${(error as Error).message}`);
     }
 
     return {
       ifname,
       down,
       async sample(): Promise<Sample> {
-        if (wireguardGo.exitCode !== null || wireguardGo.signalCode !== null) {
-          throw new TunnelError(`wireguard-go for ${ifname} has ended`);
-        }
+        if (wireguardGo.ended()) throw new TunnelError(`wireguard-go for ${ifname} has ended`);
         const [handshakes, transfer] = await Promise.all([
-          wgShow(netns, ifname, 'latest-handshakes'),
-          wgShow(netns, ifname, 'transfer'),
+          wgShow(runner, netns, ifname, 'latest-handshakes'),
+          wgShow(runner, netns, ifname, 'transfer'),
         ]);
         return {
           at: Date.now(),

@@ -1,9 +1,7 @@
-import { BlockList } from 'node:net';
-
-import type { WgQuickConfig } from '../modules/wg-config';
+import { contains, formatAddress, formatPrefix, type Prefix, type WgQuickConfig } from '../modules/wg-config';
 
 /** One command of a tunnel's bring-up, and the command that takes it back (none where the interface's removal does). */
-export type Step = { argv: string[]; undo?: string[]; input?: string };
+export type PlannedCommand = { argv: string[]; input?: string; undo?: string[] };
 
 export type TunnelNames = { netns: string; ifname: string };
 
@@ -12,39 +10,19 @@ export const FWMARK_TABLE = 51820;
 /** wg-quick's MTU when the way to the endpoint has the usual 1500: room for WireGuard's 80 bytes. */
 export const TUNNEL_MTU = 1420;
 
-const family = (cidr: string): '-4' | '-6' => (cidr.includes(':') ? '-6' : '-4');
-const prefixLength = (cidr: string): number => Number(cidr.slice(cidr.lastIndexOf('/') + 1));
-/** The text may leave out a host's prefix length; ip and nft are told it. */
-const withPrefix = (cidr: string): string =>
-  cidr.includes('/') ? cidr : `${cidr}/${cidr.includes(':') ? 128 : 32}`;
-
-/** The file for `wg setconf`: the text without what wg itself does not know (addresses, DNS). */
-export function setconfText(config: WgQuickConfig): string {
-  const lines = ['[Interface]', `PrivateKey = ${config.interface.privateKey}`];
-  if (config.interface.listenPort !== undefined) lines.push(`ListenPort = ${config.interface.listenPort}`);
-  for (const peer of config.peers) {
-    lines.push('', '[Peer]', `PublicKey = ${peer.publicKey}`);
-    if (peer.presharedKey !== undefined) lines.push(`PresharedKey = ${peer.presharedKey}`);
-    if (peer.allowedIPs.length > 0) lines.push(`AllowedIPs = ${peer.allowedIPs.join(', ')}`);
-    if (peer.endpoint !== undefined) lines.push(`Endpoint = ${peer.endpoint}`);
-    if (peer.persistentKeepalive !== undefined)
-      lines.push(`PersistentKeepalive = ${peer.persistentKeepalive}`);
-  }
-  return `${lines.join('\n')}\n`;
-}
+const family = (prefix: Prefix): '-4' | '-6' => (prefix.family === 6 ? '-6' : '-4');
 
 /** The nftables table wg-quick adds beside a full tunnel of one family: spoofed traffic to the address out, marks kept. */
-function nftTable(ifname: string, nftFamily: 'ip' | 'ip6', addresses: string[]): string {
+function nftTable(ifname: string, nftFamily: 'ip' | 'ip6', addresses: Prefix[]): string {
   const table = `${nftFamily} wg-quick-${ifname}`;
-  const host = (cidr: string) => cidr.slice(0, cidr.lastIndexOf('/'));
   return [
     `add table ${table}`,
     `add chain ${table} preraw { type filter hook prerouting priority -300; }`,
     `add chain ${table} premangle { type filter hook prerouting priority -150; }`,
     `add chain ${table} postmangle { type filter hook postrouting priority -150; }`,
     ...addresses.map(
-      (cidr) =>
-        `add rule ${table} preraw iifname != "${ifname}" ${nftFamily} daddr ${host(cidr)} fib saddr type != local drop`,
+      (address) =>
+        `add rule ${table} preraw iifname != "${ifname}" ${nftFamily} daddr ${formatAddress(address)} fib saddr type != local drop`,
     ),
     `add rule ${table} premangle meta l4proto udp meta mark set ct mark`,
     `add rule ${table} postmangle meta l4proto udp meta mark ${FWMARK_TABLE} ct mark set meta mark`,
@@ -57,23 +35,30 @@ function nftTable(ifname: string, nftFamily: 'ip' | 'ip6', addresses: string[]):
  * link, then a route per allowed network, longest prefix first. A default route goes into table 51820 with the
  * fwmark rules that keep the tunnel's own packets on the main table; other networks route plainly, with no mark.
  */
-export function planUp(config: WgQuickConfig, { netns, ifname }: TunnelNames, setconfFile: string): Step[] {
+export function planUp(
+  config: WgQuickConfig,
+  { netns, ifname }: TunnelNames,
+  setconfFile: string,
+): PlannedCommand[] {
   const inNs = (argv: string[]) => ['ip', 'netns', 'exec', netns, ...argv];
-  const steps: Step[] = [{ argv: inNs(['wg', 'setconf', ifname, setconfFile]) }];
-  const addresses = config.interface.addresses.map(withPrefix);
+  const steps: PlannedCommand[] = [{ argv: inNs(['wg', 'setconf', ifname, setconfFile]) }];
+  const addresses = config.interface.addresses;
   for (const address of addresses) {
-    steps.push({ argv: ['ip', '-n', netns, family(address), 'address', 'add', address, 'dev', ifname] });
+    steps.push({
+      argv: ['ip', '-n', netns, family(address), 'address', 'add', formatPrefix(address), 'dev', ifname],
+    });
   }
   steps.push({ argv: ['ip', '-n', netns, 'link', 'set', 'mtu', String(TUNNEL_MTU), 'up', 'dev', ifname] });
 
-  const allowed = [...new Set(config.peers.flatMap((peer) => peer.allowedIPs.map(withPrefix)))].sort(
-    (a, b) => prefixLength(b) - prefixLength(a),
-  );
+  // Each network once, longest prefix first.
+  const networks = new Map(config.peers.flatMap((peer) => peer.allowedIPs).map((p) => [formatPrefix(p), p]));
+  const allowed = [...networks.values()].sort((a, b) => b.length - a.length);
   const viaTable = markedFamilies(config, allowed);
   let marked = false;
   const tabled = new Set<string>();
-  for (const cidr of allowed) {
-    const fam = family(cidr);
+  for (const network of allowed) {
+    const fam = family(network);
+    const cidr = formatPrefix(network);
     if (!viaTable.has(fam)) {
       steps.push({ argv: ['ip', '-n', netns, fam, 'route', 'add', cidr, 'dev', ifname] });
       continue;
@@ -120,18 +105,12 @@ export function planUp(config: WgQuickConfig, { netns, ifname }: TunnelNames, se
  * those where a network holds a peer's endpoint. A plain route to such a network would send the tunnel's
  * own packets into the tunnel ("auto" covers every public address, a line's endpoint among them).
  */
-function markedFamilies(config: WgQuickConfig, allowed: string[]): Set<'-4' | '-6'> {
-  const endpoints = config.peers
-    .map((peer) => peer.endpoint?.replace(/^\[?(.*?)\]?:\d+$/, '$1'))
-    .filter((host): host is string => host !== undefined);
+function markedFamilies(config: WgQuickConfig, allowed: Prefix[]): Set<'-4' | '-6'> {
+  const endpoints = config.peers.flatMap((peer) => (peer.endpoint ? [peer.endpoint.address] : []));
   const marked = new Set<'-4' | '-6'>();
-  for (const cidr of allowed) {
-    const fam = family(cidr);
-    const type = fam === '-4' ? 'ipv4' : 'ipv6';
-    const networks = new BlockList();
-    networks.addSubnet(cidr.slice(0, cidr.lastIndexOf('/')), prefixLength(cidr), type);
-    const holdsEndpoint = endpoints.some((host) => family(host) === fam && networks.check(host, type));
-    if (prefixLength(cidr) === 0 || holdsEndpoint) marked.add(fam);
+  for (const network of allowed) {
+    const holdsEndpoint = endpoints.some((address) => contains(network, address));
+    if (network.length === 0 || holdsEndpoint) marked.add(family(network));
   }
   return marked;
 }

@@ -2,22 +2,25 @@
  * @jest-environment node
  */
 import { formatWgQuick } from '../../modules/wg-config';
+import { wgConfig } from '../../test/wgConfigs';
 import { ReferenceEngine } from '../engine';
-import { TunnelError, type Tunnel } from '../linuxTunnel';
+import { TunnelError, type RunningTunnel } from '../linuxTunnel';
 import type { Sample } from '../liveness';
 
 const KEY = 'A'.repeat(43) + '=';
-const TEXT = formatWgQuick({
-  interface: { privateKey: KEY, addresses: ['10.8.0.2/32'], dns: [] },
-  peers: [
-    { publicKey: KEY, allowedIPs: ['0.0.0.0/0'], endpoint: '192.0.2.1:51820', persistentKeepalive: 25 },
-  ],
-});
+const TEXT = formatWgQuick(
+  wgConfig({
+    interface: { privateKey: KEY, addresses: ['10.8.0.2/32'], dns: [] },
+    peers: [
+      { publicKey: KEY, allowedIPs: ['0.0.0.0/0'], endpoint: '192.0.2.1:51820', persistentKeepalive: 25 },
+    ],
+  }),
+);
 const ARGS = { mode: 'global', data: TEXT, host: '192.0.2.1', port: 51820, name: 'Line' };
 
 /** A tunnel whose readings the test sets; it records being taken down. */
 function fakeTunnel(read: () => Omit<Sample, 'at'>) {
-  const tunnel = { ifname: 'tvk0', downs: 0 } as Tunnel & { downs: number };
+  const tunnel = { ifname: 'tvk0', downs: 0 } as RunningTunnel & { downs: number };
   tunnel.sample = async () => ({ at: Date.now(), ...read() });
   tunnel.down = async () => {
     tunnel.downs++;
@@ -26,7 +29,7 @@ function fakeTunnel(read: () => Omit<Sample, 'at'>) {
   return tunnel;
 }
 
-function engineWith(bringUp: () => Promise<Tunnel>) {
+function engineWith(bringUp: () => Promise<RunningTunnel>) {
   const logs: string[] = [];
   const reports: number[] = [];
   const engine = new ReferenceEngine({
@@ -77,7 +80,7 @@ describe('the engine loop over a tunnel', () => {
       rxBytes: 92,
       txBytes: 180,
     }));
-    const tunnels: (() => Promise<Tunnel>)[] = [
+    const tunnels: (() => Promise<RunningTunnel>)[] = [
       async () => first,
       async () => {
         throw new TunnelError(

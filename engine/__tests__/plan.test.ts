@@ -1,12 +1,15 @@
-import { planUp, setconfText } from '../plan';
+import { formatWgSetconf } from '../../modules/wg-config';
+import { wgConfig } from '../../test/wgConfigs';
+import { planUp } from '../plan';
 
 const KEY = 'A'.repeat(43) + '=';
-const config = (allowedIPs: string[]) => ({
-  interface: { privateKey: KEY, addresses: ['10.8.0.2/32', 'fd00::2/128'], dns: ['10.8.0.1'] },
-  peers: [
-    { publicKey: KEY, presharedKey: KEY, allowedIPs, endpoint: '192.0.2.1:51820', persistentKeepalive: 25 },
-  ],
-});
+const config = (allowedIPs: string[]) =>
+  wgConfig({
+    interface: { privateKey: KEY, addresses: ['10.8.0.2/32', 'fd00::2/128'], dns: ['10.8.0.1'] },
+    peers: [
+      { publicKey: KEY, presharedKey: KEY, allowedIPs, endpoint: '192.0.2.1:51820', persistentKeepalive: 25 },
+    ],
+  });
 const names = { netns: 'ns1', ifname: 'tvk0' };
 const commands = (allowedIPs: string[]) =>
   planUp(config(allowedIPs), names, '/tmp/x/setconf.conf').map((step) => step.argv.join(' '));
@@ -67,7 +70,7 @@ describe('the commands that bring a tunnel up', () => {
   });
 
   it('hands wg only what it knows', () => {
-    const text = setconfText(config(['0.0.0.0/0']));
+    const text = formatWgSetconf(config(['0.0.0.0/0']));
     expect(text).toContain('[Peer]\nPublicKey = ');
     expect(text).toContain('Endpoint = 192.0.2.1:51820\nPersistentKeepalive = 25\n');
     expect(text).not.toMatch(/Address|DNS/);

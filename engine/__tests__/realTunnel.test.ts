@@ -9,7 +9,8 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { formatWgQuick, type WgQuickConfig } from '../../modules/wg-config';
+import { formatWgQuick } from '../../modules/wg-config';
+import { type PlainConfig, wgConfig } from '../../test/wgConfigs';
 import { ReferenceEngine } from '../engine';
 import { linuxTunnel } from '../linuxTunnel';
 import { serveEngine } from '../server';
@@ -145,7 +146,7 @@ async function until(what: string, check: () => boolean, ms: number, tick?: () =
       ip('-n', line, 'address', 'add', '10.78.0.1/24', 'dev', lineIf);
       ip('-n', line, 'link', 'set', lineIf, 'up');
 
-      const config: WgQuickConfig = {
+      const config: PlainConfig = {
         interface: { privateKey: clientKeys.privateKey, addresses: ['10.78.0.2/32'], dns: ['10.78.0.1'] },
         peers: [
           {
@@ -157,7 +158,7 @@ async function until(what: string, check: () => boolean, ms: number, tick?: () =
           },
         ],
       };
-      const text = formatWgQuick(config);
+      const text = formatWgQuick(wgConfig(config));
       const start = (data: string) => ({
         mode: 'global',
         data,
@@ -189,6 +190,8 @@ async function until(what: string, check: () => boolean, ms: number, tick?: () =
       await until('Connected', () => app!.reports.includes(0), 10_000);
       expect(app.reports).toEqual([1, 0]);
       const tunnelIf = links().match(/tvk[0-9a-f]{8}/)![0];
+      // Each command that changes the namespace is traced as wg-quick prints it.
+      expect(logs).toContain(`[#] ip -n ${client} link set mtu 1420 up dev ${tunnelIf}`);
       expect(ip('-n', client, 'rule', 'show')).toMatch(/not from all fwmark 0xca6c lookup 51820/);
       expect(ip('-n', client, 'route', 'get', '192.0.2.1')).toContain(`dev ${tunnelIf} table 51820`);
       expect(readFileSync(`/etc/netns/${client}/resolv.conf`, 'utf8')).toBe('nameserver 10.78.0.1\n');
@@ -209,10 +212,9 @@ async function until(what: string, check: () => boolean, ms: number, tick?: () =
 
       // A text without a default route ("auto"): plain routes for its networks, no mark and no rules.
       app.reports.length = 0;
-      const split = formatWgQuick({
-        ...config,
-        peers: [{ ...config.peers[0]!, allowedIPs: ['10.78.0.0/24'] }],
-      });
+      const split = formatWgQuick(
+        wgConfig({ ...config, peers: [{ ...config.peers[0]!, allowedIPs: ['10.78.0.0/24'] }] }),
+      );
       await app.call('start', { ...start(split), mode: 'auto' });
       await until('Connected on the split tunnel', () => app!.reports.includes(0), 10_000);
       const splitIf = links().match(/tvk[0-9a-f]{8}/)![0];
@@ -244,10 +246,9 @@ async function until(what: string, check: () => boolean, ms: number, tick?: () =
 
       // A text for another line's key: no handshake within the limit.
       app.reports.length = 0;
-      const stranger = formatWgQuick({
-        ...config,
-        peers: [{ ...config.peers[0]!, publicKey: keyPair().publicKey }],
-      });
+      const stranger = formatWgQuick(
+        wgConfig({ ...config, peers: [{ ...config.peers[0]!, publicKey: keyPair().publicKey }] }),
+      );
       await app.call('start', start(stranger));
       await until('the failed start', () => app!.reports.at(-1) === 2, 10_000);
       expect(app.reports).toEqual([1, 2]);

@@ -4,9 +4,10 @@
 import WebSocket from 'ws';
 
 import { ReferenceEngine } from '../../../engine/engine';
-import type { Tunnel } from '../../../engine/linuxTunnel';
+import type { RunningTunnel } from '../../../engine/linuxTunnel';
 import { serveEngine } from '../../../engine/server';
 import { formatWgQuick } from '../../wg-config';
+import { wgConfig } from '../../../test/wgConfigs';
 import { WebSocketEngine, type SocketConstructor } from '../src/WebSocketEngine';
 
 /*
@@ -17,12 +18,14 @@ import { WebSocketEngine, type SocketConstructor } from '../src/WebSocketEngine'
 const ORIGIN = 'http://127.0.0.1:8700';
 const TOKEN = 'a-token-of-this-test-0123456789';
 const KEY = 'A'.repeat(43) + '=';
-const TEXT = formatWgQuick({
-  interface: { privateKey: KEY, addresses: ['10.8.0.2/32'], dns: ['10.8.0.1'] },
-  peers: [
-    { publicKey: KEY, allowedIPs: ['0.0.0.0/0'], endpoint: '192.0.2.1:51820', persistentKeepalive: 25 },
-  ],
-});
+const TEXT = formatWgQuick(
+  wgConfig({
+    interface: { privateKey: KEY, addresses: ['10.8.0.2/32'], dns: ['10.8.0.1'] },
+    peers: [
+      { publicKey: KEY, allowedIPs: ['0.0.0.0/0'], endpoint: '192.0.2.1:51820', persistentKeepalive: 25 },
+    ],
+  }),
+);
 const ARGS = { mode: 'auto', data: TEXT, host: '192.0.2.1', port: 51820, name: 'Line' };
 
 /** The `ws` client as a browser's WebSocket, sending the page's origin as a browser does. */
@@ -37,7 +40,7 @@ const log = { debug: jest.fn(), warn: jest.fn() };
 async function setUp() {
   let handshake = 0;
   let rx = 0;
-  const tunnel: Tunnel = {
+  const tunnel: RunningTunnel = {
     ifname: 'tvk0',
     sample: async () => ({ at: Date.now(), latestHandshake: handshake, rxBytes: rx, txBytes: 2 * rx }),
     down: async () => true,
