@@ -36,6 +36,25 @@ export function AccountCard({
 }) {
   const S = useS();
   const theme = useTheme();
+  const buttons: { icon: IconName; onPress: () => void; testID: string; label: string }[] = [
+    ...(view.hasEmail
+      ? [
+          {
+            icon: 'devices' as const,
+            onPress: actions.devices,
+            testID: 'account.devices',
+            label: S.my_devices,
+          },
+        ]
+      : []),
+    {
+      icon: 'support-agent',
+      onPress: actions.support,
+      testID: 'account.support',
+      label: S.Contact_Customer_Service,
+    },
+    { icon: 'local-fire-department', onPress: actions.referral, testID: 'account.referral', label: S.invite },
+  ];
   return (
     <View style={[styles.card, { borderColor: theme.colors.outlineVariant }]} testID="account.card">
       {view.anonymous ? (
@@ -84,32 +103,17 @@ export function AccountCard({
 
       <Divider />
       <View style={styles.buttons}>
-        {view.hasEmail && (
+        {buttons.map(({ icon, onPress, testID, label }) => (
           <Button
-            icon={materialIcon('devices')}
-            onPress={actions.devices}
-            testID="account.devices"
-            accessibilityLabel={S.my_devices}
+            key={testID}
+            icon={materialIcon(icon)}
+            onPress={onPress}
+            testID={testID}
+            accessibilityLabel={label}
           >
-            {S.my_devices}
+            {label}
           </Button>
-        )}
-        <Button
-          icon={materialIcon('support-agent')}
-          onPress={actions.support}
-          testID="account.support"
-          accessibilityLabel={S.Contact_Customer_Service}
-        >
-          {S.Contact_Customer_Service}
-        </Button>
-        <Button
-          icon={materialIcon('local-fire-department')}
-          onPress={actions.referral}
-          testID="account.referral"
-          accessibilityLabel={S.invite}
-        >
-          {S.invite}
-        </Button>
+        ))}
       </View>
     </View>
   );
