@@ -14,11 +14,13 @@ export type Help = typeof HELP;
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
-type OptionSpec = { type: 'string' | 'boolean'; multiple?: boolean };
+type OptionSpec = { type: 'string' | 'boolean'; multiple?: boolean; default?: string | boolean };
 type OptionSpecs = Readonly<Record<string, OptionSpec>>;
 type Value<S extends OptionSpec> = S['type'] extends 'boolean' ? boolean : string;
+type Given<S extends OptionSpec> = S['multiple'] extends true ? Value<S>[] : Value<S>;
+/** What a command line gave: an option with a default always has a value. */
 export type Values<O extends OptionSpecs> = {
-  [K in keyof O]?: O[K]['multiple'] extends true ? Value<O[K]>[] : Value<O[K]>;
+  -readonly [K in keyof O]: O[K] extends { default: unknown } ? Given<O[K]> : Given<O[K]> | undefined;
 };
 
 /** The option behind an error of a strict parse, said as this program's messages say it. */

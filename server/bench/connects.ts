@@ -3,13 +3,14 @@
 // transaction. Starts its own server process on the given database (by default a fresh SQLite
 // file) and stops it at the end; the devices are made first, one session each, and take turns.
 //
-//   npm run bench:server -- --only connects [--db postgres://user:password@127.0.0.1:5432/tarvik]
+//   npm run bench:server -- --only connects [--db postgres://user@127.0.0.1:5432/tarvik]  (PGPASSWORD=...)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
-import { parseDatabaseAddress } from '../src/db/address.ts';
+import { type Help, HELP, readArgs, runMain } from '../../modules/command-line/index.ts';
+import type { DatabaseAddress } from '../src/db/address.ts';
+import { databaseOption } from '../src/databaseOption.ts';
 import { loadSettings } from '../src/settings.ts';
 import { register, signedQuery } from '../test/client.ts';
 import { startListening, stopChildren } from './spawn.ts';
@@ -19,25 +20,36 @@ const CONNECT = '/api/v1/user/line/connect';
 // A bundled line without an agent: online at once. Its /24 pool holds 245 devices.
 const LID = 'jp-tokyo-1';
 
-const { values } = parseArgs({
-  options: {
-    db: { type: 'string' },
-    duration: { type: 'string', default: '10' },
-    connections: { type: 'string', default: '10' },
-    devices: { type: 'string', default: '200' },
-  },
-});
-const duration = whole('duration', values.duration, 1, 60);
-const connections = whole('connections', values.connections, 1, 100);
-const devices = whole('devices', values.devices, 1, 240);
-const tempDir = values.db === undefined ? mkdtempSync(path.join(tmpdir(), 'tarvik-bench-')) : undefined;
-const db = values.db ?? path.join(tempDir as string, 'tarvik.sqlite');
-let engine: string;
-try {
-  engine = parseDatabaseAddress('--db', db).engine === 'postgres' ? 'PostgreSQL' : 'SQLite file';
-} catch (err) {
-  console.error((err as Error).message);
-  process.exit(2);
+const USAGE = `Usage: tsx bench/connects.ts [--db ADDRESS] [--duration S] [--connections N] [--devices N]
+
+  --db ADDRESS      the database of the server it starts: an SQLite file, or
+                    postgres://user@host:port/database with its password in PGPASSWORD
+                    (default a fresh SQLite file)
+  --duration S      seconds of connects, 1 to 60 (default 10)
+  --connections N   connections at once, 1 to 100 (default 10)
+  --devices N       devices taking turns, 1 to 240 (default 200)
+  --help            show this text
+`;
+
+const OPTIONS = {
+  db: { type: 'string' },
+  duration: { type: 'string', default: '10' },
+  connections: { type: 'string', default: '10' },
+  devices: { type: 'string', default: '200' },
+} as const;
+
+type Options = { db?: DatabaseAddress; duration: number; connections: number; devices: number };
+
+function parse(argv: readonly string[]): Options | Help {
+  const args = readArgs(argv, OPTIONS);
+  if (args === HELP) return HELP;
+  const { values } = args;
+  return {
+    ...(values.db === undefined ? {} : { db: databaseOption('--db', values.db) }),
+    duration: whole('duration', values.duration, 1, 60),
+    connections: whole('connections', values.connections, 1, 100),
+    devices: whole('devices', values.devices, 1, 240),
+  };
 }
 
 const { signingSecret } = loadSettings();
@@ -48,7 +60,15 @@ const deviceOf = (i: number) => {
 const signedPath = (method: string, apiPath: string, device: ReturnType<typeof deviceOf>) =>
   `${apiPath}?${signedQuery(method, apiPath, String(Math.round(Date.now() / 1000)), signingSecret, device)}`;
 
-async function main() {
+async function run({ db: address, duration, connections, devices }: Options) {
+  const tempDir = address === undefined ? mkdtempSync(path.join(tmpdir(), 'tarvik-bench-')) : undefined;
+  const db =
+    address === undefined
+      ? path.join(tempDir as string, 'tarvik.sqlite')
+      : address.engine === 'sqlite'
+        ? address.file
+        : address.url;
+  const engine = address?.engine === 'postgres' ? 'PostgreSQL' : 'SQLite file';
   try {
     // Development mode: no limit on new anonymous accounts per client address, which all are loopback here.
     const started = await startListening(['src/main.ts', '--db', db, '--dev', '--ports', '0', '--quiet']);
@@ -108,7 +128,4 @@ async function main() {
   }
 }
 
-main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+runMain({ name: 'bench connects', usage: USAGE, parse, run });

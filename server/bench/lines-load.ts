@@ -7,59 +7,84 @@
 // burst; more connections make the bursts shorter.
 //
 //   npm run bench [-- --rate 1000 --duration 10 --connections 20]
-//   npm run bench -- --db postgres://user:password@127.0.0.1:5432/tarvik [--processes 2]
-import { parseArgs } from 'node:util';
+//   npm run bench -- --db postgres://user@127.0.0.1:5432/tarvik [--processes 2]   (PGPASSWORD=...)
 import autocannon from 'autocannon';
-import { type DatabaseAddress, parseDatabaseAddress } from '../src/db/address.ts';
+import { type Help, HELP, readArgs, runMain, UsageError } from '../../modules/command-line/index.ts';
+import type { DatabaseAddress } from '../src/db/address.ts';
+import { databaseOption } from '../src/databaseOption.ts';
 import { register } from '../test/client.ts';
 import { besideBare } from './besideBare.ts';
 import { LINES, signedPath } from './signedLines.ts';
 import { startListening, stopChildren } from './spawn.ts';
 import { whole } from './support.ts';
 
-const { values } = parseArgs({
-  options: {
-    rate: { type: 'string', default: '1000' },
-    duration: { type: 'string', default: '10' },
-    connections: { type: 'string', default: '20' },
-    db: { type: 'string', default: ':memory:' },
-    processes: { type: 'string' },
-    'bare-connections': { type: 'string', default: '50' },
-    'bare-duration': { type: 'string', default: '5' },
-  },
-});
-const rate = whole('rate', values.rate, 1, 50_000);
-const duration = whole('duration', values.duration, 1, 60);
-const connections = whole('connections', values.connections, 1, 200);
-const bareConnections = whole('bare-connections', values['bare-connections'], 1, 500);
-const bareDuration = whole('bare-duration', values['bare-duration'], 1, 60);
-let address: DatabaseAddress;
-try {
-  address = parseDatabaseAddress('--db', values.db);
-} catch (err) {
-  console.error((err as Error).message);
-  process.exit(2);
-}
-const db = address.engine === 'sqlite' ? address.file : address.url;
-const processes = whole('processes', values.processes ?? (address.engine === 'postgres' ? '2' : '1'), 1, 8);
-if (processes > 1 && address.engine !== 'postgres') {
-  console.error('--processes above 1 needs a postgres:// database that the processes share');
-  process.exit(2);
-}
-if (connections < processes) {
-  console.error('--connections must be at least --processes');
-  process.exit(2);
-}
+export const LINES_LOAD_OPTIONS = {
+  rate: { type: 'string', default: '1000' },
+  duration: { type: 'string', default: '10' },
+  connections: { type: 'string', default: '20' },
+  db: { type: 'string', default: ':memory:' },
+  processes: { type: 'string' },
+  'bare-connections': { type: 'string', default: '50' },
+  'bare-duration': { type: 'string', default: '5' },
+} as const;
 
-function startServer() {
-  return startListening(['src/main.ts', '--db', db, '--ports', '0', '--quiet']);
+const USAGE = `Usage: tsx bench/lines-load.ts [--rate N] [--duration S] [--connections N] [--db ADDRESS]
+                               [--processes K] [--bare-connections N] [--bare-duration S]
+
+  --rate N              line-list requests a second, 1 to 50000 (default 1000)
+  --duration S          seconds, 1 to 60 (default 10)
+  --connections N       connections, 1 to 200, at least --processes (default 20)
+  --db ADDRESS          the servers' database: :memory:, an SQLite file, or
+                        postgres://user@host:port/database with its password in PGPASSWORD
+                        (default :memory:)
+  --processes K         server processes sharing a PostgreSQL database, 1 to 8 (default 2 on
+                        PostgreSQL, else 1)
+  --bare-connections N  connections of the comparison with a bare server, 1 to 500 (default 50)
+  --bare-duration S     seconds of that comparison, 1 to 60 (default 5)
+  --help                show this text
+`;
+
+type Options = {
+  rate: number;
+  duration: number;
+  connections: number;
+  address: DatabaseAddress;
+  processes: number;
+  bareConnections: number;
+  bareDuration: number;
+};
+
+function parse(argv: readonly string[]): Options | Help {
+  const args = readArgs(argv, LINES_LOAD_OPTIONS);
+  if (args === HELP) return HELP;
+  const { values } = args;
+  const address = databaseOption('--db', values.db);
+  const options = {
+    rate: whole('rate', values.rate, 1, 50_000),
+    duration: whole('duration', values.duration, 1, 60),
+    connections: whole('connections', values.connections, 1, 200),
+    address,
+    processes: whole('processes', values.processes ?? (address.engine === 'postgres' ? '2' : '1'), 1, 8),
+    bareConnections: whole('bare-connections', values['bare-connections'], 1, 500),
+    bareDuration: whole('bare-duration', values['bare-duration'], 1, 60),
+  };
+  if (options.processes > 1 && address.engine !== 'postgres') {
+    throw new UsageError('--processes above 1 needs a postgres:// database that the processes share');
+  }
+  if (options.connections < options.processes) {
+    throw new UsageError('--connections must be at least --processes');
+  }
+  return options;
 }
 
 /** Splits `total` into `parts` whole shares that add up to it. */
 const shares = (total: number, parts: number) =>
   Array.from({ length: parts }, (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0));
 
-async function main() {
+async function run(options: Options) {
+  const { rate, duration, connections, address, processes, bareConnections, bareDuration } = options;
+  const db = address.engine === 'sqlite' ? address.file : address.url;
+  const startServer = () => startListening(['src/main.ts', '--db', db, '--ports', '0', '--quiet']);
   try {
     const started = await Promise.all(Array.from({ length: processes }, () => startServer()));
     const anonymous = await fetch(
@@ -131,7 +156,7 @@ async function main() {
   }
 }
 
-main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+// bench/run.ts reads the options to hand them on.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  runMain({ name: 'bench lines-load', usage: USAGE, parse, run });
+}

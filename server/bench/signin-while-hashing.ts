@@ -9,6 +9,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { HELP, readArgs, runMain } from '../../modules/command-line/index.ts';
 import { loadSettings } from '../src/settings.ts';
 import { register, signedQuery } from '../test/client.ts';
 
@@ -147,8 +148,10 @@ async function main() {
   }
 }
 
-main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err);
-  child?.kill('SIGTERM');
-  process.exit(1);
+runMain({
+  name: 'bench hashing',
+  usage: 'Usage: npm run bench:hashing\n\n  --help   show this text\n',
+  // It takes no options: --help, or nothing.
+  parse: (argv) => (readArgs(argv, {}) === HELP ? HELP : undefined),
+  run: main,
 });

@@ -143,7 +143,7 @@ export function parseCli(argv: readonly string[]): ServerOptions | Help {
 
   let db: string | undefined;
   if (values.db !== undefined) {
-    const address = databaseOption('--db', values.db);
+    const address = databaseOption('--db', values.db, 'TARVIK_DATABASE_URL');
     db = address.engine === 'sqlite' ? address.file : address.url;
   }
 

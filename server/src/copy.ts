@@ -113,7 +113,7 @@ function parseCopy(argv: readonly string[], env: NodeJS.ProcessEnv): Addresses |
     throw new UsageError('--from takes an SQLite file');
   let to: DatabaseAddress;
   if (values.to !== undefined) {
-    to = databaseOption('--to', values.to);
+    to = databaseOption('--to', values.to, 'TARVIK_DATABASE_URL');
     if (to.engine !== 'postgres') throw new UsageError('--to takes a postgres:// address');
   } else {
     const url = env.TARVIK_DATABASE_URL;

@@ -6,8 +6,9 @@ import { SettingsError } from './settings.ts';
 /**
  * Reads an option that names a database. A PostgreSQL address may not carry its password there:
  * any local user can read a process's command line, while its environment stays the owner's.
+ * `variable` names the environment variable the program also reads the address from, if any.
  */
-export function databaseOption(option: string, raw: string): DatabaseAddress {
+export function databaseOption(option: string, raw: string, variable?: string): DatabaseAddress {
   let address;
   try {
     address = parseDatabaseAddress(option, raw);
@@ -16,9 +17,10 @@ export function databaseOption(option: string, raw: string): DatabaseAddress {
     throw err;
   }
   if (address.engine === 'postgres' && new URL(address.url).password !== '') {
+    const where = variable === undefined ? '' : `the address in ${variable}, or `;
     throw new UsageError(
       `${option} would show the database password to every user of this machine (a command line is ` +
-        'public): give the address in TARVIK_DATABASE_URL, or the password in PGPASSWORD',
+        `public): give ${where}the password in PGPASSWORD`,
     );
   }
   return address;

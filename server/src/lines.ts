@@ -163,7 +163,7 @@ export function parseLines(argv: readonly string[], env: NodeJS.ProcessEnv): Lin
   if (stray !== undefined) throw new UsageError(`${name} takes no --${stray}`);
   const address =
     values.db !== undefined
-      ? databaseOption('--db', values.db)
+      ? databaseOption('--db', values.db, 'TARVIK_DATABASE_URL')
       : parseDatabaseAddress('TARVIK_DATABASE_URL', env.TARVIK_DATABASE_URL ?? DEFAULT_DB);
   if (name === 'add') return { address, name, line: lineOf(values) };
   if (name === 'list') return { address, name, interval: intervalOf(values) };
