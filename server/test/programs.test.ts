@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -63,4 +64,23 @@ describe.concurrent('every program of the backend', () => {
       expect(stderr).not.toContain(SECRET);
     },
   );
+
+  it('tarvik-server says a failure to start in one line, exit 1', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as { port: number }).port;
+    try {
+      const { status, stderr } = await run('src/main.ts', [
+        '--db',
+        ':memory:',
+        '--ports',
+        String(port),
+        '--quiet',
+      ]);
+      expect(status).toBe(1);
+      expect(stderr).toMatch(new RegExp(`^tarvik-server: cannot listen: .*EADDRINUSE.*${port}\\n$`));
+    } finally {
+      taken.close();
+    }
+  });
 });
