@@ -27,8 +27,8 @@ export const USAGE = `Usage: npm run engine -- --netns NS --listen 127.0.0.1:POR
 
   --netns NS              the network namespace the tunnels go into (it must exist)
   --listen ADDR:PORT      the loopback address and port of the WebSocket
-  --token-file PATH       a file holding the token the web app sends (16 characters or more); without it,
-                          the environment's TARVIK_ENGINE_TOKEN
+  --token-file PATH       a file (0600) holding the token the web app sends, 16 characters or more;
+                          without it, the environment's TARVIK_ENGINE_TOKEN
   --origin ORIGIN         a web page allowed to drive the engine, repeatable (default ${DEFAULT_ORIGINS.join(', ')})
   --handshake-timeout S   seconds the first handshake may take (default ${TUNNEL_THRESHOLDS.handshakeTimeout})
   --stale-handshake S     seconds after which a handshake is too old (default ${TUNNEL_THRESHOLDS.staleHandshake})

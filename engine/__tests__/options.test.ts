@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -10,9 +10,10 @@ const TOKEN = 't'.repeat(16);
 const ENV = { TARVIK_ENGINE_TOKEN: TOKEN };
 const BASE = ['--netns', 'ns1', '--listen', '127.0.0.1:8790'];
 
-function tokenFile(text: string): string {
+function tokenFile(text: string, mode = 0o600): string {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'tarvik-engine-')), 'token');
-  writeFileSync(file, text, { mode: 0o600 });
+  writeFileSync(file, text, { mode });
+  chmodSync(file, mode);
   return file;
 }
 
@@ -78,6 +79,11 @@ describe('the engine command line', () => {
     ['an address off the loopback', ['--listen', '0.0.0.0:8790'], '--listen'],
     ['a short token', ['--token-file', tokenFile('short\n')], '--token-file'],
     ['an empty token file', ['--token-file', tokenFile('\n')], 'is empty'],
+    [
+      'a token file others may read',
+      ['--token-file', tokenFile(`${TOKEN}\n`, 0o640)],
+      'is readable by others: make it 0600',
+    ],
     [
       'a token file that is not there',
       ['--token-file', '/nonexistent/token'],

@@ -1,6 +1,6 @@
 // The one shape of every program's command line: node's parseArgs (strict) with --help, one error
 // type for a wrong command line, secrets only from a file or the environment, and one exit path.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 /** A wrong command line; the message says which option and what it takes, never a secret's value. */
@@ -79,8 +79,9 @@ export function secretOptions<const N extends string>(name: N) {
 }
 
 /**
- * A secret from `--NAME-file PATH` (first) or the environment variable; undefined when neither has
- * one. `--NAME VALUE` is refused: any local user can read a process's command line.
+ * A secret from `--NAME-file PATH` (first; the file the owner's alone) or the environment variable;
+ * undefined when neither has one. `--NAME VALUE` is refused: any local user can read a process's
+ * command line.
  */
 export function readSecret(
   values: Readonly<Record<string, unknown>>,
@@ -97,12 +98,18 @@ export function readSecret(
   const file = values[`${name}-file`];
   if (typeof file === 'string') {
     let text;
+    let mode;
     try {
+      mode = statSync(file).mode;
       text = readFileSync(file, 'utf8');
     } catch (err) {
       throw new UsageError(
         `--${name}-file: cannot read ${file} (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
       );
+    }
+    // A file others may read has exposed the secret already: refused, as the agent's key file is.
+    if ((mode & 0o077) !== 0) {
+      throw new UsageError(`--${name}-file: ${file} is readable by others: make it 0600 (chmod 600 ${file})`);
     }
     const secret = text.trim();
     if (secret === '') throw new UsageError(`--${name}-file: ${file} is empty`);

@@ -13,8 +13,8 @@ export const USAGE = `Usage: line-agent --backend URL --lid LID --interface NAME
 
   --backend URL       the backend's address (http://host:port)
   --lid LID           the line this host serves
-  --token-file PATH   a file holding the line's agent token (npm run lines -- token --lid LID);
-                      without it, the environment's TARVIK_AGENT_TOKEN
+  --token-file PATH   a file (0600) holding the line's agent token (npm run lines -- token --lid
+                      LID); without it, the environment's TARVIK_AGENT_TOKEN
   --interface NAME    the WireGuard interface; created when missing. Its name must be unique on the
                       machine, namespaces included (its control socket is /var/run/wireguard/NAME.sock)
   --listen-port PORT  the UDP port of the line's endpoint

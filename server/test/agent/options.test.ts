@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -20,9 +20,10 @@ const base = [
   '/k',
 ];
 
-function tokenFile(text: string): string {
+function tokenFile(text: string, mode = 0o600): string {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'tarvik-agent-')), 'token');
-  writeFileSync(file, text, { mode: 0o600 });
+  writeFileSync(file, text, { mode });
+  chmodSync(file, mode);
   return file;
 }
 
@@ -80,6 +81,11 @@ describe('the command line', () => {
       /^--token would show the secret .*: give --token-file PATH or TARVIK_AGENT_TOKEN$/,
     ],
     [[...base, '--token-file', '/nonexistent/token'], {}, /^--token-file: cannot read \/nonexistent\/token/],
+    [
+      [...base, '--token-file', tokenFile(TOKEN, 0o644)],
+      {},
+      /^--token-file: .* is readable by others: make it 0600/,
+    ],
     [withOption('--interface', 'a-name-longer-than-15'), ENV, /--interface takes/],
     [withOption('--interface', '../x'), ENV, /--interface takes/],
     [withOption('--listen-port', '0'), ENV, /--listen-port takes/],
