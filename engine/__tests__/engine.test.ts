@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { formatWgQuick } from '../../modules/wg-config';
-import { wgConfig } from '../../test/wgConfigs';
+import { wgConfig } from '../../modules/wg-config/testConfigs';
 import { ReferenceEngine } from '../engine';
 import { TunnelError, type RunningTunnel } from '../linuxTunnel';
 import type { Sample } from '../liveness';

@@ -1,5 +1,5 @@
 import { formatWgSetconf } from '../../modules/wg-config';
-import { wgConfig } from '../../test/wgConfigs';
+import { wgConfig } from '../../modules/wg-config/testConfigs';
 import { planUp } from '../plan';
 
 const KEY = 'A'.repeat(43) + '=';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { formatWgQuick } from '../../modules/wg-config';
-import { type PlainConfig, wgConfig } from '../../test/wgConfigs';
+import { type PlainConfig, wgConfig } from '../../modules/wg-config/testConfigs';
 import { ReferenceEngine } from '../engine';
 import { linuxTunnel } from '../linuxTunnel';
 import { serveEngine } from '../server';

@@ -1,5 +1,8 @@
-// Configurations for tests, written with their values as texts and read through the model's own parsers.
+// For tests only, and outside index.ts: configurations written with their values as texts, read through the
+// model's own parsers.
 import {
+  formatEndpoint,
+  formatPrefix,
   orThrow,
   parseEndpoint,
   parsePrefix,
@@ -7,7 +10,7 @@ import {
   type WgKey,
   type Prefix,
   type WgQuickConfig,
-} from '../modules/wg-config/index.ts';
+} from './index.ts';
 
 export const wgKey = (text: string): WgKey => orThrow(parseWgKey(text));
 export const prefixes = (...texts: string[]): Prefix[] => texts.map((text) => orThrow(parsePrefix(text)));
@@ -38,6 +41,20 @@ export function wgConfig(plain: PlainConfig): WgQuickConfig {
       ...(presharedKey === undefined ? {} : { presharedKey: wgKey(presharedKey) }),
       allowedIPs: prefixes(...allowedIPs),
       ...(endpoint === undefined ? {} : { endpoint: orThrow(parseEndpoint(endpoint)) }),
+    })),
+  };
+}
+
+/** The configuration with each value as the text writes it, to compare with the values a test expects. */
+export function plainConfig(config: WgQuickConfig): PlainConfig {
+  const { interface: own, peers, ...rest } = config;
+  return {
+    ...rest,
+    interface: { ...own, addresses: own.addresses.map(formatPrefix) },
+    peers: peers.map(({ allowedIPs, endpoint, ...more }) => ({
+      ...more,
+      allowedIPs: allowedIPs.map(formatPrefix),
+      ...(endpoint === undefined ? {} : { endpoint: formatEndpoint(endpoint) }),
     })),
   };
 }

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { decrypt, testServer } from './helpers.ts';
 import { SeedError, loadSeed } from '../src/seed.ts';
 import { parseWgQuick } from '../../modules/wg-config/index.ts';
+import { plainConfig } from '../../modules/wg-config/testConfigs.ts';
 
 const HOUR = 3600;
 
@@ -63,7 +64,7 @@ describe('lines', () => {
     const line = decrypt(reply.entities) as Record<string, unknown>;
     expect(Object.keys(line)).toEqual(['lid', 'name', 'country', 'type', 'host', 'port', 'online', 'data']);
     expect(line).toMatchObject({ lid: 'jp-tokyo-2', name: 'JP-Tokyo 2', host: '198.51.100.11', port: 51821 });
-    const config = parseWgQuick(line.data as string);
+    const config = plainConfig(parseWgQuick(line.data as string));
     expect(config.interface.addresses).toEqual(['10.66.2.10/32', 'fd66:0:0:2::a/128']);
     expect(config.interface.dns).toEqual(['10.66.2.1']);
     expect(config.peers).toEqual([
@@ -85,7 +86,7 @@ describe('lines', () => {
       token: user.token,
       body: { lid: 'jp-tokyo-2', mode: 'auto', ads: 1 },
     });
-    const config = parseWgQuick(reply.entities.data);
+    const config = plainConfig(parseWgQuick(reply.entities.data));
     expect(config.interface.dns).toEqual(['10.66.2.2']);
     expect(config.peers[0]?.allowedIPs.slice(-1)).toEqual(['10.66.2.2/32']);
   });

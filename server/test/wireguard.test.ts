@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseWgQuick } from '../../modules/wg-config/index.ts';
+import { formatPrefix, parseWgQuick } from '../../modules/wg-config/index.ts';
+import { plainConfig, wgKey } from '../../modules/wg-config/testConfigs.ts';
 import { newToken, tokenHash } from '../src/domain/tokens.ts';
 import { allowedIPs } from '../src/wireguard/allowedIPs.ts';
 import { expirePeers } from '../src/wireguard/expiry.ts';
@@ -93,8 +94,8 @@ async function connect(s: TestServer, session: string, device: Device, lid = LID
 async function connected(s: TestServer, session: string, device: Device, lid = LID, mode = 'auto') {
   const reply = await connect(s, session, device, lid, mode);
   expect(reply.code).toBe(200);
-  const config = parseWgQuick(reply.entities.data);
-  return { reply: reply.entities, config, publicKey: publicKeyOf(config.interface.privateKey) };
+  const config = plainConfig(parseWgQuick(reply.entities.data));
+  return { reply: reply.entities, config, publicKey: publicKeyOf(wgKey(config.interface.privateKey)) };
 }
 
 async function anonymousDevice(s: TestServer) {
@@ -105,8 +106,8 @@ async function anonymousDevice(s: TestServer) {
 
 describe('routes in a configuration', () => {
   it('sends everything in "global", and everything but local networks plus the resolver in "auto"', () => {
-    expect(allowedIPs('global', ['10.90.0.1'])).toEqual(['0.0.0.0/0', '::/0']);
-    const auto = allowedIPs('auto', ['10.90.0.1', 'fd90::1']);
+    expect(allowedIPs('global', ['10.90.0.1']).map(formatPrefix)).toEqual(['0.0.0.0/0', '::/0']);
+    const auto = allowedIPs('auto', ['10.90.0.1', 'fd90::1']).map(formatPrefix);
     expect(auto).toEqual([...AUTO_V4, ...AUTO_V6, '10.90.0.1/32', 'fd90::1/128']);
   });
 });
@@ -167,7 +168,7 @@ describe('WireGuard peers', () => {
       connect(s, first.session, first.device),
     ]);
     expect(replies.map((r) => r.code)).toEqual(Array(9).fill(200));
-    const addresses = replies.map((r) => parseWgQuick(r.entities.data).interface.addresses[0]);
+    const addresses = replies.map((r) => plainConfig(parseWgQuick(r.entities.data)).interface.addresses[0]);
     expect(new Set(addresses).size).toBe(8);
     const held = (await peersOf(s, token)).filter((p) => p.allowedIPs.length > 0);
     expect(held).toHaveLength(8);

@@ -1,7 +1,7 @@
 import { SimulatedEngine, simulatedBehaviour } from '../src/SimulatedEngine';
 import type { StartArguments } from '../src/VpnEngine';
 import { formatWgQuick } from '../../wg-config';
-import { wgConfig } from '../../../test/wgConfigs';
+import { wgConfig } from '../../wg-config/testConfigs';
 
 const delays = { connect: 1000, disconnect: 500, drop: 20_000 };
 

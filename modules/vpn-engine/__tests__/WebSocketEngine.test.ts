@@ -7,7 +7,7 @@ import { ReferenceEngine } from '../../../engine/engine';
 import type { RunningTunnel } from '../../../engine/linuxTunnel';
 import { serveEngine } from '../../../engine/server';
 import { formatWgQuick } from '../../wg-config';
-import { wgConfig } from '../../../test/wgConfigs';
+import { wgConfig } from '../../wg-config/testConfigs';
 import { WebSocketEngine, type SocketConstructor } from '../src/WebSocketEngine';
 
 /*

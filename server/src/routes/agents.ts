@@ -1,24 +1,22 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { isWgKey } from '../../../modules/wg-config/index.ts';
 import { type AppContext, nowSeconds } from '../context.ts';
 import type { LineRow } from '../db/lines.ts';
 import { tokenHash } from '../domain/tokens.ts';
-import { peerSet } from '../wireguard/peers.ts';
+import { linePeers } from '../wireguard/peers.ts';
+import { wgKeySchema } from '../wireguard/wgSchemas.ts';
 
 /** A line's agent reports every peer it has; a large line sends far more than an app request. */
 const AGENT_BODY_LIMIT = 16 * 1024 * 1024;
 const MAX_HANDSHAKES = 200_000;
 
-const wgKey = z.string().refine(isWgKey, { message: 'must be a 32-byte Base64 key' });
-
 const HeartbeatBody = z.object({
-  publicKey: wgKey,
+  publicKey: wgKeySchema,
   handshakes: z
     .array(
       z.object({
-        publicKey: wgKey,
+        publicKey: wgKeySchema,
         latestHandshake: z
           .number()
           .int()
@@ -94,7 +92,7 @@ export function agentRoutes(ctx: AppContext) {
             await tx.peers.setHandshake(line.lid, publicKey, latestHandshake);
           }
         }
-        return peerSet(tx, line, now);
+        return linePeers(tx, line, now);
       });
       ctx.catalogue.forget();
       ctx.metrics.lineHeartbeat(line.lid);
@@ -105,7 +103,7 @@ export function agentRoutes(ctx: AppContext) {
     scope.get('/lines/:lid/peers', async (request, reply) => {
       const line = await authorised(request, reply);
       if (!line) return reply;
-      const set = await peerSet(ctx.db.store, line, nowSeconds(ctx));
+      const set = await linePeers(ctx.db.store, line, nowSeconds(ctx));
       const etag = `"${set.version}"`;
       reply.header('etag', etag).header('cache-control', 'no-store');
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();

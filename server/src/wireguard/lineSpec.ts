@@ -1,7 +1,8 @@
 import { z } from 'zod';
-import { isEndpoint, isIpAddress, isWgKey } from '../../../modules/wg-config/index.ts';
+import { isEndpoint, isIpAddress } from '../../../modules/wg-config/index.ts';
 import type { LineRow } from '../db/lines.ts';
 import { RESERVED_SLOTS, parsePool } from './pools.ts';
+import { wgKeySchema } from './wgSchemas.ts';
 
 const pool = (family: 4 | 6) =>
   z.string().refine((cidr) => parsePool(cidr, family) !== undefined, {
@@ -30,7 +31,7 @@ export const LineSpec = z.object({
   /** False for a development line that no agent reports for: it is listed online. */
   agent: z.boolean().default(true),
   /** The line's WireGuard public key; an agent reports its own. */
-  public_key: z.string().refine(isWgKey, { message: 'must be a 32-byte Base64 key' }).optional(),
+  public_key: wgKeySchema.optional(),
 });
 
 export function toLineRow(spec: z.output<typeof LineSpec>): LineRow {

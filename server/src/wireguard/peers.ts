@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
-import { type WgQuickConfig, formatWgQuick } from '../../../modules/wg-config/index.ts';
+import {
+  type Prefix,
+  type WgQuickConfig,
+  formatPrefix,
+  formatWgQuick,
+  orThrow,
+  parseEndpoint,
+  parseWgKey,
+} from '../../../modules/wg-config/index.ts';
 import type { LineRow } from '../db/lines.ts';
 import type { PeerCutoffs } from '../db/peers.ts';
 import type { Store } from '../db/store.ts';
@@ -39,11 +47,8 @@ export interface ConnectRequest {
 
 /** Host and port of the line's endpoint ("[2001:db8::1]:51820" gives "2001:db8::1" and 51820). */
 export function endpointParts(endpoint: string): { host: string; port: number } {
-  const colon = endpoint.lastIndexOf(':');
-  return {
-    host: endpoint.slice(0, colon).replace(/^\[(.*)\]$/, '$1'),
-    port: Number(endpoint.slice(colon + 1)),
-  };
+  const { host, port } = orThrow(parseEndpoint(endpoint));
+  return { host, port };
 }
 
 /**
@@ -55,7 +60,7 @@ export async function provisionPeer(tx: Store, r: ConnectRequest): Promise<strin
   // Two connects of one device at once would otherwise both keep a peer with its addresses.
   await tx.lock('wg-device', `${uid}:${did}`);
   const held = await tx.peers.deviceSlots(line.lid, uid, did);
-  const addresses: string[] = [];
+  const addresses: Prefix[] = [];
   for (const [family, cidr] of [
     [4, line.pool4],
     [6, line.pool6],
@@ -93,10 +98,11 @@ export async function provisionPeer(tx: Store, r: ConnectRequest): Promise<strin
     interface: { privateKey: keys.privateKey, addresses, dns },
     peers: [
       {
-        publicKey: line.public_key,
+        // An online line's agent has reported its key, and LineSpec checked the endpoint.
+        publicKey: orThrow(parseWgKey(line.public_key)),
         presharedKey,
         allowedIPs: allowedIPs(r.mode, dns),
-        endpoint: line.endpoint,
+        endpoint: orThrow(parseEndpoint(line.endpoint)),
         persistentKeepalive: PERSISTENT_KEEPALIVE,
       },
     ],
@@ -104,7 +110,8 @@ export async function provisionPeer(tx: Store, r: ConnectRequest): Promise<strin
   });
 }
 
-export interface PeerSet {
+/** The peers a line's agent is to have, as they go out to it. */
+export interface LinePeers {
   version: number;
   peers: { publicKey: string; presharedKey: string; allowedIPs: string[] }[];
 }
@@ -114,7 +121,7 @@ export interface PeerSet {
  * peer keeps its handshake during the grace but no address: the newest peer of the device has them.
  * The version is drawn from the content, so every change, also one that time made, shows in it.
  */
-export async function peerSet(store: Store, line: LineRow, now: number): Promise<PeerSet> {
+export async function linePeers(store: Store, line: LineRow, now: number): Promise<LinePeers> {
   const pool4 = parsePool(line.pool4, 4);
   const pool6 = parsePool(line.pool6, 6);
   const rows = await store.peers.desired(line.lid, cutoffs(now));
@@ -126,7 +133,7 @@ export async function peerSet(store: Store, line: LineRow, now: number): Promise
       : [
           ...(pool4 && row.slot4 !== null ? [addressAt(pool4, row.slot4)] : []),
           ...(pool6 && row.slot6 !== null ? [addressAt(pool6, row.slot6)] : []),
-        ],
+        ].map(formatPrefix),
   }));
   const digest = createHash('sha256').update(JSON.stringify(peers)).digest();
   // 48 bits: a whole number JSON and JavaScript carry exactly.
