@@ -9,11 +9,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { exec, removeNamespace, tunnelsUnavailable } from '../../e2e/harness/netns.mjs';
 import { type Help, HELP, readArgs, runMain, UsageError } from '../../modules/command-line/index.ts';
+import { commandRunner } from '../../modules/command-runner/index.ts';
+import { orThrow, parsePrefix } from '../../modules/wg-config/index.ts';
 import { LineAgent } from '../src/agent/agent.ts';
-import type { AgentBackend, PeerSet } from '../src/agent/backend.ts';
+import type { AgentBackend, PeersReply } from '../src/agent/backend.ts';
 import { interfaceCommands } from '../src/agent/commands.ts';
-import { peerChanges } from '../src/agent/peerSet.ts';
-import { runCommand } from '../src/agent/run.ts';
+import { peerChanges } from '../src/agent/peerDiff.ts';
 import { newKeyPair, newPresharedKey } from '../src/wireguard/keys.ts';
 
 const USAGE = `Usage: npm run bench:agent [-- --peers N --runs N]
@@ -45,7 +46,7 @@ const peer = (index: number) => ({
   allowedIPs: [
     `10.64.${(index + 10) >> 8}.${(index + 10) & 255}/32`,
     `fd00:64::${(index + 10).toString(16)}/128`,
-  ],
+  ].map((cidr) => orThrow(parsePrefix(cidr))),
 });
 
 const median = (ms: number[]) => [...ms].sort((a, b) => a - b)[Math.floor(ms.length / 2)]!;
@@ -83,15 +84,17 @@ async function run({ count, runs }: Options) {
     const { privateKey, publicKey } = newKeyPair();
     const keyFile = path.join(dir, 'line.key');
     await writeFile(keyFile, `${privateKey}\n`, { mode: 0o600 });
-    let set: PeerSet = { version: 1, peers, pools: ['10.64.0.0/16', 'fd00:64::/64'] };
+    const pools = ['10.64.0.0/16', 'fd00:64::/64'].map((cidr) => orThrow(parsePrefix(cidr)));
+    let set: PeersReply = { version: 1, peers, pools };
     const backend: AgentBackend = {
       heartbeat: async () => set.version,
       peers: async (known) => (known === set.version ? { changed: false } : { changed: true, set }),
     };
+    const runner = commandRunner({ trace: () => {} });
     const agent = new LineAgent({
       backend,
       commands: interfaceCommands(iface, ns),
-      run: runCommand,
+      runner,
       log: () => {},
       keyFile,
       privateKey,
@@ -118,7 +121,7 @@ async function run({ count, runs }: Options) {
       `round applying one change      ${median(changeMs).toFixed(0)} ms (median of ${runs}; ` +
         `${sorted[0]!.toFixed(0)}-${sorted.at(-1)!.toFixed(0)} ms)`,
     );
-    const onInterface = (await runCommand(interfaceCommands(iface, ns).dump)).trim().split('\n').length - 1;
+    const onInterface = (await runner.read(interfaceCommands(iface, ns).dump)).trim().split('\n').length - 1;
     if (onInterface !== count) throw new Error(`the interface holds ${onInterface} peers, not ${count}`);
   } finally {
     await removeNamespace(ns);

@@ -1,31 +1,26 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { formatWgSetconf } from '../../../modules/wg-config/index.ts';
+import { type Runner, withPrivateFile } from '../../../modules/command-runner/index.ts';
+import {
+  type Prefix,
+  type WgKey,
+  firstHost,
+  formatPrefix,
+  formatWgSetconf,
+} from '../../../modules/wg-config/index.ts';
 import { type AgentBackend, BackendUnavailableError } from './backend.ts';
 import type { InterfaceCommands } from './commands.ts';
-import {
-  type DesiredPeer,
-  type LiveInterface,
-  type LivePeer,
-  handshakeReport,
-  interfaceAddresses,
-  isEmpty,
-  parseDump,
-  peerChanges,
-} from './peerSet.ts';
-import type { Runner } from './run.ts';
+import { type DesiredPeer, isEmpty, peerChanges } from './peerDiff.ts';
+import { type LiveInterface, type LivePeer, handshakeReport, parseDump } from './wgShow.ts';
 
 export type AgentLog = (message: string) => void;
 
 export type AgentDeps = {
   backend: AgentBackend;
   commands: InterfaceCommands;
-  run: Runner;
+  runner: Runner;
   log: AgentLog;
   keyFile: string;
-  privateKey: string;
-  publicKey: string;
+  privateKey: WgKey;
+  publicKey: WgKey;
   listenPort: number;
 };
 
@@ -35,7 +30,7 @@ export type AgentDeps = {
  */
 export class LineAgent {
   private appliedVersion: number | null = null;
-  private addresses: string[] = [];
+  private addresses: Prefix[] = [];
   private unreachableSince: number | null = null;
   private isUp = false;
 
@@ -46,23 +41,23 @@ export class LineAgent {
    * wireguard-go rebinds its socket on every port it is given.
    */
   private async liveInterface(): Promise<LiveInterface> {
-    const { run, commands, log } = this.deps;
+    const { runner, commands, log } = this.deps;
     let fresh = false;
     if (!(await this.interfaceExists())) {
-      await run(commands.create);
+      await runner.run(commands.create);
       log('interface created');
       // A new interface has no peers and no addresses: whatever was applied before is gone.
       this.appliedVersion = null;
       fresh = true;
     }
-    let live = parseDump(await run(commands.dump));
+    let live = parseDump(await runner.read(commands.dump));
     if (live.privateKey !== this.deps.privateKey || live.listenPort !== this.deps.listenPort) {
-      await run(commands.setKey(this.deps.keyFile, this.deps.listenPort));
-      live = parseDump(await run(commands.dump));
+      await runner.run(commands.setKey(this.deps.keyFile, this.deps.listenPort));
+      live = parseDump(await runner.read(commands.dump));
     }
     if (fresh || !this.isUp) {
-      for (const cidr of this.addresses) await run(commands.address(cidr));
-      await run(commands.up);
+      await this.giveAddresses();
+      await runner.run(commands.up);
       this.isUp = true;
     }
     return live;
@@ -70,7 +65,7 @@ export class LineAgent {
 
   private async interfaceExists(): Promise<boolean> {
     try {
-      await this.deps.run(this.deps.commands.exists);
+      await this.deps.runner.read(this.deps.commands.exists);
       return true;
     } catch {
       return false;
@@ -105,10 +100,15 @@ export class LineAgent {
     }
   }
 
-  private async applyAddresses(pools: string[]): Promise<void> {
-    const addresses = interfaceAddresses(pools);
-    for (const cidr of addresses) await this.deps.run(this.deps.commands.address(cidr));
-    this.addresses = addresses;
+  /** The interface's own address in each pool: its first host, with the pool's length so the pool routes here. */
+  private async applyAddresses(pools: Prefix[]): Promise<void> {
+    this.addresses = pools.map(firstHost);
+    await this.giveAddresses();
+  }
+
+  private async giveAddresses(): Promise<void> {
+    const { runner, commands } = this.deps;
+    for (const address of this.addresses) await runner.run(commands.address(formatPrefix(address)));
   }
 
   private async applyPeers(desired: DesiredPeer[], live: LivePeer[]): Promise<void> {
@@ -123,19 +123,13 @@ export class LineAgent {
   }
 
   /**
-   * Hands the whole desired set to `wg syncconf` through a 0600 file in a private folder, removed at once.
-   * The port goes with it, as syncconf gives a file without one a random port; wireguard-go rebinds its
-   * socket on it, which only a round that changes something pays.
+   * Hands the whole desired set to `wg syncconf` through a 0600 file. The port goes with it, as syncconf
+   * gives a file without one a random port; wireguard-go rebinds its socket on it, which only a round
+   * that changes something pays.
    */
   private async sync(desired: DesiredPeer[]): Promise<void> {
-    const dir = await mkdtemp(path.join(tmpdir(), 'tarvik-agent-'));
-    try {
-      const file = path.join(dir, 'peers.conf');
-      const text = formatWgSetconf(this.deps.privateKey, this.deps.listenPort, desired);
-      await writeFile(file, text, { mode: 0o600 });
-      await this.deps.run(this.deps.commands.sync(file));
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
+    const { runner, commands, privateKey, listenPort } = this.deps;
+    const text = formatWgSetconf({ interface: { privateKey, listenPort }, peers: desired });
+    await withPrivateFile('tarvik-agent-', 'peers.conf', text, (file) => runner.run(commands.sync(file)));
   }
 }

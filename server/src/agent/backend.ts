@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import type { WgKey } from '../../../modules/wg-config/index.ts';
+import { prefixSchema, wgKeySchema } from '../wireguard/wgSchemas.ts';
 
 /** The backend refused the agent's token: retrying cannot help, the operator must act. */
 export class TokenRefusedError extends Error {}
@@ -6,28 +8,30 @@ export class TokenRefusedError extends Error {}
 /** The backend could not be reached or gave an answer the agent cannot use; the next round tries again. */
 export class BackendUnavailableError extends Error {}
 
+// Read here once: a key or a network the agent could not hand to wg is the backend's fault, not the line's.
 const peersReply = z.object({
   version: z.number().int(),
   peers: z.array(
     z.object({
-      publicKey: z.string(),
-      presharedKey: z.string(),
-      allowedIPs: z.array(z.string()),
+      publicKey: wgKeySchema,
+      presharedKey: wgKeySchema,
+      allowedIPs: z.array(prefixSchema),
     }),
   ),
   // The line's address pools; the interface takes the first address of each.
-  pools: z.array(z.string()).optional(),
+  pools: z.array(prefixSchema).optional(),
 });
 
 const heartbeatReply = z.object({ version: z.number().int() });
 
-export type PeerSet = z.infer<typeof peersReply>;
-export type PeersAnswer = { changed: false } | { changed: true; set: PeerSet };
+/** The peers the backend wants on the line, read. */
+export type PeersReply = z.output<typeof peersReply>;
+export type PeersAnswer = { changed: false } | { changed: true; set: PeersReply };
 
-export type Handshake = { publicKey: string; latestHandshake: number };
+export type Handshake = { publicKey: WgKey; latestHandshake: number };
 
 export type AgentBackend = {
-  heartbeat(publicKey: string, handshakes: Handshake[]): Promise<number>;
+  heartbeat(publicKey: WgKey, handshakes: Handshake[]): Promise<number>;
   /** The line's peer set, or `changed: false` when it is still the version given. */
   peers(knownVersion: number | null): Promise<PeersAnswer>;
 };
@@ -60,7 +64,11 @@ export function agentBackend(base: string, lid: string, token: string): AgentBac
     }
     return response;
   };
-  const read = async <T>(response: Response, schema: z.ZodType<T>, what: string): Promise<T> => {
+  const read = async <S extends z.ZodType>(
+    response: Response,
+    schema: S,
+    what: string,
+  ): Promise<z.output<S>> => {
     const parsed = schema.safeParse(await response.json().catch(() => undefined));
     if (!parsed.success) throw new BackendUnavailableError(`the ${what} reply is not what the agent expects`);
     return parsed.data;

@@ -1,5 +1,5 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
-import { isWgKey } from '../../../modules/wg-config/index.ts';
+import { type WgKey, parseWgKey } from '../../../modules/wg-config/index.ts';
 import { newKeyPair } from '../wireguard/keys.ts';
 
 /** A key file the agent cannot use; the message names the file, never its content. */
@@ -9,7 +9,7 @@ export class KeyFileError extends Error {}
  * The line's private key: read from `file`, or made and written there (mode 0600) on the first run.
  * A file that others may read is refused rather than used: the key would already be exposed.
  */
-export async function loadOrCreateKey(file: string): Promise<{ privateKey: string; created: boolean }> {
+export async function loadOrCreateKey(file: string): Promise<{ privateKey: WgKey; created: boolean }> {
   let info;
   try {
     info = await stat(file);
@@ -29,9 +29,9 @@ export async function loadOrCreateKey(file: string): Promise<{ privateKey: strin
   if ((info.mode & 0o077) !== 0) {
     throw new KeyFileError(`the key file ${file} is readable by others: make it 0600 (chmod 600 ${file})`);
   }
-  const privateKey = (await readFile(file, 'utf8')).trim();
-  if (!isWgKey(privateKey)) {
+  const privateKey = parseWgKey((await readFile(file, 'utf8')).trim());
+  if (!privateKey.ok) {
     throw new KeyFileError(`the key file ${file} does not hold a WireGuard private key (32 bytes in Base64)`);
   }
-  return { privateKey, created: false };
+  return { privateKey: privateKey.value, created: false };
 }

@@ -8,7 +8,7 @@ import { publicKeyOf } from '../wireguard/keys.ts';
 import { runMain } from '../../../modules/command-line/index.ts';
 import { loadOrCreateKey } from './keyFile.ts';
 import { type AgentOptions, USAGE, parseAgentOptions } from './options.ts';
-import { runCommand } from './run.ts';
+import { commandRunner } from '../../../modules/command-runner/index.ts';
 
 // Never the token, a key or a peer's preshared key: messages carry counts and reasons only.
 const log = (message: string) => process.stderr.write(`${new Date().toISOString()} line-agent: ${message}\n`);
@@ -26,7 +26,7 @@ async function serve(options: AgentOptions) {
   const agent = new LineAgent({
     backend: agentBackend(options.backend, options.lid, options.token),
     commands: interfaceCommands(options.iface, options.netns),
-    run: runCommand,
+    runner: commandRunner({ trace: log }),
     log,
     keyFile,
     privateKey: key.privateKey,

@@ -1,7 +1,12 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { prefixes, wgKey } from '../../../modules/wg-config/testConfigs.ts';
 import { BackendUnavailableError, TokenRefusedError, agentBackend } from '../../src/agent/backend.ts';
+
+const K = wgKey(`${'K'.repeat(42)}A=`);
+const P = wgKey(`${'P'.repeat(42)}A=`);
+const S = wgKey(`${'S'.repeat(42)}A=`);
 
 const seen: { method?: string; url?: string; authorization?: string; ifNoneMatch?: string; body: string }[] =
   [];
@@ -31,10 +36,13 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 it('sends the heartbeat and the pull with the token, and the known version as the ETag', async () => {
   const backend = agentBackend(base, 'line 1', 'secret-token');
   reply = { status: 200, body: { version: 7 } };
-  expect(await backend.heartbeat('K', [{ publicKey: 'P', latestHandshake: 3 }])).toBe(7);
-  const peers = { version: 7, peers: [{ publicKey: 'P', presharedKey: 'S', allowedIPs: ['10.8.0.11/32'] }] };
-  reply = { status: 200, body: peers };
-  expect(await backend.peers(null)).toEqual({ changed: true, set: peers });
+  expect(await backend.heartbeat(K, [{ publicKey: P, latestHandshake: 3 }])).toBe(7);
+  const peer = { publicKey: P, presharedKey: S };
+  reply = { status: 200, body: { version: 7, peers: [{ ...peer, allowedIPs: ['10.8.0.11/32'] }] } };
+  expect(await backend.peers(null)).toEqual({
+    changed: true,
+    set: { version: 7, peers: [{ ...peer, allowedIPs: prefixes('10.8.0.11/32') }] },
+  });
   reply = { status: 304 };
   expect(await backend.peers(7)).toEqual({ changed: false });
   expect(seen.slice(-3)).toEqual([
@@ -43,7 +51,7 @@ it('sends the heartbeat and the pull with the token, and the known version as th
       url: '/agent/v1/lines/line%201/heartbeat',
       authorization: 'Bearer secret-token',
       ifNoneMatch: undefined,
-      body: JSON.stringify({ publicKey: 'K', handshakes: [{ publicKey: 'P', latestHandshake: 3 }] }),
+      body: JSON.stringify({ publicKey: K, handshakes: [{ publicKey: P, latestHandshake: 3 }] }),
     },
     {
       method: 'GET',
@@ -68,7 +76,19 @@ it.each([
   [{ status: 200, body: { version: 'seven' } }, BackendUnavailableError],
 ])('answers %j with %o', async (answer, kind) => {
   reply = answer;
-  await expect(agentBackend(base, 'l1', 't').heartbeat('K', [])).rejects.toBeInstanceOf(kind);
+  await expect(agentBackend(base, 'l1', 't').heartbeat(K, [])).rejects.toBeInstanceOf(kind);
+});
+
+it.each([
+  ['a key wg cannot read', { publicKey: 'P', presharedKey: S, allowedIPs: ['10.8.0.11/32'] }],
+  ['a network wg cannot read', { publicKey: P, presharedKey: S, allowedIPs: ['10.8.0.311/32'] }],
+])('takes a peer set with %s for a backend fault, not for peers to apply', async (_case, bad) => {
+  reply = { status: 200, body: { version: 8, peers: [bad] } };
+  const error = await agentBackend(base, 'l1', 't')
+    .peers(null)
+    .catch((err: unknown) => err);
+  expect(error).toBeInstanceOf(BackendUnavailableError);
+  expect((error as Error).message).not.toContain(S);
 });
 
 it('tells a backend that cannot be reached from a refusal', async () => {

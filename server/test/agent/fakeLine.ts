@@ -1,13 +1,14 @@
 import { readFile, stat } from 'node:fs/promises';
+import type { Command, Runner } from '../../../modules/command-runner/index.ts';
+import { formatPrefix, parseWgQuick } from '../../../modules/wg-config/index.ts';
 import {
   type AgentBackend,
   BackendUnavailableError,
   type Handshake,
-  type PeerSet,
+  type PeersReply,
   TokenRefusedError,
 } from '../../src/agent/backend.ts';
-import type { Command } from '../../src/agent/commands.ts';
-import type { DesiredPeer } from '../../src/agent/peerSet.ts';
+import type { DesiredPeer } from '../../src/agent/peerDiff.ts';
 
 /** A WireGuard interface as `wg` and `ip` would show it, changed by the commands the agent runs. */
 export function fakeInterface() {
@@ -23,7 +24,7 @@ export function fakeInterface() {
   };
   const run = async (command: Command): Promise<string> => {
     // Seen from inside the namespace: `ip netns exec NS wg ...` is `wg ...`, `ip -n NS ...` is `ip ...`.
-    const { file, args } = command;
+    const [file, ...args] = command.argv;
     const words =
       file === 'ip' && args[0] === 'netns'
         ? args.slice(3)
@@ -54,7 +55,7 @@ export function fakeInterface() {
           peer.publicKey,
           peer.presharedKey,
           '(none)',
-          peer.allowedIPs.join(',') || '(none)',
+          peer.allowedIPs.map(formatPrefix).join(',') || '(none)',
           peer.latestHandshake,
           0,
           0,
@@ -66,24 +67,30 @@ export function fakeInterface() {
     const text = await readFile(file, 'utf8');
     state.syncedFiles.push({ mode: (await stat(file)).mode & 0o777, text });
     const next = new Map<string, DesiredPeer & { latestHandshake: number }>();
-    for (const block of text.split('[Peer]').slice(1)) {
-      const value = (key: string) => new RegExp(`^${key}\\s*=\\s*(.+)$`, 'm').exec(block)?.[1]?.trim() ?? '';
-      const publicKey = value('PublicKey');
+    // wg reads the file as the wg-quick text without addresses: the model's reader reads it too.
+    for (const { publicKey, presharedKey, allowedIPs } of parseWgQuick(text).peers) {
       next.set(publicKey, {
         publicKey,
-        presharedKey: value('PresharedKey'),
-        allowedIPs: value('AllowedIPs').split(/\s*,\s*/),
+        presharedKey: presharedKey!,
+        allowedIPs,
         // Peers that stay keep their handshake, as syncconf does.
         latestHandshake: state.peers.get(publicKey)?.latestHandshake ?? 0,
       });
     }
     state.peers = next;
   };
-  return { state, run };
+  const runner: Runner = {
+    run,
+    read: run,
+    start: () => {
+      throw new Error('the agent starts no program of its own');
+    },
+  };
+  return { state, runner };
 }
 
 /** The backend's agent endpoints as the agent sees them; `down` makes every call fail to connect. */
-export function fakeBackend(initial: PeerSet) {
+export function fakeBackend(initial: PeersReply) {
   const calls = {
     heartbeats: [] as { publicKey: string; handshakes: Handshake[] }[],
     pulls: [] as (number | null)[],

@@ -6,13 +6,14 @@ import { LineAgent } from '../../src/agent/agent.ts';
 import { TokenRefusedError } from '../../src/agent/backend.ts';
 import { interfaceCommands } from '../../src/agent/commands.ts';
 import { publicKeyOf } from '../../src/wireguard/keys.ts';
+import { prefixes, wgKey } from '../../../modules/wg-config/testConfigs.ts';
 import { fakeBackend, fakeInterface } from './fakeLine.ts';
 
-const PRIVATE = 'WC07l4WrGq5jKI5djsal0MRxitAFs/5EBq/kAtYGWl0=';
+const PRIVATE = wgKey('WC07l4WrGq5jKI5djsal0MRxitAFs/5EBq/kAtYGWl0=');
 const peer = (n: number) => ({
-  publicKey: `${String.fromCharCode(65 + n).repeat(43)}=`,
-  presharedKey: `${'P'.repeat(43)}=`,
-  allowedIPs: [`10.8.0.${10 + n}/32`, `fd00:8::${(10 + n).toString(16)}/128`],
+  publicKey: wgKey(`${String.fromCharCode(65 + n).repeat(42)}A=`),
+  presharedKey: wgKey(`${'P'.repeat(42)}A=`),
+  allowedIPs: prefixes(`10.8.0.${10 + n}/32`, `fd00:8::${(10 + n).toString(16)}/128`),
 });
 
 async function setUp(peers = [peer(1), peer(2)]) {
@@ -20,12 +21,12 @@ async function setUp(peers = [peer(1), peer(2)]) {
   const keyFile = path.join(dir, 'line.key');
   await writeFile(keyFile, `${PRIVATE}\n`, { mode: 0o600 });
   const wg = fakeInterface();
-  const line = fakeBackend({ version: 1, peers, pools: ['10.8.0.0/16', 'fd00:8::/64'] });
+  const line = fakeBackend({ version: 1, peers, pools: prefixes('10.8.0.0/16', 'fd00:8::/64') });
   const log: string[] = [];
   const agent = new LineAgent({
     backend: line.backend,
     commands: interfaceCommands('tvk-line0', 'line-ns'),
-    run: wg.run,
+    runner: wg.runner,
     log: (message) => log.push(message),
     keyFile,
     privateKey: PRIVATE,

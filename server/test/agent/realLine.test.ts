@@ -19,6 +19,7 @@ import {
   wgQuickUp,
 } from '../../../e2e/harness/netns.mjs';
 import { formatWgQuick } from '../../../modules/wg-config/index.ts';
+import { wgConfig } from '../../../modules/wg-config/testConfigs.ts';
 
 const skip = tunnelSkipReason('the line agent on real interfaces');
 if (skip) console.warn(skip);
@@ -127,18 +128,20 @@ describe.skipIf(skip !== null)('the line agent on a real interface', () => {
       world,
       world.client.ns,
       world.client.wgName,
-      formatWgQuick({
-        interface: { privateKey: client.privateKey, addresses: ['10.8.0.11/32'], dns: [line.dns] },
-        peers: [
-          {
-            publicKey: linePublicKey,
-            presharedKey: psk,
-            allowedIPs: ['0.0.0.0/0'],
-            endpoint: `${line.endpoint}:${line.listenPort}`,
-            persistentKeepalive: 25,
-          },
-        ],
-      }),
+      formatWgQuick(
+        wgConfig({
+          interface: { privateKey: client.privateKey, addresses: ['10.8.0.11/32'], dns: [line.dns] },
+          peers: [
+            {
+              publicKey: linePublicKey,
+              presharedKey: psk,
+              allowedIPs: ['0.0.0.0/0'],
+              endpoint: `${line.endpoint}:${line.listenPort}`,
+              persistentKeepalive: 25,
+            },
+          ],
+        }),
+      ),
     );
     expect(await world.seenBy(world.client.ns)).toBe(line.endpoint);
     expect(await world.resolve(world.client.ns, 'web.tunnel.test')).toBe('203.0.113.10');

@@ -5,18 +5,27 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { KeyFileError, loadOrCreateKey } from '../../src/agent/keyFile.ts';
 import { publicKeyOf } from '../../src/wireguard/keys.ts';
-import { interfaceAddresses, parseDump, peerChanges } from '../../src/agent/peerSet.ts';
+import { peerChanges } from '../../src/agent/peerDiff.ts';
+import { parseDump } from '../../src/agent/wgShow.ts';
+import { prefixes, wgKey } from '../../../modules/wg-config/testConfigs.ts';
 
-const A = 'A'.repeat(43) + '=';
-const B = 'B'.repeat(43) + '=';
-const C = 'C'.repeat(43) + '=';
-const PSK = 'P'.repeat(43) + '=';
-const PSK2 = 'Q'.repeat(43) + '=';
+// Keys of one repeated letter; the last one stands for 4 bits, as a key's last character does.
+const repeatedKey = (letter: string) => wgKey(`${letter.repeat(42)}A=`);
+const A = repeatedKey('A');
+const B = repeatedKey('B');
+const C = repeatedKey('C');
+const PSK = repeatedKey('P');
+const PSK2 = repeatedKey('Q');
 
 describe('the difference between the desired and the live peers', () => {
   const live = [
-    { publicKey: A, presharedKey: PSK, allowedIPs: ['10.8.0.11/32', 'fd00:8::b/128'], latestHandshake: 5 },
-    { publicKey: B, presharedKey: PSK, allowedIPs: ['10.8.0.12/32'], latestHandshake: 0 },
+    {
+      publicKey: A,
+      presharedKey: PSK,
+      allowedIPs: prefixes('10.8.0.11/32', 'fd00:8::b/128'),
+      latestHandshake: 5,
+    },
+    { publicKey: B, presharedKey: PSK, allowedIPs: prefixes('10.8.0.12/32'), latestHandshake: 0 },
   ];
   it.each([
     [
@@ -53,7 +62,8 @@ describe('the difference between the desired and the live peers', () => {
     ],
     ['nothing wanted', [], { added: [], changed: [], removed: [A, B] }],
   ])('%s', (_name, desired, expected) => {
-    expect(peerChanges(desired, live)).toEqual(expected);
+    const read = desired.map((peer) => ({ ...peer, allowedIPs: prefixes(...peer.allowedIPs) }));
+    expect(peerChanges(read, live)).toEqual(expected);
   });
 });
 
@@ -70,23 +80,13 @@ describe('wg show dump', () => {
         {
           publicKey: C,
           presharedKey: PSK,
-          allowedIPs: ['10.8.0.11/32', 'fd00:8::b/128'],
+          allowedIPs: prefixes('10.8.0.11/32', 'fd00:8::b/128'),
           latestHandshake: 1766250000,
         },
-        { publicKey: B, presharedKey: '', allowedIPs: [], latestHandshake: 0 },
+        { publicKey: B, allowedIPs: [], latestHandshake: 0 },
       ],
     });
   });
-});
-
-it.each([
-  ['10.8.0.0/16', '10.8.0.1/16'],
-  ['10.8.3.7/16', '10.8.0.1/16'],
-  ['100.64.255.0/24', '100.64.255.1/24'],
-  ['fd00:8::/64', 'fd00:8::1/64'],
-  ['fd00:8::ff:ffff/112', 'fd00:8::ff:1/112'],
-])('the interface takes %s as %s', (pool, address) => {
-  expect(interfaceAddresses([pool])).toEqual([address]);
 });
 
 describe('the key file', () => {
@@ -116,7 +116,7 @@ describe('the key file', () => {
 });
 
 it('derives the public key as wg pubkey does', () => {
-  expect(publicKeyOf('WC07l4WrGq5jKI5djsal0MRxitAFs/5EBq/kAtYGWl0=')).toBe(
+  expect(publicKeyOf(wgKey('WC07l4WrGq5jKI5djsal0MRxitAFs/5EBq/kAtYGWl0='))).toBe(
     'yQcpLSiQzbaZHfDDYgid/Uq7/GQyXQkMKfgE3TSp4V0=',
   );
   // And a fresh key against wg itself, where it is installed.
@@ -128,7 +128,7 @@ it('derives the public key as wg pubkey does', () => {
   }
   if (wg) {
     const key = execFileSync('wg', ['genkey']).toString().trim();
-    expect(publicKeyOf(key)).toBe(
+    expect(publicKeyOf(wgKey(key))).toBe(
       execFileSync('wg', ['pubkey'], { input: `${key}\n` })
         .toString()
         .trim(),
