@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import ipaddr from 'ipaddr.js';
+import { parsePrefix } from '../../modules/wg-config/index.ts';
 import { SettingsError, loadBuildSettings } from '../../modules/build-settings/index.js';
 
 // One error for every setting of the backend, the build settings' own included.
@@ -171,28 +171,13 @@ function proxies(raw: string): string[] {
     .map((p) => p.trim())
     .filter((p) => p !== '');
   for (const entry of list) {
-    const [address, bits, extra] = entry.split('/');
-    const wellFormed =
-      extra === undefined &&
-      address !== undefined &&
-      ipaddr.isValid(address) &&
-      (bits === undefined || (/^\d{1,3}$/.test(bits) && isNetwork(entry)));
-    if (!wellFormed) {
+    if (!parsePrefix(entry).ok) {
       throw new SettingsError(
         'TARVIK_TRUSTED_PROXIES must be comma-separated IP addresses or networks, such as 10.0.0.5,10.1.0.0/16',
       );
     }
   }
   return list;
-}
-
-function isNetwork(cidr: string): boolean {
-  try {
-    ipaddr.parseCIDR(cidr);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
