@@ -153,6 +153,8 @@ describe.skipIf(skip !== null)('the line agent on a real interface', () => {
     expect(agent.log()).not.toContain(keyText);
     expect(agent.log()).not.toContain(psk);
     expect(agent.log()).not.toContain(token);
+    // What changed the interface is traced as wg-quick prints it; the peers went over in a file.
+    expect(agent.log()).toMatch(/\[#\] ip netns exec \S+ wg syncconf \S+ \/\S+\/peers\.conf\n/);
   }, 90_000);
 
   it('applies a new version without restarting the interface: the live peer keeps its handshake', async () => {
