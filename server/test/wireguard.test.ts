@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { formatPrefix, parseWgQuick } from '../../modules/wg-config/index.ts';
-import { plainConfig, wgKey } from '../../modules/wg-config/testConfigs.ts';
-import { newToken, tokenHash } from '../src/domain/tokens.ts';
+import { plainConfig } from '../../modules/wg-config/testConfigs.ts';
+import { newToken } from '../src/domain/tokens.ts';
 import { allowedIPs } from '../src/wireguard/allowedIPs.ts';
 import { expirePeers } from '../src/wireguard/expiry.ts';
-import { newKeyPair, publicKeyOf } from '../src/wireguard/keys.ts';
-import { LineSpec, toLineRow } from '../src/wireguard/lineSpec.ts';
+import { newKeyPair } from '../src/wireguard/keys.ts';
+import {
+  LID,
+  agent,
+  agentLine,
+  anonymousDevice,
+  connect,
+  connected,
+  liveLine,
+  peersOf,
+} from './agentLines.ts';
 import { type Device, type TestServer, newDevice, register, testServer } from './helpers.ts';
 
 const HOUR = 3600;
@@ -21,88 +30,6 @@ const AUTO_V4 = [
   '192.192.0.0/10', '193.0.0.0/8', '194.0.0.0/7', '196.0.0.0/6', '200.0.0.0/5', '208.0.0.0/4',
 ];
 const AUTO_V6 = ['::/1', '8000::/2', 'c000::/3', 'e000::/4', 'f000::/5', 'f800::/6', 'fe00::/9', 'fec0::/10'];
-
-const LID = 'agent-line-1';
-
-/** A line served by an agent, with a pool of `pool4`; returns the agent's token. */
-async function agentLine(s: TestServer, lid = LID, pool4 = '10.90.0.0/24'): Promise<string> {
-  const token = newToken();
-  const spec = LineSpec.parse({
-    lid,
-    name: 'DE-Agent 1',
-    country: 'DE',
-    type: 0,
-    endpoint: '203.0.113.5:51820',
-    pool4,
-    pool6: 'fd90::/64',
-    dns: '10.90.0.1',
-    ads_dns: '10.90.0.2',
-  });
-  await s.ctx.db.store.lines.add([{ ...toLineRow(spec), agent_token_hash: tokenHash(token) }]);
-  return token;
-}
-
-function agent(s: TestServer, token: string | undefined, lid = LID) {
-  const headers = (extra: Record<string, string> = {}) => ({
-    ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-    ...extra,
-  });
-  return {
-    heartbeat: (body: unknown) =>
-      s.app.inject({
-        method: 'POST',
-        url: `/agent/v1/lines/${lid}/heartbeat`,
-        headers: headers({ 'content-type': 'application/json' }),
-        payload: JSON.stringify(body),
-      }),
-    peers: (etag?: string) =>
-      s.app.inject({
-        method: 'GET',
-        url: `/agent/v1/lines/${lid}/peers`,
-        headers: headers(etag === undefined ? {} : { 'if-none-match': etag }),
-      }),
-  };
-}
-
-type Peer = { publicKey: string; presharedKey: string; allowedIPs: string[] };
-
-async function peersOf(s: TestServer, token: string, lid = LID): Promise<Peer[]> {
-  const reply = await agent(s, token, lid).peers();
-  expect(reply.statusCode).toBe(200);
-  return reply.json().peers;
-}
-
-/** A line whose agent has reported its key; returns the token and the key. */
-async function liveLine(s: TestServer, lid = LID, pool4?: string) {
-  const token = await agentLine(s, lid, pool4);
-  const keys = newKeyPair();
-  expect(
-    (await agent(s, token, lid).heartbeat({ publicKey: keys.publicKey, handshakes: [] })).statusCode,
-  ).toBe(200);
-  return { token, publicKey: keys.publicKey };
-}
-
-async function connect(s: TestServer, session: string, device: Device, lid = LID, mode = 'auto', ads = 0) {
-  const reply = await s.json('POST', '/api/v1/user/line/connect', {
-    token: session,
-    device,
-    body: { lid, mode, ads },
-  });
-  return reply;
-}
-
-async function connected(s: TestServer, session: string, device: Device, lid = LID, mode = 'auto') {
-  const reply = await connect(s, session, device, lid, mode);
-  expect(reply.code).toBe(200);
-  const config = plainConfig(parseWgQuick(reply.entities.data));
-  return { reply: reply.entities, config, publicKey: publicKeyOf(wgKey(config.interface.privateKey)) };
-}
-
-async function anonymousDevice(s: TestServer) {
-  const device = newDevice();
-  const user = await s.anonymous(device);
-  return { device, session: user.token as string };
-}
 
 describe('routes in a configuration', () => {
   it('sends everything in "global", and everything but local networks plus the resolver in "auto"', () => {
