@@ -79,9 +79,9 @@ export function secretOptions<const N extends string>(name: N) {
 }
 
 /**
- * A secret from `--NAME-file PATH` (first; the file the owner's alone) or the environment variable;
- * undefined when neither has one. `--NAME VALUE` is refused: any local user can read a process's
- * command line.
+ * A secret from `--NAME-file PATH` (first; a file only its owner may read) or the environment
+ * variable; undefined when neither has one. `--NAME VALUE` is refused: any local user can read a
+ * process's command line.
  */
 export function readSecret(
   values: Readonly<Record<string, unknown>>,
