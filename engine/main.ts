@@ -1,6 +1,5 @@
-import { execFileSync } from 'node:child_process';
-
 import { runMain } from '../modules/command-line';
+import { commandRunner } from '../modules/command-runner';
 import { ReferenceEngine } from './engine';
 import { linuxTunnel } from './linuxTunnel';
 import { stdoutLog as log } from './log';
@@ -10,7 +9,7 @@ import { serveEngine } from './server';
 async function serve(options: EngineCliOptions): Promise<void> {
   if (process.getuid?.() !== 0) throw new Error('the engine builds interfaces and routes: run it as root');
   try {
-    execFileSync('ip', ['netns', 'exec', options.netns, 'true'], { stdio: 'ignore' });
+    await commandRunner({ trace: log }).read({ argv: ['ip', 'netns', 'exec', options.netns, 'true'] });
   } catch {
     throw new Error(`the network namespace "${options.netns}" does not exist`);
   }
