@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -10,8 +10,12 @@ const TOKEN = 't'.repeat(16);
 const ENV = { TARVIK_ENGINE_TOKEN: TOKEN };
 const BASE = ['--netns', 'ns1', '--listen', '127.0.0.1:8790'];
 
+const DIR = mkdtempSync(path.join(tmpdir(), 'tarvik-engine-options-'));
+afterAll(() => rmSync(DIR, { recursive: true, force: true }));
+
+let files = 0;
 function tokenFile(text: string, mode = 0o600): string {
-  const file = path.join(mkdtempSync(path.join(tmpdir(), 'tarvik-engine-')), 'token');
+  const file = path.join(DIR, `token-${(files += 1)}`);
   writeFileSync(file, text, { mode });
   chmodSync(file, mode);
   return file;
