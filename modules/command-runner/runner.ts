@@ -49,6 +49,8 @@ function execute(command: Command, timeoutMs: number): Promise<string> {
         reject(new CommandError(command.argv, why, String(stderr)));
       },
     );
+    // A program that ends without reading its input closes the pipe; its exit status says how it went.
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end(command.input);
   });
 }

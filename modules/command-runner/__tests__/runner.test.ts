@@ -54,6 +54,12 @@ describe('the trace and the errors of commands', () => {
     expect(`${(error as CommandError).message}${(error as CommandError).stderr}`).not.toContain(KEY);
   });
 
+  it('take a program that ends without reading its input by its exit status', async () => {
+    const { runner } = traced();
+    // Far more than a pipe holds: the writer meets the closed pipe.
+    await expect(runner.run({ argv: ['true'], input: 'x'.repeat(4 * 1024 * 1024) })).resolves.toBe('');
+  });
+
   it('end a command that outlives its time', async () => {
     const { runner } = traced(200);
     await expect(runner.run({ argv: ['sleep', '5'] })).rejects.toThrow('"sleep 5" failed (timed out)');
