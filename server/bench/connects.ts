@@ -70,8 +70,13 @@ async function run({ db: address, duration, connections, devices }: Options) {
         : address.url;
   const engine = address?.engine === 'postgres' ? 'PostgreSQL' : 'SQLite file';
   try {
-    // Development mode: no limit on new anonymous accounts per client address, which all are loopback here.
-    const started = await startListening(['src/main.ts', '--db', db, '--dev', '--ports', '0', '--quiet']);
+    // Development mode: no limit on new anonymous accounts per client address, which all are loopback
+    // here. Each device connects far more often than a person's may: that limit is lifted, since the
+    // work of making peers is what is measured.
+    const started = await startListening(['src/main.ts', '--db', db, '--dev', '--ports', '0', '--quiet'], {
+      ...process.env,
+      TARVIK_CONNECTS_PER_DEVICE: '999999',
+    });
     const sessions: { device: ReturnType<typeof deviceOf>; token: string }[] = [];
     for (let i = 0; i < devices; i += 1) {
       const device = deviceOf(i + 1);

@@ -19,6 +19,8 @@ export interface Metrics {
   setLinePeers(lid: string, peers: number): void;
   /** The password-hashing queue's length, asked at each scrape from whoever owns the queue. */
   setHashQueueLength(length: () => number): void;
+  /** The share of each line's fuller address pool in use, by lid, read at each scrape. */
+  setPoolShares(read: () => Promise<ReadonlyMap<string, number>>): void;
 }
 
 // Buckets around what the API answers in: a cached list in well under a millisecond, a sign-in
@@ -77,6 +79,21 @@ export function createMetrics(options: { process?: boolean } = {}): Metrics {
     },
   });
 
+  let poolShares: () => Promise<ReadonlyMap<string, number>> = async () => new Map();
+  new Gauge({
+    name: 'tarvik_pool_used_ratio',
+    help: "Share of a line's fuller address pool held by devices (0 to 1), by line",
+    labelNames: ['lid'] as const,
+    registers,
+    async collect() {
+      // A removed line leaves no series behind; a database that cannot answer leaves none either,
+      // and the rest of the scrape (its errors counted there) still goes out.
+      const shares = await poolShares().catch(() => new Map<string, number>());
+      this.reset();
+      for (const [lid, share] of shares) this.set({ lid }, share);
+    },
+  });
+
   // The labelled series of each kind of answer, looked up once: every request lands in one.
   const series = new Map<string, { count: () => void; time: (seconds: number) => void }>();
 
@@ -100,6 +117,9 @@ export function createMetrics(options: { process?: boolean } = {}): Metrics {
     setLinePeers: (lid, n) => peers.set({ lid }, n),
     setHashQueueLength(length) {
       queueLength = length;
+    },
+    setPoolShares(read) {
+      poolShares = read;
     },
   };
 }

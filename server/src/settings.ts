@@ -73,6 +73,14 @@ export interface Limits {
   idleTimeoutMs: number;
   /** Open connections per client address (the peer; proxies named in TARVIK_TRUSTED_PROXIES are exempt). */
   connectionsPerClient: number;
+  /** Line connects per device within a minute, all at once if it likes. */
+  connectsPerDevice: number;
+  /** Live peers of one account on one line, across its devices. */
+  peersPerAccount: number;
+  /** Devices of one account that take an address on one line within 24 h. */
+  lineDevicesPerAccount: number;
+  /** Devices that take an address on one line from one client address within 24 h. */
+  lineDevicesPerClient: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -102,6 +110,10 @@ export const DEFAULT_LIMITS: Limits = {
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 30_000,
   connectionsPerClient: 64,
+  connectsPerDevice: 10,
+  peersPerAccount: 10,
+  lineDevicesPerAccount: 20,
+  lineDevicesPerClient: 50,
 };
 
 const LIMIT_VARIABLES: Record<Exclude<keyof Limits, 'scryptN'>, string> = {
@@ -130,6 +142,10 @@ const LIMIT_VARIABLES: Record<Exclude<keyof Limits, 'scryptN'>, string> = {
   keepAliveTimeoutMs: 'TARVIK_KEEP_ALIVE_TIMEOUT_MS',
   idleTimeoutMs: 'TARVIK_IDLE_TIMEOUT_MS',
   connectionsPerClient: 'TARVIK_CONNECTIONS_PER_CLIENT',
+  connectsPerDevice: 'TARVIK_CONNECTS_PER_DEVICE',
+  peersPerAccount: 'TARVIK_PEERS_PER_ACCOUNT',
+  lineDevicesPerAccount: 'TARVIK_LINE_DEVICES_PER_ACCOUNT',
+  lineDevicesPerClient: 'TARVIK_LINE_DEVICES_PER_CLIENT',
 };
 
 function httpOrigin(name: string, value: string): string {

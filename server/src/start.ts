@@ -8,6 +8,7 @@ import { describeAddress, parseDatabaseAddress } from './db/address.ts';
 import { type DevTools, createDevTools } from './dev/tools.ts';
 import { schedulePurge } from './domain/purge.ts';
 import { schedulePeerExpiry } from './wireguard/expiry.ts';
+import { reportPoolFill } from './wireguard/fill.ts';
 import { readiness } from './health.ts';
 import { Drain } from './http/drain.ts';
 import { type Metrics, createMetrics } from './metrics.ts';
@@ -180,6 +181,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await applySeed(context.catalogue, seed);
     stopPurge = await schedulePurge(context);
     stopExpiry = schedulePeerExpiry(context);
+    reportPoolFill(context);
 
     const ports: number[] = [];
     for (const wanted of options.ports ?? DEFAULT_PORTS) {

@@ -88,6 +88,10 @@ describe('admin port', () => {
     for (let i = 0; i < 3; i += 1) {
       expect((await api('GET', '/api/v1/user/lines', { token: user.token })).code).toBe(200);
     }
+    const connect = { lid: 'jp-tokyo-2', mode: 'auto', ads: 0 };
+    expect((await api('POST', '/api/v1/user/line/connect', { token: user.token, body: connect })).code).toBe(
+      200,
+    );
     // A made-up path with a secret-looking query, and sign-ins the limit refuses.
     await fetch(`${server.urls[0]}/no/such/page?token=leak-me-0123`);
     const login = { email: 'someone@example.test', password: 'wrong-password' };
@@ -118,6 +122,9 @@ describe('admin port', () => {
     expect(lines).toContain('tarvik_hash_queue_length 3');
     expect(lines).toContain('tarvik_line_heartbeats_total{lid="jp-tokyo-1"} 2');
     expect(lines).toContain('tarvik_line_peers{lid="jp-tokyo-1"} 7');
+    // One device of the 245 a /24 pool holds past its reserved addresses.
+    expect(lines).toContain(`tarvik_pool_used_ratio{lid="jp-tokyo-2"} ${1 / 245}`);
+    expect(lines).toContain('tarvik_pool_used_ratio{lid="jp-tokyo-1"} 0');
     expect(lines).toContain('tarvik_database_errors_total 1');
     expect(text).toContain('tarvik_process_resident_memory_bytes');
     // Nothing a client sent or owns is a label: no query, no address, no token, no secret.

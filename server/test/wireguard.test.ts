@@ -101,7 +101,7 @@ describe('WireGuard peers', () => {
     expect(held).toHaveLength(8);
   });
 
-  it('keeps a freed address from other devices for a day, then hands it out again', async () => {
+  it('keeps a freed address from other devices while the pool has addresses never handed out', async () => {
     const s = await testServer({ encrypt: [] });
     const { token, publicKey } = await liveLine(s);
     const a = await anonymousDevice(s);
@@ -120,7 +120,7 @@ describe('WireGuard peers', () => {
     // The agent keeps reporting, so the line stays online.
     await agent(s, token).heartbeat({ publicKey, handshakes: [] });
     const c = await anonymousDevice(s);
-    expect((await connected(s, c.session, c.device)).config.interface.addresses[0]).toBe('10.90.0.10/32');
+    expect((await connected(s, c.session, c.device)).config.interface.addresses[0]).toBe('10.90.0.12/32');
   });
 
   it("refuses a connection with the line's code when the pool has no free address left", async () => {

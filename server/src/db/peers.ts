@@ -26,6 +26,16 @@ export function peersRepo(db: Executor) {
   const slotsOf = (lid: string, family: number) =>
     db.selectFrom('wg_addresses').where('lid', '=', lid).where('family', '=', family);
 
+  /** The line's peers that still count: a live session, not past a grace, not idle. */
+  const counting = (lid: string, c: PeerCutoffs) =>
+    db
+      .selectFrom('wg_peers as p')
+      .innerJoin('sessions as s', 's.token_hash', 'p.session_hash')
+      .where('p.lid', '=', lid)
+      .where('s.expires_at', '>', c.now)
+      .where((eb) => eb.or([eb('p.replaced_at', 'is', null), eb('p.replaced_at', '>', c.replacedBefore)]))
+      .where((eb) => eb.or([eb('p.handshake_at', '>', c.idleBefore), eb('p.created_at', '>', c.idleBefore)]));
+
   return {
     /** The slots the device holds on the line, by family, and whether each is in quarantine. */
     deviceSlots: async (lid: string, uid: number, did: string) => {
@@ -50,14 +60,15 @@ export function peersRepo(db: Executor) {
         .execute(),
 
     /**
-     * A new slot in the line's pool of this family for a device that holds none: the lowest free
-     * from `first`, or the lowest released before `reusableBefore`; undefined when all below `end`
-     * are taken. Call under the line's lock, so that two devices never pick the same one.
+     * A new slot in the line's pool of this family for a device that holds none: the lowest never
+     * handed out from `first`, so that released addresses stay free for the devices that held them;
+     * when all below `end` have been, the one released longest ago, also one still in quarantine.
+     * Undefined when every slot is held. Call under the line's lock, so that two devices never pick
+     * the same one.
      */
     async claimSlot(
       key: { lid: string; family: number; uid: number; did: string },
       range: { first: number; end: number },
-      reusableBefore: number,
     ): Promise<number | undefined> {
       const { lid, family, uid, did } = key;
       // Another connect of the same device may have claimed one while this one waited for the lock.
@@ -88,48 +99,59 @@ export function peersRepo(db: Executor) {
             )
             .executeTakeFirst()
         : { slot: range.first };
-      const reusable = await slotsOf(lid, family)
-        .select((eb) => eb.fn.min('slot').as('slot'))
-        .where('released_at', '<=', reusableBefore)
-        .executeTakeFirst();
-      const free = gap?.slot === null || gap?.slot === undefined ? Infinity : Number(gap.slot);
-      const reuse =
-        reusable?.slot === null || reusable?.slot === undefined ? Infinity : Number(reusable.slot);
-      if (reuse < free) {
+      const fresh = gap?.slot === null || gap?.slot === undefined ? Infinity : Number(gap.slot);
+      if (fresh < range.end) {
         await db
-          .updateTable('wg_addresses')
-          .set({ uid, did, released_at: null })
-          .where('lid', '=', lid)
-          .where('family', '=', family)
-          .where('slot', '=', reuse)
+          .insertInto('wg_addresses')
+          .values({ lid, family, slot: fresh, uid, did, released_at: null })
           .execute();
-        return reuse;
+        return fresh;
       }
-      if (free >= range.end) return undefined;
+      const oldest = await slotsOf(lid, family)
+        .select('slot')
+        .where('released_at', 'is not', null)
+        .orderBy('released_at')
+        .orderBy('slot')
+        .limit(1)
+        .executeTakeFirst();
+      if (!oldest) return undefined;
+      const slot = Number(oldest.slot);
       await db
-        .insertInto('wg_addresses')
-        .values({ lid, family, slot: free, uid, did, released_at: null })
+        .updateTable('wg_addresses')
+        .set({ uid, did, released_at: null })
+        .where('lid', '=', lid)
+        .where('family', '=', family)
+        .where('slot', '=', slot)
         .execute();
-      return free;
+      return slot;
     },
 
-    /** Marks the device's current peers, on every line, as replaced by a newer one. */
-    replaceDevicePeers: (uid: number, did: string, at: number) =>
-      db
+    /**
+     * Marks the device's current peers, on every line, as replaced by a newer one, and ends the
+     * grace of those replaced before: a device keeps one peer in grace at most, however often it
+     * connects.
+     */
+    async replaceDevicePeers(uid: number, did: string, at: number): Promise<void> {
+      await db
+        .deleteFrom('wg_peers')
+        .where('uid', '=', uid)
+        .where('did', '=', did)
+        .where('replaced_at', 'is not', null)
+        .execute();
+      await db
         .updateTable('wg_peers')
         .set({ replaced_at: at })
         .where('uid', '=', uid)
         .where('did', '=', did)
         .where('replaced_at', 'is', null)
-        .execute(),
+        .execute();
+    },
 
     insert: (peer: NewPeer) => db.insertInto('wg_peers').values(peer).execute(),
 
     /** The peers a line should have now, by public key. */
     desired: async (lid: string, c: PeerCutoffs): Promise<DesiredPeer[]> => {
-      const rows = await db
-        .selectFrom('wg_peers as p')
-        .innerJoin('sessions as s', 's.token_hash', 'p.session_hash')
+      const rows = await counting(lid, c)
         .leftJoin('wg_addresses as a4', (j) =>
           j
             .onRef('a4.lid', '=', 'p.lid')
@@ -145,12 +167,6 @@ export function peersRepo(db: Executor) {
             .on('a6.family', '=', 6),
         )
         .select(['p.public_key', 'p.preshared_key', 'p.replaced_at', 'a4.slot as slot4', 'a6.slot as slot6'])
-        .where('p.lid', '=', lid)
-        .where('s.expires_at', '>', c.now)
-        .where((eb) => eb.or([eb('p.replaced_at', 'is', null), eb('p.replaced_at', '>', c.replacedBefore)]))
-        .where((eb) =>
-          eb.or([eb('p.handshake_at', '>', c.idleBefore), eb('p.created_at', '>', c.idleBefore)]),
-        )
         .orderBy('p.public_key')
         .execute();
       return rows.map((r) => ({
@@ -160,6 +176,29 @@ export function peersRepo(db: Executor) {
         slot4: r.slot4 === null ? null : Number(r.slot4),
         slot6: r.slot6 === null ? null : Number(r.slot6),
       }));
+    },
+
+    /** The account's live peers on the line (not replaced, still counting), but the device's own. */
+    livePeersOfOtherDevices: (lid: string, uid: number, did: string, c: PeerCutoffs) =>
+      counting(lid, c)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('p.uid', '=', uid)
+        .where('p.did', '!=', did)
+        .where('p.replaced_at', 'is', null)
+        .executeTakeFirstOrThrow()
+        .then((r) => Number(r.n)),
+
+    /** Addresses held by devices (not released), by line and family. */
+    heldSlots: (lid?: string) => {
+      let query = db
+        .selectFrom('wg_addresses')
+        .select(['lid', 'family', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('released_at', 'is', null);
+      if (lid !== undefined) query = query.where('lid', '=', lid);
+      return query
+        .groupBy(['lid', 'family'])
+        .execute()
+        .then((rows) => rows.map((r) => ({ lid: r.lid, family: Number(r.family), held: Number(r.n) })));
     },
 
     handshakes: (lid: string) =>

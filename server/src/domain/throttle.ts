@@ -55,6 +55,19 @@ export const RULES = {
     limit: 'registrationsPerClient',
     perClient: true,
   },
+  connectsPerDevice: { kind: 'line_connect', seconds: MINUTE, limit: 'connectsPerDevice', perClient: false },
+  lineDevicesPerAccount: {
+    kind: 'line_device',
+    seconds: DAY,
+    limit: 'lineDevicesPerAccount',
+    perClient: false,
+  },
+  lineDevicesPerClient: {
+    kind: 'line_device_client',
+    seconds: DAY,
+    limit: 'lineDevicesPerClient',
+    perClient: true,
+  },
 } as const satisfies Record<string, Rule>;
 
 /** No rule looks further back; older events can go. */

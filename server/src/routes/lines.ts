@@ -3,10 +3,13 @@ import { type AppContext, nowSeconds } from '../context.ts';
 import type { LineRow } from '../db/lines.ts';
 import { isOnline } from '../domain/lines.ts';
 import { mustExist } from '../domain/accounts.ts';
+import { admitToLine, deviceSubject } from '../domain/lineAdmission.ts';
+import { RULES } from '../domain/throttle.ts';
 import { api, ok, refuse } from '../http/result.ts';
 import { Code } from '../protocol/codes.ts';
 import { LineConnectBody, parseBody } from '../protocol/records.ts';
-import { PoolExhaustedError, endpointParts, provisionPeer } from '../wireguard/peers.ts';
+import { warnOnPoolFill } from '../wireguard/fill.ts';
+import { PoolExhaustedError, cutoffs, endpointParts, provisionPeer } from '../wireguard/peers.ts';
 
 /** A line as listed: the tunnel members stay with the server until a connection is asked for. */
 function listed(ctx: AppContext, l: LineRow) {
@@ -45,17 +48,30 @@ export function lineRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post(
     '/line/connect',
     { config: { plainBody: true } },
-    api(ctx, async ({ body, session }) => {
+    api(ctx, async ({ body, session, client }) => {
       const parsed = parseBody(LineConnectBody, body);
       if (!parsed.ok) return refuse(parsed.code);
       const now = nowSeconds(ctx);
       const { uid, did, token_hash } = session.row;
+      // Every attempt counts, also one refused further on, so it is counted in a transaction of its own.
+      const attempt = await ctx.db.transaction((tx) =>
+        ctx.throttle.take(tx, [RULES.connectsPerDevice, deviceSubject(uid, did)]),
+      );
+      if (!attempt) return refuse(Code.TOO_MANY_ATTEMPTS);
       try {
         return await ctx.db.transaction(async (tx) => {
           const line = await tx.lines.byLid(parsed.value.lid);
           if (!line || !isOnline(line, now, ctx.agentInterval)) return refuse(Code.NO_SUCH_LINE);
           const account = mustExist(await tx.accounts.byUid(uid));
           if (account.expired_at <= now) return refuse(Code.ACCOUNT_EXPIRED);
+          const admitted = await admitToLine(tx, ctx, {
+            lid: line.lid,
+            uid,
+            did,
+            client,
+            cutoffs: cutoffs(now),
+          });
+          if (!admitted.ok) return refuse(admitted.code);
           const data = await provisionPeer(tx, {
             line,
             uid,
@@ -66,6 +82,7 @@ export function lineRoutes(app: FastifyInstance, ctx: AppContext) {
             now,
             simulate: ctx.simulated.get(line.lid),
           });
+          if (admitted.takesAddress) await warnOnPoolFill(ctx, tx, line);
           const { host, port } = endpointParts(line.endpoint);
           return ok({
             lid: line.lid,

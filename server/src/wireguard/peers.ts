@@ -19,8 +19,6 @@ import { RESERVED_SLOTS, addressAt, parsePool } from './pools.ts';
 export const REPLACED_GRACE_SECONDS = 60;
 /** A peer without a handshake for this long is removed. */
 export const IDLE_SECONDS = 24 * 3600;
-/** An address freed by one device goes to no other for this long. */
-export const QUARANTINE_SECONDS = 24 * 3600;
 /** What every configuration asks of the phone, so that a line notices a dead tunnel and NAT stays open. */
 export const PERSISTENT_KEEPALIVE = 25;
 
@@ -53,7 +51,8 @@ export function endpointParts(endpoint: string): { host: string; port: number } 
 
 /**
  * Makes the device a new peer on the line and returns its wg-quick text, which holds the only copy
- * of the private key. The device's earlier peers stay for the grace. Call inside a transaction.
+ * of the private key. The device's current peer stays for the grace, and one still in grace from
+ * an earlier connect goes at once. Call inside a transaction.
  */
 export async function provisionPeer(tx: Store, r: ConnectRequest): Promise<string> {
   const { line, uid, did, now } = r;
@@ -75,7 +74,6 @@ export async function provisionPeer(tx: Store, r: ConnectRequest): Promise<strin
       slot = await tx.peers.claimSlot(
         { lid: line.lid, family, uid, did },
         { first: RESERVED_SLOTS, end: pool.end },
-        now - QUARANTINE_SECONDS,
       );
     }
     if (slot === undefined) throw new PoolExhaustedError(`line ${line.lid} has no free IPv${family} address`);
