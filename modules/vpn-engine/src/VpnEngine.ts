@@ -44,6 +44,22 @@ export type EngineStats = {
   latestHandshake: number;
 };
 
+/** What the engine lets through from "start" until "stop": for that start and whatever follows it. */
+export type GuardOptions = {
+  /** Nothing leaves but the tunnel (and what the tunnel needs) until the user stops. */
+  killSwitch: boolean;
+  /** The private ranges stay reachable while the kill switch holds. */
+  allowLan: boolean;
+};
+
+/** What the engine found when it looked at the running tunnel. */
+export type EngineCheck = {
+  /** The line answered with a handshake within the last 180 s. */
+  handshake: boolean;
+  /** A name lookup through the tunnel's DNS server answered. */
+  dns: boolean;
+};
+
 /** The boundary between the app and the VPN engine that runs the tunnel. */
 export interface VpnEngine {
   /** Asks the system for permission to run a VPN; true when granted. */
@@ -58,4 +74,17 @@ export interface VpnEngine {
   onState(listener: (state: number) => void): () => void;
   /** The running tunnel's traffic, or null without one; engines that cannot count leave it out. */
   stats?(): Promise<EngineStats | null>;
+  /**
+   * Sets what the next start lets through outside the tunnel; engines that cannot hold traffic leave it out
+   * (and so do engines whose answer says they do not know it).
+   */
+  guard?(options: GuardOptions): Promise<void>;
+  /** Lifts a block left after a drop or an engine's death, without starting anything. */
+  unblock?(): Promise<void>;
+  /** Looks at the running tunnel's handshake and DNS; null without a tunnel. */
+  check?(): Promise<EngineCheck | null>;
+  /** Subscribes to whether traffic is held while no tunnel is up; returns the unsubscribe function. */
+  onBlocked?(listener: (blocked: boolean) => void): () => void;
+  /** True for an engine that only pretends: no traffic goes through a VPN. */
+  readonly simulated?: boolean;
 }
