@@ -100,6 +100,9 @@ async function run({ count, runs }: Options) {
       privateKey,
       publicKey,
       listenPort: 51820,
+      // Only its rounds are timed here: neither the wait between them nor an outage comes into it.
+      intervalMs: 15_000,
+      outageLimitMs: 3600_000,
     });
     const firstMs = await timed(() => agent.round());
     console.log(

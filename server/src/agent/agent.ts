@@ -1,3 +1,4 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import { type Runner, withPrivateFile } from '../../../modules/command-runner/index.ts';
 import {
   type Prefix,
@@ -6,9 +7,17 @@ import {
   formatPrefix,
   formatWgSetconf,
 } from '../../../modules/wg-config/index.ts';
-import { type AgentBackend, BackendUnavailableError } from './backend.ts';
+import {
+  type AgentBackend,
+  BackendUnavailableError,
+  KeyRefusedError,
+  PeerSetRefusedError,
+  type PeersReply,
+  TokenRefusedError,
+} from './backend.ts';
 import type { InterfaceCommands } from './commands.ts';
 import { type DesiredPeer, isEmpty, peerChanges } from './peerDiff.ts';
+import { peerSetRefusal } from './peerSetCheck.ts';
 import { type LiveInterface, type LivePeer, handshakeReport, parseDump } from './wgShow.ts';
 
 export type AgentLog = (message: string) => void;
@@ -22,19 +31,52 @@ export type AgentDeps = {
   privateKey: WgKey;
   publicKey: WgKey;
   listenPort: number;
+  /** Between heartbeats; in between, the agent waits on the backend for a newer peer set. */
+  intervalMs: number;
+  /** How long the peers stay on the interface while the backend cannot be reached. */
+  outageLimitMs: number;
 };
 
 /**
  * One line's agent. Each round samples the interface, sends the heartbeat with the handshakes, pulls
- * the peer set when its version moved, and applies what differs. The interface is never restarted.
+ * the peer set when its version moved, and applies what differs; until the next round it waits on
+ * the backend for a newer set, so that a new peer is on the line as soon as the backend has it.
+ * The interface is never restarted.
  */
 export class LineAgent {
+  /** The version of the set on the interface; null when there is none (yet, or no longer). */
   private appliedVersion: number | null = null;
+  /** The last round ended with the heartbeat's version applied: waiting for a newer one makes sense. */
+  private inStep = false;
   private addresses: Prefix[] = [];
   private unreachableSince: number | null = null;
   private isUp = false;
 
   constructor(private readonly deps: AgentDeps) {}
+
+  /**
+   * Rounds every interval until `stop`, waiting on the backend in between. A round that fails is said
+   * in the log and tried again; a refused token takes the peers off and is thrown.
+   */
+  async run(stop: AbortSignal): Promise<void> {
+    const { intervalMs, log } = this.deps;
+    let due = Date.now();
+    while (!stop.aborted) {
+      due += intervalMs;
+      try {
+        await this.round();
+        await this.waitForChanges(due, stop);
+      } catch (err) {
+        if (err instanceof TokenRefusedError) throw err;
+        // The interface could not be made or changed: say why and try again next round.
+        log(`round failed: ${(err as Error).message}`);
+      }
+      const now = Date.now();
+      // Rounds keep their beat; only one more than an interval late starts the beat anew.
+      if (now - due > intervalMs) due = now;
+      await delay(Math.max(0, due - now), undefined, { signal: stop }).catch(() => undefined);
+    }
+  }
 
   /**
    * The interface as it is now, created when missing. Key and port are set only when they differ:
@@ -74,30 +116,102 @@ export class LineAgent {
 
   /**
    * One round. A backend that cannot be reached leaves the peers as they are (the line's users keep
-   * their tunnels) and is tried again next round; a refused token is thrown to the caller.
+   * their tunnels) until the outage limit, and is tried again next round; a refused token takes
+   * every peer off and is thrown to the caller.
    */
   async round(now = Date.now()): Promise<void> {
     const { backend, log } = this.deps;
     const live = await this.liveInterface();
+    this.inStep = false;
     try {
       const version = await backend.heartbeat(this.deps.publicKey, handshakeReport(live.peers));
-      if (version !== this.appliedVersion) {
-        const answer = await backend.peers(this.appliedVersion);
-        if (answer.changed) {
-          await this.applyAddresses(answer.set.pools ?? []);
-          await this.applyPeers(answer.set.peers, live.peers);
-          this.appliedVersion = answer.set.version;
-        }
-      }
       if (this.unreachableSince !== null) {
         log(`backend reachable again after ${Math.round((now - this.unreachableSince) / 1000)} s`);
         this.unreachableSince = null;
       }
+      if (version !== this.appliedVersion) {
+        const answer = await backend.peers(this.appliedVersion);
+        if (answer.changed) await this.apply(answer.set, live.peers);
+      }
+      this.inStep = version === this.appliedVersion;
     } catch (err) {
-      if (!(err instanceof BackendUnavailableError)) throw err;
-      if (this.unreachableSince === null) this.unreachableSince = now;
-      log(`backend unreachable (${err.message}); keeping the ${live.peers.length} peers in place`);
+      if (err instanceof BackendUnavailableError) await this.outage(err, now, live.peers.length);
+      else await this.failed(err);
     }
+  }
+
+  /**
+   * Until `deadline`, waits on the backend for a set newer than the one applied and applies each at
+   * once. A backend that stops answering is left to the next round to judge.
+   */
+  private async waitForChanges(deadline: number, stop: AbortSignal): Promise<void> {
+    while (this.inStep && !stop.aborted) {
+      // Whole seconds, rounded up: the wait ends at most a second past the next round's time.
+      const seconds = Math.ceil((deadline - Date.now()) / 1000);
+      if (seconds <= 0) return;
+      const asked = Date.now();
+      try {
+        const answer = await this.deps.backend.peers(this.appliedVersion, { seconds, signal: stop });
+        if (answer.changed) await this.apply(answer.set, (await this.liveInterface()).peers);
+        // An unchanged answer at once is a backend that does not hold pulls: asking again would spin.
+        else if (Date.now() - asked < 1000) return;
+      } catch (err) {
+        this.inStep = false;
+        if (stop.aborted || err instanceof BackendUnavailableError) return;
+        await this.failed(err);
+      }
+    }
+  }
+
+  /** What a refusal by the backend, or of its set, means for the interface; a refused token is thrown on. */
+  private async failed(err: unknown): Promise<void> {
+    const { log } = this.deps;
+    this.inStep = false;
+    if (err instanceof TokenRefusedError) {
+      await this.takePeersOff(err.message).catch((error: unknown) =>
+        log(`could not take the peers off the interface: ${(error as Error).message}`),
+      );
+      throw err;
+    }
+    if (err instanceof PeerSetRefusedError) log(`peer set refused, nothing applied: ${err.message}`);
+    else if (err instanceof KeyRefusedError) log(err.message);
+    else throw err;
+  }
+
+  private async outage(err: Error, now: number, peers: number): Promise<void> {
+    const { log, outageLimitMs } = this.deps;
+    if (this.unreachableSince === null) this.unreachableSince = now;
+    const down = now - this.unreachableSince;
+    if (peers > 0 && down >= outageLimitMs) {
+      await this.takePeersOff(
+        `the backend has been unreachable for ${Math.round(down / 1000)} s (the outage limit)`,
+      );
+      return;
+    }
+    log(
+      `backend unreachable (${err.message}); ` +
+        (peers > 0 ? `keeping the ${peers} peers in place` : 'no peers on the interface'),
+    );
+  }
+
+  /** Every peer off the interface, which keeps its key, port and addresses; `reason` goes to the log. */
+  private async takePeersOff(reason: string): Promise<void> {
+    const { runner, commands, log } = this.deps;
+    // Whatever happens next, the set must be applied anew before the peers come back.
+    this.appliedVersion = null;
+    const peers = parseDump(await runner.read(commands.dump)).peers.length;
+    if (peers === 0) return;
+    await this.sync([]);
+    log(`${reason}: took the ${peers} peers off the interface`);
+  }
+
+  /** A set read from the backend, checked first: one the agent refuses changes nothing. */
+  private async apply(set: PeersReply, live: LivePeer[]): Promise<void> {
+    const refusal = peerSetRefusal(set);
+    if (refusal !== undefined) throw new PeerSetRefusedError(refusal);
+    await this.applyAddresses(set.pools);
+    await this.applyPeers(set.peers, live);
+    this.appliedVersion = set.version;
   }
 
   /** The interface's own address in each pool: its first host, with the pool's length so the pool routes here. */

@@ -1,6 +1,5 @@
 // The line agent: keeps a line's WireGuard interface in step with the backend's peer set.
 import path from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
 import { LineAgent } from './agent.ts';
 import { TokenRefusedError, agentBackend } from './backend.ts';
 import { interfaceCommands } from './commands.ts';
@@ -32,25 +31,24 @@ async function serve(options: AgentOptions) {
     privateKey: key.privateKey,
     publicKey,
     listenPort: options.listenPort,
+    intervalMs: options.intervalSeconds * 1000,
+    outageLimitMs: options.outageLimitSeconds * 1000,
   });
 
   // Stopping the agent leaves the interface and its peers up: users keep their tunnels.
   const stop = new AbortController();
   process.on('SIGINT', () => stop.abort());
   process.on('SIGTERM', () => stop.abort());
-  while (!stop.signal.aborted) {
-    try {
-      await agent.round();
-    } catch (err) {
-      if (err instanceof TokenRefusedError) {
-        throw new Error(
-          `${err.message}: issue a new token with \`npm run lines -- token --lid ${options.lid}\``,
-        );
-      }
-      // The interface could not be made or changed: say why and try again next round.
-      log(`round failed: ${(err as Error).message}`);
+  try {
+    await agent.run(stop.signal);
+  } catch (err) {
+    if (err instanceof TokenRefusedError) {
+      throw new Error(
+        `${err.message}; no peer is left on the interface. For a new token: ` +
+          `\`npm run lines -- token --lid ${options.lid}\`, then start the agent again`,
+      );
     }
-    await delay(options.intervalSeconds * 1000, undefined, { signal: stop.signal }).catch(() => undefined);
+    throw err;
   }
   log('stopped; the interface stays up');
 }

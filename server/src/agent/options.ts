@@ -7,11 +7,15 @@ import {
   secretOptions,
   UsageError,
 } from '../../../modules/command-line/index.ts';
+import { contains, orThrow, parseAddress, parseNetwork } from '../../../modules/wg-config/index.ts';
+
+const LOOPBACK4 = orThrow(parseNetwork('127.0.0.0/8'));
 
 export const USAGE = `Usage: line-agent --backend URL --lid LID --interface NAME --listen-port PORT --key-file PATH
-                  [--token-file PATH] [--netns NS] [--interval SECONDS]
+                  [--token-file PATH] [--netns NS] [--interval SECONDS] [--outage-limit SECONDS]
 
-  --backend URL       the backend's address (http://host:port)
+  --backend URL       the backend's address: https://, or http:// to a loopback address
+                      (127.0.0.1, [::1]) only
   --lid LID           the line this host serves
   --token-file PATH   a file (0600) holding the line's agent token (npm run lines -- token --lid
                       LID); without it, the environment's TARVIK_AGENT_TOKEN
@@ -20,7 +24,11 @@ export const USAGE = `Usage: line-agent --backend URL --lid LID --interface NAME
   --listen-port PORT  the UDP port of the line's endpoint
   --key-file PATH     the line's private key (0600); made on the first run
   --netns NS          run the interface inside network namespace NS
-  --interval SECONDS  seconds between heartbeats (default 15)
+  --interval SECONDS  seconds between heartbeats (default 15); between them the agent waits on
+                      the backend for a new peer set, which it applies at once
+  --outage-limit SECONDS
+                      how long the peers stay on the interface while the backend cannot be
+                      reached (default 3600); then every peer is taken off until it answers
   --help              show this text
 `;
 
@@ -33,6 +41,7 @@ export type AgentOptions = {
   keyFile: string;
   netns?: string;
   intervalSeconds: number;
+  outageLimitSeconds: number;
 };
 
 const OPTIONS = {
@@ -44,7 +53,17 @@ const OPTIONS = {
   'key-file': { type: 'string' },
   netns: { type: 'string' },
   interval: { type: 'string' },
+  'outage-limit': { type: 'string' },
 } as const;
+
+/** 127.0.0.0/8 or ::1, written as an address: a name could resolve anywhere. */
+function isLoopback(hostname: string): boolean {
+  const address = parseAddress(hostname.replace(/^\[(.*)\]$/, '$1'));
+  return (
+    address.ok &&
+    (address.value.family === 4 ? contains(LOOPBACK4, address.value) : address.value.address === 1n)
+  );
+}
 
 // Linux interface names: at most 15 bytes, no slash or space; the same rule keeps namespace names plain.
 const NAME = /^[A-Za-z0-9_.-]{1,15}$/;
@@ -68,6 +87,12 @@ export function parseAgentOptions(argv: readonly string[], env: Env = {}): Agent
   if (backend.protocol !== 'http:' && backend.protocol !== 'https:') {
     throw new UsageError('--backend takes an http:// or https:// address');
   }
+  // The token and the peer set cross the network: in the clear only where the network is this host.
+  if (backend.protocol === 'http:' && !isLoopback(backend.hostname)) {
+    throw new UsageError(
+      '--backend takes an https:// address; http:// only to a loopback address (127.0.0.1, [::1])',
+    );
+  }
   if (!NAME.test(values.interface!) || values.interface!.startsWith('.')) {
     throw new UsageError('--interface takes an interface name of 1 to 15 letters, digits, "_", "." or "-"');
   }
@@ -85,6 +110,10 @@ export function parseAgentOptions(argv: readonly string[], env: Env = {}): Agent
   if (!/^\d{1,5}$/.test(interval) || Number(interval) < 1 || Number(interval) > 3600) {
     throw new UsageError('--interval takes a whole number of seconds from 1 to 3600');
   }
+  const outageLimit = values['outage-limit'] ?? '3600';
+  if (!/^\d{1,6}$/.test(outageLimit) || Number(outageLimit) < 1 || Number(outageLimit) > 604800) {
+    throw new UsageError('--outage-limit takes a whole number of seconds from 1 to 604800 (a week)');
+  }
   return {
     backend: backend.toString(),
     lid: values.lid!,
@@ -94,5 +123,6 @@ export function parseAgentOptions(argv: readonly string[], env: Env = {}): Agent
     keyFile: values['key-file']!,
     ...(values.netns !== undefined ? { netns: values.netns } : {}),
     intervalSeconds: Number(interval),
+    outageLimitSeconds: Number(outageLimit),
   };
 }

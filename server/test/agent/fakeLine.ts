@@ -1,6 +1,11 @@
-import { readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { Command, Runner } from '../../../modules/command-runner/index.ts';
 import { formatPrefix, parseWgQuick } from '../../../modules/wg-config/index.ts';
+import { wgKey } from '../../../modules/wg-config/testConfigs.ts';
+import { type AgentDeps, LineAgent } from '../../src/agent/agent.ts';
 import {
   type AgentBackend,
   BackendUnavailableError,
@@ -8,7 +13,11 @@ import {
   type PeersReply,
   TokenRefusedError,
 } from '../../src/agent/backend.ts';
+import { interfaceCommands } from '../../src/agent/commands.ts';
 import type { DesiredPeer } from '../../src/agent/peerDiff.ts';
+import { publicKeyOf } from '../../src/wireguard/keys.ts';
+
+export const LINE_PRIVATE_KEY = wgKey('WC07l4WrGq5jKI5djsal0MRxitAFs/5EBq/kAtYGWl0=');
 
 /** A WireGuard interface as `wg` and `ip` would show it, changed by the commands the agent runs. */
 export function fakeInterface() {
@@ -95,7 +104,8 @@ export function fakeBackend(initial: PeersReply) {
     heartbeats: [] as { publicKey: string; handshakes: Handshake[] }[],
     pulls: [] as (number | null)[],
   };
-  const control = { set: initial, down: false, refused: false };
+  // `holds: false` is a backend that answers a waiting pull at once, as one that cannot hold it would.
+  const control = { set: initial, down: false, refused: false, holds: true };
   const gate = async () => {
     if (control.refused) throw new TokenRefusedError('refused (401)');
     if (control.down) throw new BackendUnavailableError('connect ECONNREFUSED');
@@ -106,11 +116,48 @@ export function fakeBackend(initial: PeersReply) {
       calls.heartbeats.push({ publicKey, handshakes });
       return control.set.version;
     },
-    async peers(known) {
+    async peers(known, wait) {
+      // A reply takes a moment, as over the network: an agent that asks in a loop lets time pass.
+      await delay(1);
       await gate();
       calls.pulls.push(known);
+      // A waiting pull is held, as the backend holds it, until the set or the gate changes.
+      const until = Date.now() + (control.holds ? (wait?.seconds ?? 0) * 1000 : 0);
+      while (known === control.set.version && Date.now() < until && !wait?.signal.aborted) {
+        await delay(5);
+        await gate();
+      }
       return known === control.set.version ? { changed: false } : { changed: true, set: control.set };
     },
   };
   return { backend, calls, control };
+}
+
+/**
+ * The agent of a line on a fake interface, talking to `backend`, its log collected; `options` change
+ * its settings (the outage limit, the interval).
+ */
+export async function agentOn(
+  backend: AgentBackend,
+  options: Partial<Pick<AgentDeps, 'outageLimitMs' | 'intervalMs'>> = {},
+) {
+  const dir = await mkdtemp(path.join(tmpdir(), 'agent-loop-'));
+  const keyFile = path.join(dir, 'line.key');
+  await writeFile(keyFile, `${LINE_PRIVATE_KEY}\n`, { mode: 0o600 });
+  const wg = fakeInterface();
+  const log: string[] = [];
+  const agent = new LineAgent({
+    backend,
+    commands: interfaceCommands('tvk-line0', 'line-ns'),
+    runner: wg.runner,
+    log: (message) => log.push(message),
+    keyFile,
+    privateKey: LINE_PRIVATE_KEY,
+    publicKey: publicKeyOf(LINE_PRIVATE_KEY),
+    listenPort: 51820,
+    outageLimitMs: 3600_000,
+    intervalMs: 15_000,
+    ...options,
+  });
+  return { agent, wg, log };
 }

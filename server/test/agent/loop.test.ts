@@ -1,39 +1,20 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { expect, it } from 'vitest';
-import { LineAgent } from '../../src/agent/agent.ts';
+import { setTimeout as delay } from 'node:timers/promises';
+import { describe, expect, it } from 'vitest';
+import { until } from '../../../e2e/harness/netns.mjs';
 import { TokenRefusedError } from '../../src/agent/backend.ts';
-import { interfaceCommands } from '../../src/agent/commands.ts';
 import { publicKeyOf } from '../../src/wireguard/keys.ts';
 import { prefixes, wgKey } from '../../../modules/wg-config/testConfigs.ts';
-import { fakeBackend, fakeInterface } from './fakeLine.ts';
+import { LINE_PRIVATE_KEY as PRIVATE, agentOn, fakeBackend } from './fakeLine.ts';
 
-const PRIVATE = wgKey('WC07l4WrGq5jKI5djsal0MRxitAFs/5EBq/kAtYGWl0=');
 const peer = (n: number) => ({
   publicKey: wgKey(`${String.fromCharCode(65 + n).repeat(42)}A=`),
   presharedKey: wgKey(`${'P'.repeat(42)}A=`),
   allowedIPs: prefixes(`10.8.0.${10 + n}/32`, `fd00:8::${(10 + n).toString(16)}/128`),
 });
 
-async function setUp(peers = [peer(1), peer(2)]) {
-  const dir = await mkdtemp(path.join(tmpdir(), 'agent-loop-'));
-  const keyFile = path.join(dir, 'line.key');
-  await writeFile(keyFile, `${PRIVATE}\n`, { mode: 0o600 });
-  const wg = fakeInterface();
+async function setUp(peers = [peer(1), peer(2)], options?: Parameters<typeof agentOn>[1]) {
   const line = fakeBackend({ version: 1, peers, pools: prefixes('10.8.0.0/16', 'fd00:8::/64') });
-  const log: string[] = [];
-  const agent = new LineAgent({
-    backend: line.backend,
-    commands: interfaceCommands('tvk-line0', 'line-ns'),
-    runner: wg.runner,
-    log: (message) => log.push(message),
-    keyFile,
-    privateKey: PRIVATE,
-    publicKey: publicKeyOf(PRIVATE),
-    listenPort: 51820,
-  });
-  return { agent, wg, line, log };
+  return { ...(await agentOn(line.backend, options)), line };
 }
 
 it('creates the interface, gives it its key, port and pool addresses, and applies the peers through a 0600 file', async () => {
@@ -69,7 +50,7 @@ it('applies a new version as a difference: peers that stay keep their handshakes
   const { agent, wg, line, log } = await setUp();
   await agent.round();
   wg.state.peers.get(peer(1).publicKey)!.latestHandshake = 1766250000;
-  line.control.set = { version: 2, peers: [peer(1), peer(3)] };
+  line.control.set = { ...line.control.set, version: 2, peers: [peer(1), peer(3)] };
   await agent.round();
   expect(line.calls.pulls).toEqual([null, 1]);
   expect([...wg.state.peers.keys()]).toEqual([peer(1).publicKey, peer(3).publicKey]);
@@ -85,7 +66,7 @@ it('keeps the peers while the backend is down, says so once a round, and catches
   const { agent, wg, line, log } = await setUp();
   await agent.round();
   line.control.down = true;
-  line.control.set = { version: 2, peers: [peer(3)] };
+  line.control.set = { ...line.control.set, version: 2, peers: [peer(3)] };
   await agent.round(1_000_000);
   await agent.round(1_015_000);
   expect([...wg.state.peers.keys()]).toEqual([peer(1).publicKey, peer(2).publicKey]);
@@ -98,12 +79,32 @@ it('keeps the peers while the backend is down, says so once a round, and catches
   expect(log).toContainEqual('backend reachable again after 30 s');
 });
 
-it('stops on a refused token instead of retrying, leaving the peers up', async () => {
-  const { agent, wg, line } = await setUp();
+it('takes every peer off the interface on a refused token (a new token, a removed line), then stops', async () => {
+  const { agent, wg, line, log } = await setUp();
   await agent.round();
   line.control.refused = true;
   await expect(agent.round()).rejects.toBeInstanceOf(TokenRefusedError);
+  expect(wg.state.peers.size).toBe(0);
+  // The interface stays, with its key and port: only the peers are gone.
+  expect(wg.state).toMatchObject({ exists: true, privateKey: PRIVATE, listenPort: 51820 });
+  expect(log.at(-1)).toMatch(/took the 2 peers off the interface/);
+});
+
+it('keeps the peers through an outage shorter than the limit, takes them off at the limit, and brings them back', async () => {
+  const { agent, wg, line, log } = await setUp(undefined, { outageLimitMs: 60_000 });
+  await agent.round(1_000_000);
+  line.control.down = true;
+  await agent.round(1_015_000);
+  await agent.round(1_074_999);
   expect(wg.state.peers.size).toBe(2);
+  await agent.round(1_075_000);
+  expect(wg.state.peers.size).toBe(0);
+  expect(log.at(-1)).toMatch(/unreachable for 60 s \(the outage limit\): took the 2 peers off the interface/);
+  await agent.round(1_090_000);
+  expect(wg.state.syncedFiles).toHaveLength(2);
+  line.control.down = false;
+  await agent.round(1_105_000);
+  expect([...wg.state.peers.keys()]).toEqual([peer(1).publicKey, peer(2).publicKey]);
 });
 
 it('makes the interface again when it vanished, and applies the whole set to it', async () => {
@@ -122,11 +123,54 @@ it('makes the interface again when it vanished, and applies the whole set to it'
 it('never writes a key to its log', async () => {
   const { agent, line, log } = await setUp();
   await agent.round();
-  line.control.set = { version: 2, peers: [peer(3)] };
+  line.control.set = { ...line.control.set, version: 2, peers: [peer(3)] };
   line.control.down = true;
   await agent.round();
   line.control.down = false;
   await agent.round();
   const text = log.join('\n');
   for (const secret of [PRIVATE, peer(1).presharedKey, peer(3).publicKey]) expect(text).not.toContain(secret);
+});
+
+describe('between rounds', () => {
+  /** The agent running with rounds an hour apart, so that only its wait can bring a change. */
+  async function running() {
+    const line = await setUp(undefined, { intervalMs: 3600_000 });
+    const stop = new AbortController();
+    const done = line.agent.run(stop.signal);
+    await until('the first set on the interface', () => line.wg.state.peers.size === 2, { timeoutMs: 5000 });
+    return { ...line, stop, done };
+  }
+
+  it('applies a newer set as soon as the backend has it, the heartbeat keeping its interval', async () => {
+    const { wg, line, stop, done } = await running();
+    try {
+      line.control.set = { ...line.control.set, version: 2, peers: [peer(1), peer(3)] };
+      await until('the new peer', () => wg.state.peers.has(peer(3).publicKey), { timeoutMs: 5000 });
+      expect([...wg.state.peers.keys()]).toEqual([peer(1).publicKey, peer(3).publicKey]);
+      expect(line.calls.heartbeats).toHaveLength(1);
+    } finally {
+      stop.abort();
+      await done;
+    }
+  });
+
+  it('does not ask again and again a backend that answers a waiting pull at once', async () => {
+    const { agent, line } = await setUp(undefined, { intervalMs: 3600_000 });
+    line.control.holds = false;
+    const stop = new AbortController();
+    const done = agent.run(stop.signal);
+    await delay(300);
+    stop.abort();
+    await done;
+    // The round's pull and one waiting pull; then nothing until the next round.
+    expect(line.calls.pulls).toEqual([null, 1]);
+  });
+
+  it('takes every peer off when the token is refused while it waits, and stops', async () => {
+    const { wg, line, done } = await running();
+    line.control.refused = true;
+    await expect(done).rejects.toBeInstanceOf(TokenRefusedError);
+    expect(wg.state.peers.size).toBe(0);
+  });
 });

@@ -52,11 +52,23 @@ describe('the command line', () => {
       listenPort: 51820,
       keyFile: '/k',
       intervalSeconds: 15,
+      outageLimitSeconds: 3600,
     });
-    expect(parsed([...base, '--netns', 'line-1', '--interval', '2'])).toMatchObject({
+    expect(parsed([...base, '--netns', 'line-1', '--interval', '2', '--outage-limit', '600'])).toMatchObject({
       netns: 'line-1',
       intervalSeconds: 2,
+      outageLimitSeconds: 600,
     });
+  });
+
+  it.each([
+    'https://backend.example',
+    'https://192.0.2.10:8443/base',
+    'http://127.0.0.1:8701',
+    'http://127.8.9.10',
+    'http://[::1]:8701',
+  ])('takes --backend %s', (url) => {
+    expect(parsed(withOption('--backend', url)).backend).toBe(new URL(url).toString());
   });
 
   it('answers --help with the usage, before anything else is required', () => {
@@ -91,6 +103,15 @@ describe('the command line', () => {
     [withOption('--listen-port', '0'), ENV, /--listen-port takes/],
     [withOption('--interval', '0'), ENV, /--interval takes/],
     [withOption('--backend', 'file:///etc/passwd'), ENV, /--backend takes/],
+    [
+      withOption('--backend', 'http://backend.example'),
+      ENV,
+      /^--backend takes an https:\/\/ address; http:\/\/ only to a loopback address/,
+    ],
+    [withOption('--backend', 'http://192.0.2.10:8701'), ENV, /^--backend takes an https:\/\/ address/],
+    [withOption('--backend', 'http://localhost:8701'), ENV, /^--backend takes an https:\/\/ address/],
+    [withOption('--outage-limit', '0'), ENV, /--outage-limit takes/],
+    [withOption('--outage-limit', '1h'), ENV, /--outage-limit takes/],
     [withOption('--netns', 'a b'), ENV, /--netns takes/],
     [[...base, '--verbose'], ENV, /^unknown option --verbose$/],
     [[...base, '--interval'], ENV, /^--interval needs a value$/],
