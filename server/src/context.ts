@@ -3,6 +3,7 @@ import { type CatalogueCache, catalogueCache } from './db/catalogueCache.ts';
 import type { Database } from './db/open.ts';
 import type { Store } from './db/store.ts';
 import { type Hashing, hashing } from './domain/hashing.ts';
+import { type PeerSetChanges, peerSetChanges } from './domain/peerSetChanges.ts';
 import { type Throttle, throttle } from './domain/throttle.ts';
 import { type Mailer, verification } from './domain/verification.ts';
 import { type Metrics, createMetrics } from './metrics.ts';
@@ -39,6 +40,8 @@ export interface AppContext {
   simulated: ReadonlyMap<string, Simulated>;
   /** What the admin port reports. */
   metrics: Metrics;
+  /** Wakes the line agents' pulls that wait on a peer set this process changed. */
+  peerSets: PeerSetChanges;
 }
 
 export interface ContextInput {
@@ -111,6 +114,7 @@ export function createContext(input: ContextInput): AppContext {
     verification: verification(db, mailer, limiter),
     simulated: input.simulated ?? new Map(),
     metrics,
+    peerSets: peerSetChanges(),
   };
 }
 

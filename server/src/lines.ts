@@ -4,6 +4,7 @@
 //     --endpoint 192.0.2.10:51820 --pool4 10.70.0.0/24 --pool6 fd70::/64 --dns 10.70.0.1 --ads-dns 10.70.0.2
 //   npm run lines -- list
 //   npm run lines -- token --lid de-1
+//   npm run lines -- rekey --lid de-1
 //   npm run lines -- remove --lid de-1
 import pg from 'pg';
 import type { z } from 'zod';
@@ -31,8 +32,11 @@ export const LINES_USAGE = `Usage: npm run lines -- COMMAND [--db ADDRESS] [opti
           --pool4 CIDR --pool6 CIDR --dns IP --ads-dns IP
           adds a line served by an agent and prints the agent's token as the last line
   list    [--agent-interval S]   prints every line, whether it is online (as a server with this
-          --agent-interval, default 15, counts it) and when its agent last reported
+          --agent-interval, default 15, counts it), whether its key is pinned and when its agent
+          last reported
   token   --lid LID   issues the line's agent a new token (the old one stops working); last line
+  rekey   --lid LID   the line's agent has a new key on purpose: the key its next heartbeat reports
+          becomes the line's (until then, one other than the first it reported is refused)
   remove  --lid LID   removes the line with its peers
 
   --db ADDRESS   SQLite file or postgres://user@host:port/database, its password in PGPASSWORD
@@ -64,6 +68,7 @@ const TAKES = {
   add: ['lid', 'name', 'country', 'type', 'endpoint', 'pool4', 'pool6', 'dns', 'ads-dns'],
   list: ['agent-interval'],
   token: ['lid'],
+  rekey: ['lid'],
   remove: ['lid'],
 } as const satisfies Record<string, readonly Option[]>;
 type CommandName = keyof typeof TAKES;
@@ -72,7 +77,7 @@ type CommandName = keyof typeof TAKES;
 export type LinesCommand = { address: DatabaseAddress } & (
   | { name: 'add'; line: LineInput }
   | { name: 'list'; interval: number }
-  | { name: 'token' | 'remove'; lid: string }
+  | { name: 'token' | 'rekey' | 'remove'; lid: string }
 );
 
 function need(values: Given, name: Option): string {
@@ -147,15 +152,16 @@ function intervalOf(values: Given): number {
 }
 
 const isCommand = (name: string): name is CommandName => Object.hasOwn(TAKES, name);
+const COMMANDS = 'add, list, token, rekey or remove';
 
 export function parseLines(argv: readonly string[], env: NodeJS.ProcessEnv): LinesCommand | Help {
   const args = readArgs(argv, OPTIONS, { positionals: true });
   if (args === HELP) return HELP;
   const { values, positionals } = args;
   const [name, ...rest] = positionals;
-  if (name === undefined) throw new UsageError('name a command: add, list, token or remove');
+  if (name === undefined) throw new UsageError(`name a command: ${COMMANDS}`);
   if (rest.length > 0) throw new UsageError(`unexpected "${rest[0]}"`);
-  if (!isCommand(name)) throw new UsageError(`unknown command "${name}": add, list, token or remove`);
+  if (!isCommand(name)) throw new UsageError(`unknown command "${name}": ${COMMANDS}`);
   const takes: readonly Option[] = TAKES[name];
   const stray = (Object.keys(values) as Option[]).find(
     (option) => option !== 'db' && !takes.includes(option),
@@ -188,15 +194,22 @@ async function issueToken(db: Database, lid: string, out: (line: string) => void
   out(token);
 }
 
+async function rekey(db: Database, lid: string, out: (line: string) => void) {
+  if (!(await db.store.lines.unpinKey(lid))) throw new Error(`no line "${lid}"`);
+  out(`the key of ${lid} is no longer pinned: its agent's next heartbeat pins the key it reports`);
+}
+
 async function list(db: Database, interval: number, out: (line: string) => void) {
   const now = Math.floor(Date.now() / 1000);
   const lines = await db.store.lines.list();
+  const pinned = await db.store.lines.pinnedKeys();
   if (lines.length === 0) out('no lines');
   for (const l of lines) {
     const state =
       l.agent === 0
         ? 'no agent (listed online)'
-        : `${isOnline(l, now, interval) ? 'online' : 'offline'}, ${
+        : `${isOnline(l, now, interval) ? 'online' : 'offline'}, ` +
+          `key ${pinned.has(l.lid) ? 'pinned' : 'not pinned'}, ${
             l.heartbeat_at === null
               ? 'its agent has not reported'
               : `last report ${now - l.heartbeat_at} s ago`
@@ -224,6 +237,7 @@ export async function runLines(command: LinesCommand, out: (line: string) => voi
   try {
     if (command.name === 'add') await add(db, command.line, out);
     else if (command.name === 'token') await issueToken(db, command.lid, out);
+    else if (command.name === 'rekey') await rekey(db, command.lid, out);
     else if (command.name === 'list') await list(db, command.interval, out);
     else {
       if (!(await db.store.lines.remove(command.lid))) throw new Error(`no line "${command.lid}"`);

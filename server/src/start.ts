@@ -232,9 +232,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         instances.delete(port);
         await app.close();
       },
-      close: closeAll,
+      async close() {
+        // Held pulls of line agents are answered first: a close waits for every request.
+        context.peerSets.close();
+        await closeAll();
+      },
       async shutdown() {
         stopPurge();
+        context.peerSets.close();
         await drain.run((options.drainSeconds ?? DEFAULT_DRAIN_SECONDS) * 1000);
         await closeAll();
       },

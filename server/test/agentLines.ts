@@ -1,3 +1,5 @@
+import { Writable } from 'node:stream';
+import pino from 'pino';
 import { expect } from 'vitest';
 import { parseWgQuick } from '../../modules/wg-config/index.ts';
 import { plainConfig, wgKey } from '../../modules/wg-config/testConfigs.ts';
@@ -7,6 +9,21 @@ import { LineSpec, toLineRow } from '../src/wireguard/lineSpec.ts';
 import { type Device, type TestServer, newDevice } from './helpers.ts';
 
 export const LID = 'agent-line-1';
+
+/** A logger for a test server whose entries the test reads. */
+export function capturedLog() {
+  const logged: { level: number; msg: string; lid?: string }[] = [];
+  const log = pino(
+    { level: 'info' },
+    new Writable({
+      write(chunk, _encoding, done) {
+        logged.push(JSON.parse(String(chunk)));
+        done();
+      },
+    }),
+  );
+  return { log, logged };
+}
 
 /** A line served by an agent, with a pool of `pool4`; returns the agent's token. */
 export async function agentLine(s: TestServer, lid = LID, pool4 = '10.90.0.0/24'): Promise<string> {
@@ -39,11 +56,11 @@ export function agent(s: TestServer, token: string | undefined, lid = LID) {
         headers: headers({ 'content-type': 'application/json' }),
         payload: JSON.stringify(body),
       }),
-    peers: (etag?: string) =>
+    peers: (etag?: string, extra: Record<string, string> = {}) =>
       s.app.inject({
         method: 'GET',
         url: `/agent/v1/lines/${lid}/peers`,
-        headers: headers(etag === undefined ? {} : { 'if-none-match': etag }),
+        headers: headers({ ...(etag === undefined ? {} : { 'if-none-match': etag }), ...extra }),
       }),
   };
 }
@@ -87,6 +104,15 @@ export async function connected(s: TestServer, session: string, device: Device, 
   expect(reply.code).toBe(200);
   const config = plainConfig(parseWgQuick(reply.entities.data));
   return { reply: reply.entities, config, publicKey: publicKeyOf(wgKey(config.interface.privateKey)) };
+}
+
+/** The service time of the device's account runs out `seconds` from now. */
+export async function endServiceTime(s: TestServer, device: Device, seconds: number) {
+  await s.ctx.db.kysely
+    .updateTable('accounts')
+    .set({ expired_at: Math.floor(s.clock.ms / 1000) + seconds })
+    .where('uid', 'in', (eb) => eb.selectFrom('sessions').select('uid').where('did', '=', device.did))
+    .execute();
 }
 
 export async function anonymousDevice(s: TestServer) {

@@ -1,11 +1,18 @@
-import { Writable } from 'node:stream';
-import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { parseWgQuick } from '../../modules/wg-config/index.ts';
 import { plainConfig } from '../../modules/wg-config/testConfigs.ts';
 import { expirePeers } from '../src/wireguard/expiry.ts';
 import { reportPoolFill } from '../src/wireguard/fill.ts';
-import { LID, agent, anonymousDevice, connect, connected, liveLine, peersOf } from './agentLines.ts';
+import {
+  LID,
+  agent,
+  anonymousDevice,
+  capturedLog,
+  connect,
+  connected,
+  liveLine,
+  peersOf,
+} from './agentLines.ts';
 import { type Device, type TestServer, md5, newDevice, register, testServer } from './helpers.ts';
 
 const HOUR = 3600;
@@ -187,16 +194,7 @@ describe('addresses of a line', () => {
   });
 
   it("are in /metrics as each pool's share in use, with one warning in the log when 80 % is reached", async () => {
-    const logged: { level: number; msg: string; lid?: string }[] = [];
-    const log = pino(
-      { level: 'info' },
-      new Writable({
-        write(chunk, _encoding, done) {
-          logged.push(JSON.parse(String(chunk)));
-          done();
-        },
-      }),
-    );
+    const { log, logged } = capturedLog();
     const s = await testServer({ encrypt: [], log });
     reportPoolFill(s.ctx);
     await liveLine(s, LID, '10.90.0.0/28');

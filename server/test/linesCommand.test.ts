@@ -72,11 +72,14 @@ async function server(db: string): Promise<RunningServer> {
   return running;
 }
 
-const heartbeat = (running: RunningServer, token: string) =>
+// The line agent's key: the backend keeps the first one it hears.
+const LINE_KEY = newKeyPair().publicKey;
+
+const heartbeat = (running: RunningServer, token: string, publicKey = LINE_KEY) =>
   fetch(`${running.urls[0]}/agent/v1/lines/de-1/heartbeat`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ publicKey: newKeyPair().publicKey, handshakes: [] }),
+    body: JSON.stringify({ publicKey, handshakes: [] }),
   });
 
 describe('npm run lines', () => {
@@ -92,10 +95,12 @@ describe('npm run lines', () => {
     expect(listed.map((l) => [l.lid, l.country, l.type, l.agent])).toEqual([['de-1', 'DE', 2, 1]]);
     expect(JSON.stringify(listed)).not.toContain(token);
     expect((await running.context.catalogue.notices()).length).toBeGreaterThan(0);
-    expect((await lines(db, 'list'))[0]).toMatch(/^de-1 .* offline, its agent has not reported$/);
+    expect((await lines(db, 'list'))[0]).toMatch(
+      /^de-1 .* offline, key not pinned, its agent has not reported$/,
+    );
 
     expect((await heartbeat(running, token)).status).toBe(200);
-    expect((await lines(db, 'list'))[0]).toMatch(/ online, last report \d+ s ago$/);
+    expect((await lines(db, 'list'))[0]).toMatch(/ online, key pinned, last report \d+ s ago$/);
     const renewed = (await lines(db, 'token', '--lid', 'de-1')).at(-1) as string;
     expect(renewed).toMatch(/^[0-9a-f]{64}$/);
     expect((await heartbeat(running, token)).status).toBe(401);
@@ -103,6 +108,23 @@ describe('npm run lines', () => {
 
     expect(await lines(db, 'remove', '--lid', 'de-1')).toEqual(['removed line de-1 and its peers']);
     expect(await lines(db, 'list')).toEqual(['no lines']);
+  });
+
+  it("rekey clears the pin of the line's key: the next heartbeat, with any key, pins that one", async () => {
+    const db = await address();
+    const token = (await lines(db, ...ADD)).at(-1) as string;
+    const running = await server(db);
+    const replaced = newKeyPair().publicKey;
+    expect((await heartbeat(running, token)).status).toBe(200);
+    expect((await heartbeat(running, token, replaced)).status).toBe(409);
+    expect((await lines(db, 'list'))[0]).toMatch(/ online, key pinned, last report \d+ s ago$/);
+    expect(await lines(db, 'rekey', '--lid', 'de-1')).toEqual([
+      "the key of de-1 is no longer pinned: its agent's next heartbeat pins the key it reports",
+    ]);
+    expect((await lines(db, 'list'))[0]).toMatch(/ online, key not pinned, last report \d+ s ago$/);
+    expect((await heartbeat(running, token, replaced)).status).toBe(200);
+    expect((await heartbeat(running, token)).status).toBe(409);
+    await expect(lines(db, 'rekey', '--lid', 'de-2')).rejects.toThrow(/^no line "de-2"$/);
   });
 
   it.each([
@@ -114,7 +136,8 @@ describe('npm run lines', () => {
     [ADD.map((a) => (a === '10.70.0.0/24' ? '10.70.0.5/24' : a)), /^--pool4 must be an IPv4 network/],
     [ADD.map((a) => (a === '2' ? '7' : a)), /^--type /],
     [['rename'], /^unknown command "rename"/],
-    [[], /^name a command: add, list, token or remove$/],
+    [[], /^name a command: add, list, token, rekey or remove$/],
+    [['rekey'], /^--lid is needed$/],
     [['list', 'all'], /^unexpected "all"$/],
     [['list', '--agent-interval', '0'], /^--agent-interval takes a number of seconds/],
     [['list', '--lid', 'de-1'], /^list takes no --lid$/],

@@ -41,6 +41,16 @@ const aLine: LineRow = {
   heartbeat_at: 1_700_000_000,
 };
 
+/** As a server one version back left the database: `steps`, the last ones, not run yet. */
+async function unrunSteps(db: Database, steps: string[]): Promise<void> {
+  await db.kysely
+    .deleteFrom('kysely_migration' as never)
+    .where('name' as never, 'in', steps as never)
+    .execute();
+  if (ENGINE === 'sqlite')
+    await sql.raw(`PRAGMA user_version = ${SCHEMA_VERSION - steps.length}`).execute(db.kysely);
+}
+
 const sqliteFile = () => path.join(mkdtempSync(path.join(tmpdir(), 'tarvik-steps-')), 'tarvik.sqlite');
 
 /** A database without tables: a new SQLite file, or a new PostgreSQL database. */
@@ -87,6 +97,30 @@ describe('schema steps', () => {
     },
   );
 
+  it('pins the key of every line whose agent has reported, and keeps every line as it was', async () => {
+    const target = await scratchDatabase();
+    const first = await openDatabase(target.address);
+    const silent: LineRow = { ...aLine, lid: 'kept-2', public_key: '', heartbeat_at: null };
+    await first.store.lines.add([aLine, silent]);
+    // As the step before left it: no pin column, and the last step not run.
+    await first.kysely.schema.alterTable('lines').dropColumn('key_pinned').execute();
+    await unrunSteps(first, ['0006_line_key_pins']);
+    await first.close();
+
+    const again = await openDatabase(target.address);
+    opened.push(again);
+    expect(await again.store.lines.list()).toEqual([aLine, silent]);
+    const pins = await again.kysely
+      .selectFrom('lines')
+      .select(['lid', 'key_pinned'])
+      .orderBy('lid')
+      .execute();
+    expect(pins.map((row) => [row.lid, Number(row.key_pinned)])).toEqual([
+      ['kept-1', 1],
+      ['kept-2', 0],
+    ]);
+  });
+
   it("drops the lines' simulate column and keeps every line with the rest of its columns", async () => {
     const target = await scratchDatabase();
     const first = await openDatabase(target.address);
@@ -94,12 +128,8 @@ describe('schema steps', () => {
     // As the step before left it: the column, a value in it, and the last step not run.
     await first.kysely.schema.alterTable('lines').addColumn('simulate', 'text').execute();
     await sql`UPDATE lines SET simulate = 'fail'`.execute(first.kysely);
-    await first.kysely
-      .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '=', '0005_lines_without_simulate' as never)
-      .execute();
-    if (ENGINE === 'sqlite')
-      await sql.raw(`PRAGMA user_version = ${SCHEMA_VERSION - 1}`).execute(first.kysely);
+    // The steps after it run again, and find their work done.
+    await unrunSteps(first, ['0005_lines_without_simulate', '0006_line_key_pins']);
     await first.close();
 
     const again = await openDatabase(target.address);

@@ -12,6 +12,7 @@ import {
   anonymousDevice,
   connect,
   connected,
+  endServiceTime,
   liveLine,
   peersOf,
 } from './agentLines.ts';
@@ -208,6 +209,13 @@ describe('WireGuard peers', () => {
           .set({ expires_at: now + 10 })
           .where('did', '=', user.device.did)
           .execute();
+        s.clock.advance(11);
+      },
+    ],
+    [
+      "its account's service time ends",
+      async (s: TestServer, user: { device: Device; session: string }) => {
+        await endServiceTime(s, user.device, 10);
         s.clock.advance(11);
       },
     ],

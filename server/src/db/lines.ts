@@ -2,7 +2,8 @@ import type { Selectable } from 'kysely';
 import { type Executor, chunks, countRows } from './executor.ts';
 import type { LinesTable } from './schema.ts';
 
-export type LineRow = Omit<Selectable<LinesTable>, 'position'>;
+/** A line as the API and the operator's tools read it; whether its key is pinned is the heartbeat's alone. */
+export type LineRow = Omit<Selectable<LinesTable>, 'position' | 'key_pinned'>;
 
 const LINE_COLUMNS = [
   'lid',
@@ -49,11 +50,27 @@ export function linesRepo(db: Executor) {
           .where('lid', '=', lid)
           .executeTakeFirst()
       ).numUpdatedRows === 1n,
-    heartbeat: (lid: string, publicKey: string, at: number) =>
-      db
-        .updateTable('lines')
-        .set({ public_key: publicKey, heartbeat_at: at })
-        .where('lid', '=', lid)
-        .execute(),
+    /**
+     * Records the heartbeat and pins the line's key to the one it reports, unless the key is pinned to
+     * another already: then nothing is recorded, and the answer is false.
+     */
+    heartbeat: async (lid: string, publicKey: string, at: number) =>
+      (
+        await db
+          .updateTable('lines')
+          .set({ public_key: publicKey, key_pinned: 1, heartbeat_at: at })
+          .where('lid', '=', lid)
+          .where((eb) => eb.or([eb('key_pinned', '=', 0), eb('public_key', '=', publicKey)]))
+          .executeTakeFirst()
+      ).numUpdatedRows === 1n,
+    /** The next heartbeat pins the line's key anew (the key changed on purpose); false without the line. */
+    unpinKey: async (lid: string) =>
+      (await db.updateTable('lines').set({ key_pinned: 0 }).where('lid', '=', lid).executeTakeFirst())
+        .numUpdatedRows === 1n,
+    /** The lines whose key is pinned. */
+    pinnedKeys: async () =>
+      new Set(
+        (await db.selectFrom('lines').select('lid').where('key_pinned', '=', 1).execute()).map((r) => r.lid),
+      ),
   };
 }

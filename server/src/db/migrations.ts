@@ -272,6 +272,27 @@ function steps(kind: DatabaseKind): Record<string, Migration> {
         await db.schema.alterTable('lines').dropColumn('simulate').execute();
       },
     },
+
+    // A line's key is pinned by its agent's first heartbeat, so that a stolen agent token cannot give
+    // the line another key; the lines whose agent has reported keep the key they have.
+    '0006_line_key_pins': {
+      async up(db: Kysely<any>) {
+        const tables = await db.introspection.getTables();
+        const lines = tables.find((t) => t.name === 'lines');
+        if (lines?.columns.some((c) => c.name === 'key_pinned')) return;
+        await db.schema
+          .alterTable('lines')
+          .addColumn('key_pinned', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db
+          .updateTable('lines')
+          .set({ key_pinned: 1 })
+          .where('agent', '=', 1)
+          .where('heartbeat_at', 'is not', null)
+          .where('public_key', '!=', '')
+          .execute();
+      },
+    },
   };
 
   /** SQLite files made before steps were recorded by name carry the number of steps they ran. */

@@ -26,13 +26,18 @@ export function peersRepo(db: Executor) {
   const slotsOf = (lid: string, family: number) =>
     db.selectFrom('wg_addresses').where('lid', '=', lid).where('family', '=', family);
 
-  /** The line's peers that still count: a live session, not past a grace, not idle. */
+  /**
+   * The line's peers that still count: a live session of an account with service time left, not past
+   * a grace, not idle.
+   */
   const counting = (lid: string, c: PeerCutoffs) =>
     db
       .selectFrom('wg_peers as p')
       .innerJoin('sessions as s', 's.token_hash', 'p.session_hash')
+      .innerJoin('accounts as acc', 'acc.uid', 'p.uid')
       .where('p.lid', '=', lid)
       .where('s.expires_at', '>', c.now)
+      .where('acc.expired_at', '>', c.now)
       .where((eb) => eb.or([eb('p.replaced_at', 'is', null), eb('p.replaced_at', '>', c.replacedBefore)]))
       .where((eb) => eb.or([eb('p.handshake_at', '>', c.idleBefore), eb('p.created_at', '>', c.idleBefore)]));
 
@@ -227,6 +232,14 @@ export function peersRepo(db: Executor) {
               'session_hash',
               'in',
               eb.selectFrom('sessions').select('token_hash').where('expires_at', '<=', c.now),
+            ),
+            // Looked up by each peer's account, not by scanning the accounts for old expiries.
+            eb.exists(
+              eb
+                .selectFrom('accounts')
+                .select(sql.lit(1).as('one'))
+                .whereRef('accounts.uid', '=', 'wg_peers.uid')
+                .where('accounts.expired_at', '<=', c.now),
             ),
           ]),
         )

@@ -61,6 +61,8 @@ export interface LinesTable {
   public_key: string;
   agent_token_hash: string | null;
   heartbeat_at: number | null;
+  /** 1 once an agent's heartbeat gave the line its key: a heartbeat with another key is refused. */
+  key_pinned: Generated<number>;
 }
 
 export interface WgPeersTable {

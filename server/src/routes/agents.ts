@@ -5,6 +5,7 @@ import { type AppContext, nowSeconds } from '../context.ts';
 import type { LineRow } from '../db/lines.ts';
 import { tokenHash } from '../domain/tokens.ts';
 import { linePeers } from '../wireguard/peers.ts';
+import { etagOf, peersOnceChanged, preferredWait } from '../wireguard/peerSetWait.ts';
 import { wgKeySchema } from '../wireguard/wgSchemas.ts';
 
 /** A line's agent reports every peer it has; a large line sends far more than an app request. */
@@ -81,7 +82,7 @@ export function agentRoutes(ctx: AppContext) {
       }
       const now = nowSeconds(ctx);
       const set = await ctx.db.transaction(async (tx) => {
-        await tx.lines.heartbeat(line.lid, parsed.data.publicKey, now);
+        if (!(await tx.lines.heartbeat(line.lid, parsed.data.publicKey, now))) return undefined;
         // Only the handshakes that moved are written; most peers report the same one for minutes.
         const known = new Map(
           (await tx.peers.handshakes(line.lid)).map((p) => [p.public_key, p.handshake_at]),
@@ -94,6 +95,14 @@ export function agentRoutes(ctx: AppContext) {
         }
         return linePeers(tx, line, now);
       });
+      if (!set) {
+        // The agent's token with another key: a new host, or someone else holding the token.
+        request.log.warn(
+          { lid: line.lid },
+          "heartbeat refused: its key is not the line's pinned one (npm run lines -- rekey --lid LID clears the pin)",
+        );
+        return reply.code(409).send({ error: "the line's key is pinned to another one" });
+      }
       ctx.catalogue.forget();
       ctx.metrics.lineHeartbeat(line.lid);
       ctx.metrics.setLinePeers(line.lid, parsed.data.handshakes.length);
@@ -103,10 +112,15 @@ export function agentRoutes(ctx: AppContext) {
     scope.get('/lines/:lid/peers', async (request, reply) => {
       const line = await authorised(request, reply);
       if (!line) return reply;
-      const set = await linePeers(ctx.db.store, line, nowSeconds(ctx));
-      const etag = `"${set.version}"`;
+      const known = request.headers['if-none-match'];
+      // An agent that knows the set may ask to wait for a newer one: held until it changes.
+      const gone = new AbortController();
+      reply.raw.once('close', () => gone.abort());
+      const waitMs = known === undefined ? 0 : preferredWait(request.headers.prefer) * 1000;
+      const set = await peersOnceChanged(ctx, line, known, waitMs, gone.signal);
+      const etag = etagOf(set);
       reply.header('etag', etag).header('cache-control', 'no-store');
-      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      if (known === etag) return reply.code(304).send();
       // The line's pools: the agent gives its interface the first address of each.
       return reply.send({ ...set, pools: [line.pool4, line.pool6].filter((pool) => pool !== '') });
     });

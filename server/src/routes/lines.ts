@@ -59,7 +59,7 @@ export function lineRoutes(app: FastifyInstance, ctx: AppContext) {
       );
       if (!attempt) return refuse(Code.TOO_MANY_ATTEMPTS);
       try {
-        return await ctx.db.transaction(async (tx) => {
+        const answer = await ctx.db.transaction(async (tx) => {
           const line = await tx.lines.byLid(parsed.value.lid);
           if (!line || !isOnline(line, now, ctx.agentInterval)) return refuse(Code.NO_SUCH_LINE);
           const account = mustExist(await tx.accounts.byUid(uid));
@@ -95,6 +95,9 @@ export function lineRoutes(app: FastifyInstance, ctx: AppContext) {
             data,
           });
         });
+        // Committed: the line's agent, waiting on its peer set, takes the new peer now.
+        ctx.peerSets.changed(parsed.value.lid);
+        return answer;
       } catch (err) {
         if (!(err instanceof PoolExhaustedError)) throw err;
         ctx.log.warn({ lid: parsed.value.lid, reason: err.message }, 'line refused a connection');

@@ -1,0 +1,117 @@
+// The backend's side of a line agent: the line's key pinned at its first heartbeat, and a pull of the
+// peer set that waits for a change.
+import { setTimeout as delay } from 'node:timers/promises';
+import { describe, expect, it } from 'vitest';
+import { newKeyPair } from '../src/wireguard/keys.ts';
+import { provisionPeer } from '../src/wireguard/peers.ts';
+import { LID, agent, agentLine, anonymousDevice, capturedLog, connected, liveLine } from './agentLines.ts';
+import { ENGINE } from './database.ts';
+import { type TestServer, testServer } from './helpers.ts';
+
+describe("a line's public key", () => {
+  const beat = (s: TestServer, token: string, publicKey: string) =>
+    agent(s, token).heartbeat({ publicKey, handshakes: [] });
+
+  it("is pinned by the first heartbeat: another key is refused with 409 and a warning naming the line, and configurations keep the line's key", async () => {
+    const { log, logged } = capturedLog();
+    const s = await testServer({ encrypt: [], log });
+    const token = await agentLine(s);
+    const pinned = newKeyPair().publicKey;
+    const other = newKeyPair().publicKey;
+    expect((await beat(s, token, pinned)).statusCode).toBe(200);
+    const refused = await beat(s, token, other);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().error).toMatch(/pinned/);
+    expect(logged.filter((entry) => entry.level === 40 && entry.lid === LID)).toHaveLength(1);
+    expect(JSON.stringify(logged)).not.toContain(token);
+    const { device, session } = await anonymousDevice(s);
+    expect((await connected(s, session, device)).config.peers[0]?.publicKey).toBe(pinned);
+    expect((await beat(s, token, pinned)).statusCode).toBe(200);
+  });
+
+  it('is pinned anew by the first heartbeat after the pin is cleared', async () => {
+    const s = await testServer({ encrypt: [] });
+    const token = await agentLine(s);
+    const before = newKeyPair().publicKey;
+    const after = newKeyPair().publicKey;
+    expect((await beat(s, token, before)).statusCode).toBe(200);
+    expect(await s.ctx.db.store.lines.unpinKey(LID)).toBe(true);
+    expect((await beat(s, token, after)).statusCode).toBe(200);
+    expect((await beat(s, token, before)).statusCode).toBe(409);
+    const { device, session } = await anonymousDevice(s);
+    expect((await connected(s, session, device)).config.peers[0]?.publicKey).toBe(after);
+  });
+});
+
+describe('a pull of the peer set that waits', () => {
+  /** A pull with the set's current ETag that asks the backend to hold it `seconds`, still unanswered a while later. */
+  async function heldPull(s: TestServer, token: string, seconds: number) {
+    const etag = (await agent(s, token).peers()).headers.etag as string;
+    let answered = false;
+    const reply = agent(s, token)
+      .peers(etag, { prefer: `wait=${seconds}` })
+      .finally(() => (answered = true));
+    await delay(300);
+    expect(answered).toBe(false);
+    return { etag, reply };
+  }
+
+  it('is held while the set stays, and answered with the new set as soon as a connect changes it', async () => {
+    const s = await testServer({ encrypt: [] });
+    const { token } = await liveLine(s);
+    // Longer than the test may take: only the connect can end the wait in time.
+    const pull = await heldPull(s, token, 20);
+    const { device, session } = await anonymousDevice(s);
+    const { publicKey } = await connected(s, session, device);
+    const reply = await pull.reply;
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers.etag).not.toBe(pull.etag);
+    expect(reply.json().peers.map((peer: { publicKey: string }) => peer.publicKey)).toEqual([publicKey]);
+  });
+
+  it('answers 304 when its time passes without a change, and at once when the agent is behind', async () => {
+    const s = await testServer({ encrypt: [] });
+    const { token } = await liveLine(s);
+    const pull = await heldPull(s, token, 1);
+    expect((await pull.reply).statusCode).toBe(304);
+    const behind = await agent(s, token).peers('"12345"', { prefer: 'wait=20' });
+    expect(behind.statusCode).toBe(200);
+  });
+
+  it.runIf(ENGINE === 'postgres')(
+    'sees a change another server process made, which no notice of this one announces',
+    async () => {
+      const s = await testServer({ encrypt: [] });
+      const { token } = await liveLine(s);
+      const { device } = await anonymousDevice(s);
+      const row = await s.ctx.db.kysely
+        .selectFrom('sessions')
+        .select(['uid', 'token_hash'])
+        .where('did', '=', device.did)
+        .executeTakeFirstOrThrow();
+      const pull = await heldPull(s, token, 20);
+      const line = (await s.ctx.db.store.lines.byLid(LID))!;
+      // What another process's connect does: the peer written, nothing said to this one.
+      await s.ctx.db.transaction((tx) =>
+        provisionPeer(tx, {
+          line,
+          uid: row.uid,
+          did: device.did,
+          sessionHash: row.token_hash,
+          mode: 'auto',
+          ads: 0,
+          now: Math.floor(s.clock.ms / 1000),
+        }),
+      );
+      expect((await pull.reply).statusCode).toBe(200);
+    },
+  );
+
+  it('is answered at once when the server shuts down', async () => {
+    const s = await testServer({ encrypt: [] });
+    const { token } = await liveLine(s);
+    const pull = await heldPull(s, token, 20);
+    s.ctx.peerSets.close();
+    expect((await pull.reply).statusCode).toBe(304);
+  });
+});
