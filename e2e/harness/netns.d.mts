@@ -14,16 +14,24 @@ export type WorldLine = {
   wgName: string;
   listenPort: number;
   endpoint: string;
+  /** Its address on the provider's private network. */
+  privateAddress: string;
   pool4: string;
   pool6: string;
   dns: string;
   adsDns: string;
 };
 
+export type WorldClient = { ns: string; address: string; wgName: string };
+
 export type World = {
   id: string;
   dir: string;
-  client: { ns: string; address: string; wgName: string };
+  /** The first of `clients`. */
+  client: WorldClient;
+  clients: WorldClient[];
+  blocklist: string;
+  provider: { ns: string; url: string; metadataUrl: string };
   internet: { ns: string; url: string; privateUrl: string };
   lines: WorldLine[];
   inside(
@@ -34,6 +42,9 @@ export type World = {
   ): Promise<string>;
   seenBy(ns: string, url?: string, timeoutSeconds?: number): Promise<string | null>;
   resolve(ns: string, name: string): Promise<string | null>;
+  query(ns: string, server: string, name: string, type?: 'A' | 'AAAA'): Promise<string[] | null>;
+  tcpOpen(ns: string, host: string, port: number): Promise<boolean>;
+  serveWeb(ns: string): Promise<void>;
   spawnIn(
     ns: string,
     file: string,
@@ -51,9 +62,13 @@ export type LineAgent = Spawned & { log(): string };
 export const ADDRESSES: {
   web: string;
   privateWeb: string;
+  upstreamDns: string;
   blockedName: string;
+  providerHost: string;
+  metadata: string;
   client: string;
-  line(index: number): Pick<WorldLine, 'endpoint' | 'pool4' | 'pool6' | 'dns' | 'adsDns'>;
+  clientAt(index: number): string;
+  line(index: number): Pick<WorldLine, 'endpoint' | 'privateAddress' | 'pool4' | 'pool6' | 'dns' | 'adsDns'>;
 };
 
 export function tunnelsUnavailable(): string | null;
@@ -63,12 +78,22 @@ export function exec(
   args: string[],
   options?: { input?: string; timeoutMs?: number },
 ): Promise<string>;
-export function buildWorld(options?: { lines?: number; log?: (message: string) => void }): Promise<World>;
+export function buildWorld(options?: {
+  lines?: number;
+  clients?: number;
+  log?: (message: string) => void;
+}): Promise<World>;
 export function namespaceResolvconf(dir: string, ns: string): Promise<string>;
 export function startLineAgent(
   world: World,
   line: WorldLine,
-  options: { backendUrl: string; token: string; intervalSeconds?: number; output?: Writable },
+  options: {
+    backendUrl: string;
+    token: string;
+    intervalSeconds?: number;
+    output?: Writable;
+    firewall?: boolean;
+  },
 ): LineAgent;
 export function wgQuickUp(
   world: World,

@@ -1,6 +1,8 @@
-// A small world of network namespaces for real tunnels: a client, one or more lines and "the internet"
-// (a router with a web server that answers with the caller's address), joined by veth pairs. Everything
-// a world makes carries a name unique to its run and is removed by destroy(), also after a failure.
+// A small world of network namespaces for real tunnels: clients, one or more lines and "the internet"
+// (a router with a web server that answers with the caller's address, and a resolver), joined by veth
+// pairs; behind the lines, a provider's network with a private host and the cloud metadata address.
+// Everything a world makes carries a name unique to its run and is removed by destroy(), also after a
+// failure.
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, closeSync, constants, openSync } from 'node:fs';
@@ -85,10 +87,18 @@ process.on('SIGTERM', () => process.exit(0));
 export const ADDRESSES = {
   web: '203.0.113.10',
   privateWeb: '192.168.77.1',
+  /** The internet's resolver, the upstream the lines' resolv.conf names. */
+  upstreamDns: '203.0.113.53',
+  /** A name every line's blocklist holds; the internet's resolver knows it as `web`. */
   blockedName: 'ads.blocked.test',
+  /** Reached from every line over its private link to the provider's network. */
+  providerHost: '10.200.0.10',
+  metadata: '169.254.169.254',
   client: '198.18.1.2',
+  clientAt: (index) => `198.18.${1 + index}.2`,
   line: (index) => ({
     endpoint: `198.18.${11 + index}.2`,
+    privateAddress: `10.201.${index}.2`,
     pool4: `10.${8 + index}.0.0/16`,
     pool6: `fd00:${8 + index}::/64`,
     dns: `10.${8 + index}.0.2`,
@@ -96,19 +106,48 @@ export const ADDRESSES = {
   }),
 };
 
+// What `world.query` asks a resolver directly, and `world.tcpOpen` tries: node inside the namespace.
+const QUERY = `
+const { Resolver } = require('node:dns').promises;
+const [server, name, type] = process.argv.slice(1);
+const resolver = new Resolver({ timeout: 2000, tries: 2 });
+resolver.setServers([server]);
+resolver.resolve(name, type).then((answers) => process.stdout.write(JSON.stringify(answers)), () => process.stdout.write('null'));
+`;
+const TCP_OPEN = `
+const [host, port] = process.argv.slice(1);
+const socket = require('node:net').connect({ host, port: Number(port), timeout: 3000 });
+socket.on('connect', () => { process.stdout.write('open'); socket.destroy(); });
+socket.on('timeout', () => socket.destroy());
+socket.on('error', () => undefined);
+`;
+
 /**
- * Builds the world. `lines` is how many line namespaces (each forwarding and masquerading its pool,
- * with a plain and a filtering dnsmasq); `log` receives what is done.
+ * Builds the world. `lines` is how many line namespaces (each forwarding, as its operator sets it up;
+ * the firewall, the NAT and the resolvers are the line agent's), each with a web server on the line
+ * host itself; `clients` how many client namespaces; `log` receives what is done.
  */
-export async function buildWorld({ lines = 1, log = () => {} } = {}) {
+export async function buildWorld({ lines = 1, clients = 1, log = () => {} } = {}) {
   const id = `${process.pid % 10000}${randomBytes(2).toString('hex')}`;
   const dir = await mkdtemp(path.join(tmpdir(), `tarvik-tunnels-${id}-`));
   const namespaces = [];
   const processes = [];
+  const clientList = Array.from({ length: clients }, (_, index) => {
+    const suffix = index === 0 ? '' : String(index + 1);
+    return { ns: `tvk-${id}-c${suffix}`, address: ADDRESSES.clientAt(index), wgName: `tw${id}c${suffix}` };
+  });
   const world = {
     id,
     dir,
-    client: { ns: `tvk-${id}-c`, address: ADDRESSES.client, wgName: `tw${id}c` },
+    client: clientList[0],
+    clients: clientList,
+    /** The hosts file every line agent of this world is given as its blocklist. */
+    blocklist: path.join(dir, 'blocklist.hosts'),
+    provider: {
+      ns: `tvk-${id}-p`,
+      url: `http://${ADDRESSES.providerHost}/`,
+      metadataUrl: `http://${ADDRESSES.metadata}/`,
+    },
     internet: {
       ns: `tvk-${id}-n`,
       url: `http://${ADDRESSES.web}/`,
@@ -134,6 +173,22 @@ export async function buildWorld({ lines = 1, log = () => {} } = {}) {
       } catch {
         return null;
       }
+    },
+    /** The answers of the resolver at `server` for `name` (type A, AAAA...), asked from `ns`; null when none come. */
+    async query(ns, server, name, type = 'A') {
+      const text = await world.inside(ns, process.execPath, ['-e', QUERY, server, name, type], {
+        timeoutMs: 15_000,
+      });
+      return JSON.parse(text);
+    },
+    /** Whether a TCP connection from `ns` to `host`:`port` opens within 3 s. */
+    async tcpOpen(ns, host, port) {
+      const text = await world.inside(ns, process.execPath, ['-e', TCP_OPEN, host, String(port)]);
+      return text === 'open';
+    },
+    /** Starts the web server that answers with the caller's address on port 80 of every address of `ns`. */
+    async serveWeb(ns) {
+      await waitForOutput(world.spawnIn(ns, process.execPath, ['-e', WEB_SERVER]), 'ready');
     },
     /** Starts a long-running program inside a namespace; destroy() ends it by its pid. */
     spawnIn(ns, file, args, { output, env } = {}) {
@@ -200,13 +255,43 @@ export async function buildWorld({ lines = 1, log = () => {} } = {}) {
     const net = world.internet.ns;
     await addNamespace(net);
     await sysctl(net, 'net.ipv4.ip_forward=1');
-    await exec('ip', ['-n', net, 'address', 'add', `${ADDRESSES.web}/32`, 'dev', 'lo']);
-    await exec('ip', ['-n', net, 'address', 'add', `${ADDRESSES.privateWeb}/32`, 'dev', 'lo']);
+    for (const address of [ADDRESSES.web, ADDRESSES.privateWeb, ADDRESSES.upstreamDns]) {
+      await exec('ip', ['-n', net, 'address', 'add', `${address}/32`, 'dev', 'lo']);
+    }
+    // The lines' upstream: it knows the blocked name too, so only a filtering resolver answers 0.0.0.0.
+    world.spawnIn(net, 'dnsmasq', [
+      '--keep-in-foreground',
+      '--conf-file=/dev/null',
+      '--no-resolv',
+      '--no-hosts',
+      '--bind-interfaces',
+      `--listen-address=${ADDRESSES.upstreamDns}`,
+      `--pid-file=${path.join(dir, 'dnsmasq-upstream.pid')}`,
+      `--host-record=web.tunnel.test,${ADDRESSES.web}`,
+      `--host-record=${ADDRESSES.blockedName},${ADDRESSES.web}`,
+    ]);
+    await writeFile(world.blocklist, `# the world's ad names\n0.0.0.0 ${ADDRESSES.blockedName}\n`);
 
-    const client = world.client.ns;
-    await addNamespace(client);
-    await link(client, 'eth0', `${ADDRESSES.client}/24`, net, 'to-client', '198.18.1.1/24');
-    await exec('ip', ['-n', client, 'route', 'add', 'default', 'via', '198.18.1.1']);
+    for (const [index, client] of world.clients.entries()) {
+      await addNamespace(client.ns);
+      await link(
+        client.ns,
+        'eth0',
+        `${client.address}/24`,
+        net,
+        `to-client${index + 1}`,
+        `198.18.${1 + index}.1/24`,
+      );
+      await exec('ip', ['-n', client.ns, 'route', 'add', 'default', 'via', `198.18.${1 + index}.1`]);
+    }
+
+    // The provider's network behind the lines: a private host and the metadata address, which the
+    // provider routes the pools back from, so that only the line's own rules keep its clients out.
+    const provider = world.provider.ns;
+    await addNamespace(provider);
+    for (const address of [ADDRESSES.providerHost, ADDRESSES.metadata]) {
+      await exec('ip', ['-n', provider, 'address', 'add', `${address}/32`, 'dev', 'lo']);
+    }
 
     for (let index = 0; index < lines; index++) {
       const addresses = ADDRESSES.line(index);
@@ -227,51 +312,32 @@ export async function buildWorld({ lines = 1, log = () => {} } = {}) {
         `198.18.${11 + index}.1/24`,
       );
       await exec('ip', ['-n', line.ns, 'route', 'add', 'default', 'via', `198.18.${11 + index}.1`]);
-      // Forwarding and NAT are the operator's: these are the lines server/README.md gives.
+      const providerSide = `10.201.${index}.1`;
+      await link(
+        line.ns,
+        'prov0',
+        `${addresses.privateAddress}/24`,
+        provider,
+        `to-line${index + 1}`,
+        `${providerSide}/24`,
+      );
+      for (const network of ['10.200.0.0/24', `${ADDRESSES.metadata}/32`]) {
+        await exec('ip', ['-n', line.ns, 'route', 'add', network, 'via', providerSide]);
+      }
+      await exec('ip', ['-n', provider, 'route', 'add', addresses.pool4, 'via', addresses.privateAddress]);
+      // Forwarding is the operator's, as server/README.md says.
       await sysctl(line.ns, 'net.ipv4.ip_forward=1');
       await sysctl(line.ns, 'net.ipv6.conf.all.forwarding=1');
-      await world.inside(line.ns, 'nft', ['-f', '-'], {
-        input: [
-          'table inet tarvik_line {',
-          '  chain forward {',
-          '    type filter hook forward priority filter; policy drop;',
-          '    ct state established,related accept',
-          `    iifname "${line.wgName}" oifname "eth0" accept`,
-          '  }',
-          '  chain postrouting {',
-          '    type nat hook postrouting priority srcnat; policy accept;',
-          `    oifname "eth0" ip saddr ${addresses.pool4} masquerade`,
-          `    oifname "eth0" ip6 saddr ${addresses.pool6} masquerade`,
-          '  }',
-          '}',
-          '',
-        ].join('\n'),
-      });
-      // The line's resolvers answer on their own addresses; the filtering one sends ad names nowhere.
-      for (const [address, filtering] of [
-        [addresses.dns, false],
-        [addresses.adsDns, true],
-      ]) {
-        await exec('ip', ['-n', line.ns, 'address', 'add', `${address}/32`, 'dev', 'lo']);
-        world.spawnIn(line.ns, 'dnsmasq', [
-          '--keep-in-foreground',
-          '--conf-file=/dev/null',
-          '--no-resolv',
-          '--no-hosts',
-          '--bind-interfaces',
-          `--listen-address=${address}`,
-          `--pid-file=${path.join(dir, `dnsmasq-${line.ns}-${address}.pid`)}`,
-          `--host-record=web.tunnel.test,${ADDRESSES.web}`,
-          filtering
-            ? `--address=/${ADDRESSES.blockedName}/0.0.0.0`
-            : `--host-record=${ADDRESSES.blockedName},${ADDRESSES.web}`,
-        ]);
-      }
+      // The line's resolvers forward to the internet's: the namespace's own resolv.conf says so.
+      await mkdir(path.join('/etc/netns', line.ns), { recursive: true });
+      await writeFile(
+        path.join('/etc/netns', line.ns, 'resolv.conf'),
+        `nameserver ${ADDRESSES.upstreamDns}\n`,
+      );
       world.lines.push(line);
     }
 
-    const web = world.spawnIn(net, process.execPath, ['-e', WEB_SERVER]);
-    await waitForOutput(web, 'ready');
+    for (const ns of [net, provider, ...world.lines.map((line) => line.ns)]) await world.serveWeb(ns);
     log(`namespaces of run ${id} ready`);
     return world;
   } catch (error) {
@@ -347,10 +413,18 @@ export async function namespaceResolvconf(dir, ns) {
 
 /**
  * Starts the line agent for `line` as the line's host would run it (from the root namespace, its
- * interface inside the line's). Its log collects in `handle.log()`; `output` gets a copy.
+ * interface inside the line's), with the world's blocklist; its firewall masquerades the pools out of
+ * `eth0`, or with `firewall: false` it has none. Its log collects in `handle.log()`; `output` gets a copy.
  */
-export function startLineAgent(world, line, { backendUrl, token, intervalSeconds = 1, output }) {
+export function startLineAgent(
+  world,
+  line,
+  { backendUrl, token, intervalSeconds = 1, output, firewall = true },
+) {
   const args = [
+    // tsx as a loader, not its launcher: the agent is then this one process, as a signal to it needs.
+    '--import',
+    'tsx',
     path.join(SERVER_DIR, 'src', 'agent', 'main.ts'),
     '--backend',
     backendUrl,
@@ -366,8 +440,11 @@ export function startLineAgent(world, line, { backendUrl, token, intervalSeconds
     line.ns,
     '--interval',
     String(intervalSeconds),
+    '--blocklist',
+    world.blocklist,
+    ...(firewall ? ['--uplink', 'eth0'] : ['--no-firewall']),
   ];
-  const child = spawn(path.join(SERVER_DIR, 'node_modules', '.bin', 'tsx'), args, {
+  const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
     // The token through the environment: a command line is readable by every local user.
     env: { ...process.env, TARVIK_AGENT_TOKEN: token },

@@ -19,6 +19,7 @@ import type { InterfaceCommands } from './commands.ts';
 import { type DesiredPeer, isEmpty, peerChanges } from './peerDiff.ts';
 import { peerSetRefusal } from './peerSetCheck.ts';
 import { type LiveInterface, type LivePeer, handshakeReport, parseDump } from './wgShow.ts';
+import { type GuardedLine, type LineGuard, guardedLine } from './guard.ts';
 
 export type AgentLog = (message: string) => void;
 
@@ -35,6 +36,8 @@ export type AgentDeps = {
   intervalMs: number;
   /** How long the peers stay on the interface while the backend cannot be reached. */
   outageLimitMs: number;
+  /** The line's firewall and resolvers; without one (the loop's own tests) the line has neither. */
+  guard?: LineGuard;
 };
 
 /**
@@ -51,6 +54,8 @@ export class LineAgent {
   private addresses: Prefix[] = [];
   private unreachableSince: number | null = null;
   private isUp = false;
+  /** The line as the last set applied describes it, for the guard. */
+  private line: GuardedLine | null = null;
 
   constructor(private readonly deps: AgentDeps) {}
 
@@ -122,6 +127,8 @@ export class LineAgent {
   async round(now = Date.now()): Promise<void> {
     const { backend, log } = this.deps;
     const live = await this.liveInterface();
+    // Also while the backend is away: a resolver that ended is started again.
+    await this.guardLine();
     this.inStep = false;
     try {
       const version = await backend.heartbeat(this.deps.publicKey, handshakeReport(live.peers));
@@ -209,15 +216,37 @@ export class LineAgent {
   private async apply(set: PeersReply, live: LivePeer[]): Promise<void> {
     const refusal = peerSetRefusal(set);
     if (refusal !== undefined) throw new PeerSetRefusedError(refusal);
-    await this.applyAddresses(set.pools);
+    const guarded = guardedLine(set);
+    if (guarded.refusal !== undefined) this.deps.log(guarded.refusal);
+    this.line = guarded.line;
+    await this.applyAddresses(set.pools, guarded.line.resolvers ? Object.values(guarded.line.resolvers) : []);
+    // Before the peers: a new pool is masqueraded and its resolvers answer by the time they come.
+    await this.guardLine();
     await this.applyPeers(set.peers, live);
     this.appliedVersion = set.version;
   }
 
-  /** The interface's own address in each pool: its first host, with the pool's length so the pool routes here. */
-  private async applyAddresses(pools: Prefix[]): Promise<void> {
-    this.addresses = pools.map(firstHost);
+  /**
+   * The interface's own address in each pool: its first host, with the pool's length so the pool routes
+   * here; and the resolvers' addresses, so that clients reach them through the tunnel.
+   */
+  private async applyAddresses(pools: Prefix[], resolvers: Prefix[]): Promise<void> {
+    const own = pools.map(firstHost);
+    const more = resolvers.filter(
+      (address) => !own.some((host) => host.family === address.family && host.address === address.address),
+    );
+    this.addresses = [...own, ...more];
     await this.giveAddresses();
+  }
+
+  /** The guard in step with the line; a failure is logged and tried again next round (nft keeps the table it had). */
+  private async guardLine(): Promise<void> {
+    if (this.deps.guard === undefined || this.line === null) return;
+    try {
+      await this.deps.guard.apply(this.line);
+    } catch (err) {
+      this.deps.log(`firewall or resolvers not in step with the line: ${(err as Error).message}`);
+    }
   }
 
   private async giveAddresses(): Promise<void> {

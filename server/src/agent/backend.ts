@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { WgKey } from '../../../modules/wg-config/index.ts';
-import { prefixSchema, wgKeySchema } from '../wireguard/wgSchemas.ts';
+import { addressSchema, prefixSchema, wgKeySchema } from '../wireguard/wgSchemas.ts';
 
 /** The backend refused the agent's token (a new one was issued, or the line was removed). */
 export class TokenRefusedError extends Error {}
@@ -27,6 +27,8 @@ const peersReply = z.strictObject({
   ),
   // The line's address pools; the interface takes the first address of each.
   pools: z.array(prefixSchema),
+  // The addresses its plain and its filtering resolver answer on.
+  resolvers: z.strictObject({ plain: addressSchema, ads: addressSchema }).optional(),
 });
 
 const heartbeatReply = z.object({ version: z.number().int() });

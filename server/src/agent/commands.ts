@@ -1,14 +1,24 @@
 import type { Command } from '../../../modules/command-runner/index.ts';
 
 /**
- * The commands the agent runs on its interface. With a namespace, `wg` and `wireguard-go` run inside it
- * (`ip netns exec`), `ip` addresses it with `-n`.
+ * Commands in the line's namespace: `inside` runs a program in it (`ip netns exec`), `ip` addresses it
+ * with `-n`; without a namespace, both run as they are.
  */
+export function namespaceCommands(netns?: string) {
+  return {
+    inside: (argv: string[], input?: string): Command => ({
+      argv: netns ? ['ip', 'netns', 'exec', netns, ...argv] : argv,
+      ...(input === undefined ? {} : { input }),
+    }),
+    ip: (args: string[]): Command => ({ argv: ['ip', ...(netns ? ['-n', netns] : []), ...args] }),
+  };
+}
+
+export type NamespaceCommands = ReturnType<typeof namespaceCommands>;
+
+/** The commands the agent runs on its interface, in the line's namespace. */
 export function interfaceCommands(iface: string, netns?: string) {
-  const inside = (argv: string[]): Command => ({
-    argv: netns ? ['ip', 'netns', 'exec', netns, ...argv] : argv,
-  });
-  const ip = (args: string[]): Command => ({ argv: ['ip', ...(netns ? ['-n', netns] : []), ...args] });
+  const { inside, ip } = namespaceCommands(netns);
   return {
     /** Fails when the interface does not exist. */
     exists: ip(['link', 'show', 'dev', iface]),

@@ -7,12 +7,20 @@ import {
   secretOptions,
   UsageError,
 } from '../../../modules/command-line/index.ts';
-import { contains, orThrow, parseAddress, parseNetwork } from '../../../modules/wg-config/index.ts';
+import { fileURLToPath } from 'node:url';
+import {
+  type Prefix,
+  contains,
+  orThrow,
+  parseAddress,
+  parseNetwork,
+} from '../../../modules/wg-config/index.ts';
 
 const LOOPBACK4 = orThrow(parseNetwork('127.0.0.0/8'));
 
 export const USAGE = `Usage: line-agent --backend URL --lid LID --interface NAME --listen-port PORT --key-file PATH
                   [--token-file PATH] [--netns NS] [--interval SECONDS] [--outage-limit SECONDS]
+                  [--uplink IFACE | --no-firewall] [--upstream-dns IP[,IP]] [--blocklist FILE]
 
   --backend URL       the backend's address: https://, or http:// to a loopback address
                       (127.0.0.1, [::1]) only
@@ -29,6 +37,16 @@ export const USAGE = `Usage: line-agent --backend URL --lid LID --interface NAME
   --outage-limit SECONDS
                       how long the peers stay on the interface while the backend cannot be
                       reached (default 3600); then every peer is taken off until it answers
+  --uplink IFACE      the interface toward the internet: the tunnel leaves only through it, and
+                      the pools are masqueraded there (default: no masquerade, the operator's NAT)
+  --no-firewall       install no firewall: what the tunnel reaches is left to the operator. By
+                      default the agent's table lets the tunnel reach the internet and the line's
+                      resolvers only
+  --upstream-dns IP[,IP]
+                      where the line's resolvers forward (default: the nameservers of the
+                      resolv.conf the line's namespace shows)
+  --blocklist FILE    the names the filtering resolver answers with 0.0.0.0 and ::, in hosts form
+                      ("0.0.0.0 name" lines; default: the list shipped beside the agent)
   --help              show this text
 `;
 
@@ -42,7 +60,14 @@ export type AgentOptions = {
   netns?: string;
   intervalSeconds: number;
   outageLimitSeconds: number;
+  firewall: boolean;
+  uplink?: string;
+  upstreamDns?: Prefix[];
+  blocklist: string;
 };
+
+/** A small list of ad servers, shipped with the agent. */
+export const DEFAULT_BLOCKLIST = fileURLToPath(new URL('./blocklist.hosts', import.meta.url));
 
 const OPTIONS = {
   backend: { type: 'string' },
@@ -54,6 +79,10 @@ const OPTIONS = {
   netns: { type: 'string' },
   interval: { type: 'string' },
   'outage-limit': { type: 'string' },
+  uplink: { type: 'string' },
+  'no-firewall': { type: 'boolean' },
+  'upstream-dns': { type: 'string' },
+  blocklist: { type: 'string' },
 } as const;
 
 /** 127.0.0.0/8 or ::1, written as an address: a name could resolve anywhere. */
@@ -114,6 +143,18 @@ export function parseAgentOptions(argv: readonly string[], env: Env = {}): Agent
   if (!/^\d{1,6}$/.test(outageLimit) || Number(outageLimit) < 1 || Number(outageLimit) > 604800) {
     throw new UsageError('--outage-limit takes a whole number of seconds from 1 to 604800 (a week)');
   }
+  if (values.uplink !== undefined && (!NAME.test(values.uplink) || values.uplink.startsWith('.'))) {
+    throw new UsageError('--uplink takes an interface name of 1 to 15 letters, digits, "_", "." or "-"');
+  }
+  if (values.uplink !== undefined && values['no-firewall']) {
+    throw new UsageError("--uplink masquerades in the agent's firewall, which --no-firewall leaves out");
+  }
+  const upstreamDns = values['upstream-dns']?.split(',').map((text) => parseAddress(text.trim()));
+  if (upstreamDns !== undefined && !upstreamDns.every((address) => address.ok)) {
+    throw new UsageError(
+      '--upstream-dns takes IP addresses separated by commas, such as 192.0.2.53,2001:db8::53',
+    );
+  }
   return {
     backend: backend.toString(),
     lid: values.lid!,
@@ -124,5 +165,9 @@ export function parseAgentOptions(argv: readonly string[], env: Env = {}): Agent
     ...(values.netns !== undefined ? { netns: values.netns } : {}),
     intervalSeconds: Number(interval),
     outageLimitSeconds: Number(outageLimit),
+    firewall: !values['no-firewall'],
+    ...(values.uplink !== undefined ? { uplink: values.uplink } : {}),
+    ...(upstreamDns !== undefined ? { upstreamDns: upstreamDns.map(orThrow) } : {}),
+    blocklist: values.blocklist ?? DEFAULT_BLOCKLIST,
   };
 }

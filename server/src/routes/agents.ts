@@ -7,6 +7,7 @@ import { tokenHash } from '../domain/tokens.ts';
 import { linePeers } from '../wireguard/peers.ts';
 import { etagOf, peersOnceChanged, preferredWait } from '../wireguard/peerSetWait.ts';
 import { wgKeySchema } from '../wireguard/wgSchemas.ts';
+import { isIpAddress } from '../../../modules/wg-config/index.ts';
 
 /** A line's agent reports every peer it has; a large line sends far more than an app request. */
 const AGENT_BODY_LIMIT = 16 * 1024 * 1024;
@@ -121,8 +122,17 @@ export function agentRoutes(ctx: AppContext) {
       const etag = etagOf(set);
       reply.header('etag', etag).header('cache-control', 'no-store');
       if (known === etag) return reply.code(304).send();
-      // The line's pools: the agent gives its interface the first address of each.
-      return reply.send({ ...set, pools: [line.pool4, line.pool6].filter((pool) => pool !== '') });
+      // The line's pools: the agent gives its interface the first address of each. Its resolvers: the
+      // agent runs them on these addresses.
+      const resolvers =
+        isIpAddress(line.dns) && isIpAddress(line.ads_dns)
+          ? { resolvers: { plain: line.dns, ads: line.ads_dns } }
+          : {};
+      return reply.send({
+        ...set,
+        pools: [line.pool4, line.pool6].filter((pool) => pool !== ''),
+        ...resolvers,
+      });
     });
   };
 }

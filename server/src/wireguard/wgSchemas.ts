@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { type Parsed, parsePrefix, parseWgKey } from '../../../modules/wg-config/index.ts';
+import { type Parsed, parseAddress, parsePrefix, parseWgKey } from '../../../modules/wg-config/index.ts';
 
 /** A text read by the WireGuard model's parser; its refusal says what the value must be, never the value. */
 function readBy<T>(parse: (text: string) => Parsed<T, string>, message: string) {
@@ -13,3 +13,4 @@ function readBy<T>(parse: (text: string) => Parsed<T, string>, message: string) 
 
 export const wgKeySchema = readBy(parseWgKey, 'must be a 32-byte Base64 key');
 export const prefixSchema = readBy(parsePrefix, 'must be an address with an optional prefix length');
+export const addressSchema = readBy(parseAddress, 'must be an IP address');

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HELP, UsageError } from '../../../modules/command-line/index.ts';
-import { parseAgentOptions } from '../../src/agent/options.ts';
+import { DEFAULT_BLOCKLIST, parseAgentOptions } from '../../src/agent/options.ts';
+import { prefixes } from '../../../modules/wg-config/testConfigs.ts';
 
 const TOKEN = 'a'.repeat(64);
 const ENV = { TARVIK_AGENT_TOKEN: TOKEN };
@@ -53,12 +54,30 @@ describe('the command line', () => {
       keyFile: '/k',
       intervalSeconds: 15,
       outageLimitSeconds: 3600,
+      firewall: true,
+      blocklist: DEFAULT_BLOCKLIST,
     });
     expect(parsed([...base, '--netns', 'line-1', '--interval', '2', '--outage-limit', '600'])).toMatchObject({
       netns: 'line-1',
       intervalSeconds: 2,
       outageLimitSeconds: 600,
     });
+    expect(
+      parsed([
+        ...base,
+        '--uplink',
+        'eth0',
+        '--upstream-dns',
+        '192.0.2.53, 2001:db8::53',
+        '--blocklist',
+        'ads',
+      ]),
+    ).toMatchObject({
+      uplink: 'eth0',
+      upstreamDns: prefixes('192.0.2.53', '2001:db8::53'),
+      blocklist: 'ads',
+    });
+    expect(parsed([...base, '--no-firewall'])).toMatchObject({ firewall: false });
   });
 
   it.each([
@@ -113,6 +132,10 @@ describe('the command line', () => {
     [withOption('--outage-limit', '0'), ENV, /--outage-limit takes/],
     [withOption('--outage-limit', '1h'), ENV, /--outage-limit takes/],
     [withOption('--netns', 'a b'), ENV, /--netns takes/],
+    [withOption('--uplink', 'eth0 up'), ENV, /^--uplink takes an interface name/],
+    [[...base, '--uplink', 'eth0', '--no-firewall'], ENV, /^--uplink masquerades in the agent's firewall/],
+    [withOption('--upstream-dns', '192.0.2.53,resolver.example'), ENV, /^--upstream-dns takes IP addresses/],
+    [withOption('--upstream-dns', ''), ENV, /^--upstream-dns takes IP addresses/],
     [[...base, '--verbose'], ENV, /^unknown option --verbose$/],
     [[...base, '--interval'], ENV, /^--interval needs a value$/],
     [[...base, '--interface', 'tvk1'], ENV, /^--interface is given more than once$/],

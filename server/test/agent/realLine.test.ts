@@ -1,10 +1,8 @@
 // The agent against a real wireguard-go interface in a line namespace, with a client brought up by
 // Debian's wg-quick: root and /dev/net/tun, skipped with a message without them (an error under CI).
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,64 +18,16 @@ import {
 } from '../../../e2e/harness/netns.mjs';
 import { formatWgQuick } from '../../../modules/wg-config/index.ts';
 import { wgConfig } from '../../../modules/wg-config/testConfigs.ts';
+import { type Peer, fakeAgentServer, keyPair } from './fakeAgentServer.ts';
 
 const skip = tunnelSkipReason('the line agent on real interfaces');
 if (skip) console.warn(skip);
-
-const b64 = (base64url: string) => Buffer.from(base64url, 'base64url').toString('base64');
-function keyPair() {
-  const { privateKey, publicKey } = generateKeyPairSync('x25519');
-  return {
-    privateKey: b64(privateKey.export({ format: 'jwk' }).d!),
-    publicKey: b64(publicKey.export({ format: 'jwk' }).x!),
-  };
-}
-
-type Peer = { publicKey: string; presharedKey: string; allowedIPs: string[] };
-
-/** The backend's agent endpoints, as the contract has them, over a peer set the test changes. */
-function fakeBackend(token: string) {
-  const state = {
-    token,
-    version: 1,
-    peers: [] as Peer[],
-    pools: [] as string[],
-    status: 200,
-    heartbeats: [] as { publicKey: string; handshakes: { publicKey: string; latestHandshake: number }[] }[],
-  };
-  const send = (
-    response: ServerResponse,
-    status: number,
-    body?: unknown,
-    headers: Record<string, string> = {},
-  ) => {
-    response.writeHead(status, { 'content-type': 'application/json', ...headers });
-    response.end(body === undefined ? undefined : JSON.stringify(body));
-  };
-  const server = createServer((request: IncomingMessage, response) => {
-    let body = '';
-    request.on('data', (chunk) => (body += chunk));
-    request.on('end', () => {
-      if (state.status !== 200) return send(response, state.status, { error: 'unavailable' });
-      if (request.headers.authorization !== `Bearer ${state.token}`)
-        return send(response, 401, { error: 'unauthorized' });
-      if (request.method === 'POST' && request.url?.endsWith('/heartbeat')) {
-        state.heartbeats.push(JSON.parse(body));
-        return send(response, 200, { version: state.version });
-      }
-      const etag = `"${state.version}"`;
-      if (request.headers['if-none-match'] === etag) return send(response, 304);
-      send(response, 200, { version: state.version, peers: state.peers, pools: state.pools }, { etag });
-    });
-  });
-  return { state, server };
-}
 
 describe.skipIf(skip !== null)('the line agent on a real interface', () => {
   let world: World;
   let agent: LineAgent;
   const token = randomBytes(16).toString('hex');
-  const backend = fakeBackend(token);
+  const backend = fakeAgentServer(token);
   let backendUrl = '';
   const client = keyPair();
   const psk = randomBytes(32).toString('base64');
@@ -98,10 +48,10 @@ describe.skipIf(skip !== null)('the line agent on a real interface', () => {
 
   beforeAll(async () => {
     world = await buildWorld({ lines: 1 });
-    await new Promise<void>((resolve) => backend.server.listen(0, '127.0.0.1', resolve));
-    backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
+    backendUrl = await backend.listen();
     const line = world.lines[0]!;
     backend.state.pools = [line.pool4, line.pool6];
+    backend.state.resolvers = { plain: line.dns, ads: line.adsDns };
     backend.state.peers = [clientPeer];
     agent = startAgent();
   }, 60_000);
@@ -109,7 +59,7 @@ describe.skipIf(skip !== null)('the line agent on a real interface', () => {
   afterAll(async () => {
     await agent?.stop();
     await world?.destroy();
-    await new Promise<void>((resolve) => backend.server.close(() => resolve()));
+    await backend.close();
   }, 60_000);
 
   it('brings the line up, and a wg-quick client carries traffic out through it', async () => {
