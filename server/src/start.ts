@@ -127,6 +127,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         log.warn({ err: err.message }, 'database connection lost');
       },
       () => metrics.countDatabaseError(),
+      { cacheSessions: { now: options.now ?? Date.now } },
     );
   } catch (err) {
     throw new DatabaseOpenError(

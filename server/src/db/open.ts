@@ -6,7 +6,9 @@ import pg from 'pg';
 import type { DatabaseAddress } from './address.ts';
 import type { DatabaseKind, FirstRowNow } from './executor.ts';
 import { migrate } from './migrations.ts';
+import { type Listener, type Subscriber, listener } from './notify.ts';
 import type { Tables } from './schema.ts';
+import { SESSIONS_CHANNEL, SessionCache, readScope } from './sessionCache.ts';
 import { type Store, makeStore } from './store.ts';
 
 export interface Database {
@@ -19,6 +21,13 @@ export interface Database {
    * serialisation conflict is run again from the start, so `work` must do nothing but queries.
    */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
+  /** The sessions this process read lately (never live unless asked for when opened). */
+  sessionCache: SessionCache;
+  /**
+   * Hears the notices of `channel` from every process on this database (PostgreSQL, over one
+   * connection of its own). On SQLite one process is all there is: nothing to hear, nothing missed.
+   */
+  subscribe(channel: string, subscriber: Subscriber): Promise<void>;
   /** An SQLite file as it was opened, so that a file removed or replaced under the server shows. */
   file?: FileIdentity;
   close(): Promise<void>;
@@ -114,6 +123,11 @@ function postgresDialect(
   return new PostgresDialect({ pool: { connect, end: () => pool.end() } });
 }
 
+export interface OpenOptions {
+  /** Session reads are kept for a while (a server; not a tool), by this clock in milliseconds. */
+  cacheSessions?: { now: () => number };
+}
+
 /**
  * Opens the database (an SQLite file is created when needed) and brings its schema up to date.
  * `onIdleError` hears of PostgreSQL connections that broke between queries, `onQueryError` of
@@ -123,6 +137,7 @@ export async function openDatabase(
   address: DatabaseAddress,
   onIdleError: (err: Error) => void = () => {},
   onQueryError: (err: unknown) => void = () => {},
+  options: OpenOptions = {},
 ): Promise<Database> {
   const kind = address.engine;
   const { dialect, firstRowNow } =
@@ -146,21 +161,48 @@ export async function openDatabase(
     const { dev, ino } = statSync(address.file);
     file = { path: path.resolve(address.file), dev, ino };
   }
+  const cache = new SessionCache(options.cacheSessions?.now ?? Date.now);
+  let notices: Listener | undefined;
+  const subscribe = async (channel: string, subscriber: Subscriber) => {
+    if (address.engine === 'sqlite') return subscriber.live(true);
+    notices ??= listener(address.url, onIdleError);
+    await notices.subscribe(channel, subscriber);
+  };
+  if (options.cacheSessions) {
+    // Resolves once the first attempt to listen is over: a server starts with its cache live.
+    await subscribe(SESSIONS_CHANNEL, {
+      message: (text) => cache.heard(readScope(text)),
+      live: (up) => cache.setLive(up),
+    });
+  }
   return {
     kind,
     kysely,
     file,
-    store: makeStore(kysely, kind, firstRowNow),
+    store: makeStore(kysely, kind, { cache, keepsReads: true, firstRowNow, afterCommit: (run) => run() }),
     async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt += 1) {
+        // The drops of what the transaction wrote: after its commit, so that no read from outside
+        // sees the rows still there and keeps them again. Also after a rollback, which costs a read.
+        const committed: (() => void)[] = [];
+        const afterCommit = (run: () => void) => void committed.push(run);
         try {
-          return await kysely.transaction().execute((trx) => work(makeStore(trx, kind)));
+          return await kysely
+            .transaction()
+            .execute((trx) => work(makeStore(trx, kind, { cache, keepsReads: false, afterCommit })));
         } catch (err) {
           const code = (err as { code?: unknown }).code;
           if (attempt >= RETRIES || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
+        } finally {
+          for (const run of committed) run();
         }
       }
     },
-    close: () => kysely.destroy(),
+    sessionCache: cache,
+    subscribe,
+    async close() {
+      await notices?.close();
+      await kysely.destroy();
+    },
   };
 }

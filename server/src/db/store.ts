@@ -2,11 +2,11 @@ import { sql } from 'kysely';
 import { accountsRepo } from './accounts.ts';
 import { devicesRepo } from './devices.ts';
 import { emailCodesRepo } from './emailCodes.ts';
-import type { DatabaseKind, Executor, FirstRowNow } from './executor.ts';
+import type { DatabaseKind, Executor } from './executor.ts';
 import { linesRepo } from './lines.ts';
 import { noticesRepo } from './notices.ts';
 import { referralsRepo } from './referrals.ts';
-import { sessionsRepo } from './sessions.ts';
+import { type SessionsPlace, sessionsRepo } from './sessions.ts';
 import { throttleRepo } from './throttle.ts';
 import { peersRepo } from './peers.ts';
 
@@ -31,12 +31,16 @@ export interface Store {
   lock(scope: string, key: string | number): Promise<void>;
 }
 
-/** `firstRowNow` only for the store outside transactions: a transaction's reads go through the transaction. */
-export function makeStore(db: Executor, kind: DatabaseKind, firstRowNow?: FirstRowNow): Store {
+/**
+ * `sessions` says whether this is the store outside transactions (its session reads kept and run
+ * at once where they can be) or one transaction's (its reads through the transaction, and its
+ * writes' drops once it committed).
+ */
+export function makeStore(db: Executor, kind: DatabaseKind, sessions: Omit<SessionsPlace, 'kind'>): Store {
   return {
     db,
     accounts: accountsRepo(db),
-    sessions: sessionsRepo(db, firstRowNow),
+    sessions: sessionsRepo(db, { kind, ...sessions }),
     devices: devicesRepo(db),
     emailCodes: emailCodesRepo(db),
     referrals: referralsRepo(db),

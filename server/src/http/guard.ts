@@ -1,10 +1,11 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { type AppContext, nowSeconds } from '../context.ts';
-import { Code } from '../protocol/codes.ts';
+import { Code, type ResultCode } from '../protocol/codes.ts';
 import { checkSignature } from '../protocol/signature.ts';
 import { isCleanText } from '../protocol/text.ts';
 import { TOKEN_FORM, tokenHash } from '../domain/tokens.ts';
 import { pathOf, refuse, sendOutcome } from './result.ts';
+import type { SessionRow } from '../db/sessions.ts';
 import type { DeviceFacts } from '../domain/sessions.ts';
 
 type Query = Record<string, unknown>;
@@ -37,9 +38,13 @@ function deviceFacts(query: Query): DeviceFacts {
 /**
  * Runs before every API endpoint: signature and timestamp, device identifier, then the session
  * for endpoints that need one. The path is signed exactly as it arrived, without the query.
+ * A session this process read lately is checked without waiting for anything: the request goes
+ * on to its handler in the same turn.
  */
 export function apiGuard(ctx: AppContext) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    // A refusal answers here, and the request goes no further: done is not called.
+    const refused = (code: ResultCode) => void sendOutcome(ctx, request, reply, refuse(code));
     const query = (request.query ?? {}) as Query;
     const rawPath = pathOf(request);
     const now = nowSeconds(ctx);
@@ -51,26 +56,26 @@ export function apiGuard(ctx: AppContext) {
       ctx.settings.signingSecret,
       now,
     );
-    if (signFailure) return sendOutcome(ctx, request, reply, refuse(signFailure));
+    if (signFailure) return refused(signFailure);
 
     // Device facts are stored as they come: each must be text that both engines can keep.
-    if (!cleanQuery(query)) {
-      return sendOutcome(ctx, request, reply, refuse(Code.BAD_PARAMETER));
-    }
+    if (!cleanQuery(query)) return refused(Code.BAD_PARAMETER);
     const device = deviceFacts(query);
-    if (device.udid === '' || device.udid.length > 64) {
-      return sendOutcome(ctx, request, reply, refuse(Code.NO_DEVICE_ID));
-    }
+    if (device.udid === '' || device.udid.length > 64) return refused(Code.NO_DEVICE_ID);
     request.device = device;
-    if (request.routeOptions.config.public) return;
+    if (request.routeOptions.config.public) return done();
 
     const token = request.headers.authorization;
-    if (typeof token !== 'string' || !TOKEN_FORM.test(token)) {
-      return sendOutcome(ctx, request, reply, refuse(Code.BAD_TOKEN));
-    }
-    const row = await ctx.sessions.byHash(tokenHash(token));
-    if (!row) return sendOutcome(ctx, request, reply, refuse(Code.BAD_TOKEN));
-    if (row.expires_at <= now) return sendOutcome(ctx, request, reply, refuse(Code.TOKEN_EXPIRED));
-    request.session = { token, row };
+    if (typeof token !== 'string' || !TOKEN_FORM.test(token)) return refused(Code.BAD_TOKEN);
+    const admit = (row: SessionRow | undefined) => {
+      if (!row) return refused(Code.BAD_TOKEN);
+      if (row.expires_at <= now) return refused(Code.TOKEN_EXPIRED);
+      request.session = { token, row };
+      done();
+    };
+    const hash = tokenHash(token);
+    const cached = ctx.sessions.cached(hash);
+    if (cached) return admit(cached);
+    ctx.sessions.byHash(hash).then(admit, done);
   };
 }
