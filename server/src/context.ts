@@ -93,6 +93,7 @@ export function createContext(input: ContextInput): AppContext {
     input.onBusy?.();
   });
   metrics.setHashQueueLength(() => passwords.queue.length);
+  metrics.setSessionCache(() => db.sessionCache.counts());
   return {
     settings: input.settings,
     limits: input.limits,

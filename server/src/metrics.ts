@@ -1,4 +1,5 @@
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, type Metric, Registry, collectDefaultMetrics } from 'prom-client';
+import type { SessionCacheCounts } from './db/sessionCache.ts';
 
 /**
  * What the admin port's /metrics reports, one registry per server so that several servers in one
@@ -21,11 +22,49 @@ export interface Metrics {
   setHashQueueLength(length: () => number): void;
   /** The share of each line's fuller address pool in use, by lid, read at each scrape. */
   setPoolShares(read: () => Promise<ReadonlyMap<string, number>>): void;
+  /** What the session cache counted, read at each scrape. */
+  setSessionCache(read: () => SessionCacheCounts): void;
 }
 
 // Buckets around what the API answers in: a cached list in well under a millisecond, a sign-in
 // with a password hash in hundreds.
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
+
+/** The answers of one route and method as the request path counts them: plain numbers. */
+interface Timing {
+  labels: { route: string; method: string };
+  /** Answers by the first bucket that holds their time; the last, past every bucket. */
+  inBucket: number[];
+  sum: number;
+  count: number;
+}
+
+/**
+ * The latency histogram as prom-client writes one out, from the plain counts at each scrape:
+ * prom-client's own histogram hashes the labels of every observation, on every request.
+ */
+function latencyHistogram(name: string, help: string, timings: () => Iterable<Timing>) {
+  const get = async () => ({
+    name,
+    help,
+    type: 'histogram' as const,
+    aggregator: 'sum' as const,
+    values: [...timings()].flatMap(({ labels, inBucket, sum, count }) => {
+      let below = 0;
+      return [
+        ...LATENCY_BUCKETS.map((le, i) => {
+          below += inBucket[i] as number;
+          return { metricName: `${name}_bucket`, labels: { le, ...labels }, value: below };
+        }),
+        { metricName: `${name}_bucket`, labels: { le: '+Inf', ...labels }, value: count },
+        { metricName: `${name}_sum`, labels, value: sum },
+        { metricName: `${name}_count`, labels, value: count },
+      ];
+    }),
+  });
+  // The registry asks any metric for these alone; prom-client's types know only its own classes.
+  return { name, help, type: 'histogram', get, reset() {} } as unknown as Metric;
+}
 
 /** `process`: also the process's own figures (CPU, memory, event-loop delay), once per process. */
 export function createMetrics(options: { process?: boolean } = {}): Metrics {
@@ -33,19 +72,27 @@ export function createMetrics(options: { process?: boolean } = {}): Metrics {
   if (options.process) collectDefaultMetrics({ register: registry, prefix: 'tarvik_' });
   const registers = [registry];
 
-  const requests = new Counter({
+  // Every request lands in one kind of answer and one timing: looked up once, counted in plain
+  // numbers, and handed to prom-client only when it is scraped.
+  const answers = new Map<string, { labels: Record<string, string>; count: number; timing: Timing }>();
+  const timings = new Map<string, Timing>();
+  new Counter({
     name: 'tarvik_http_requests_total',
     help: 'Requests answered, by route pattern, method, HTTP status and envelope code',
     labelNames: ['route', 'method', 'status', 'code'] as const,
     registers,
+    collect() {
+      this.reset();
+      for (const { labels, count } of answers.values()) this.inc(labels, count);
+    },
   });
-  const latency = new Histogram({
-    name: 'tarvik_http_request_duration_seconds',
-    help: 'Time from the request to its answer, by route pattern and method',
-    labelNames: ['route', 'method'] as const,
-    buckets: LATENCY_BUCKETS,
-    registers,
-  });
+  registry.registerMetric(
+    latencyHistogram(
+      'tarvik_http_request_duration_seconds',
+      'Time from the request to its answer, by route pattern and method',
+      () => timings.values(),
+    ),
+  );
   const refusals = new Counter({
     name: 'tarvik_limiter_refusals_total',
     help: 'Requests refused by a limit, by the kind of limit',
@@ -94,22 +141,59 @@ export function createMetrics(options: { process?: boolean } = {}): Metrics {
     },
   });
 
-  // The labelled series of each kind of answer, looked up once: every request lands in one.
-  const series = new Map<string, { count: () => void; time: (seconds: number) => void }>();
+  let sessionCache: () => SessionCacheCounts = () => ({ hits: 0, reads: 0, notices: 0, live: false });
+  const sessionCounters = [
+    ['hits', 'Signed-in requests whose session this process had read within the last two seconds'],
+    ['reads', 'Sessions read from the database for a signed-in request'],
+    ['notices', 'Notices of ended or changed sessions heard from the database'],
+  ] as const;
+  for (const [count, help] of sessionCounters) {
+    new Counter({
+      name: `tarvik_session_cache_${count}_total`,
+      help,
+      registers,
+      collect() {
+        this.reset();
+        this.inc(sessionCache()[count]);
+      },
+    });
+  }
+  new Gauge({
+    name: 'tarvik_session_cache_live',
+    help: 'Whether session reads are kept (1): on PostgreSQL only while the notices are heard',
+    registers,
+    collect() {
+      this.set(sessionCache().live ? 1 : 0);
+    },
+  });
 
   return {
     registry,
     observeRequest(route, method, status, code, seconds) {
       const key = `${method} ${route} ${status} ${code}`;
-      let one = series.get(key);
+      let one = answers.get(key);
       if (!one) {
-        const counted = requests.labels({ route, method, status: String(status), code: code ?? '' });
-        const timed = latency.labels({ route, method });
-        one = { count: () => counted.inc(), time: (s) => timed.observe(s) };
-        series.set(key, one);
+        const timingKey = `${method} ${route}`;
+        let timing = timings.get(timingKey);
+        if (!timing) {
+          const inBucket = new Array<number>(LATENCY_BUCKETS.length + 1).fill(0);
+          timing = { labels: { route, method }, inBucket, sum: 0, count: 0 };
+          timings.set(timingKey, timing);
+        }
+        one = {
+          labels: { route, method, status: String(status), code: String(code ?? '') },
+          count: 0,
+          timing,
+        };
+        answers.set(key, one);
       }
-      one.count();
-      one.time(seconds);
+      one.count += 1;
+      const { timing } = one;
+      let bucket = 0;
+      while (bucket < LATENCY_BUCKETS.length && seconds > (LATENCY_BUCKETS[bucket] as number)) bucket += 1;
+      timing.inBucket[bucket] = (timing.inBucket[bucket] as number) + 1;
+      timing.sum += seconds;
+      timing.count += 1;
     },
     countRefusal: (kind) => refusals.inc({ kind }),
     countDatabaseError: () => databaseErrors.inc(),
@@ -120,6 +204,9 @@ export function createMetrics(options: { process?: boolean } = {}): Metrics {
     },
     setPoolShares(read) {
       poolShares = read;
+    },
+    setSessionCache(read) {
+      sessionCache = read;
     },
   };
 }

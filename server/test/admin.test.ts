@@ -126,6 +126,9 @@ describe('admin port', () => {
     expect(lines).toContain(`tarvik_pool_used_ratio{lid="jp-tokyo-2"} ${1 / 245}`);
     expect(lines).toContain('tarvik_pool_used_ratio{lid="jp-tokyo-1"} 0');
     expect(lines).toContain('tarvik_database_errors_total 1');
+    // The list requests after the first, and the connect, came with a session read just before.
+    expect(lines).toContain('tarvik_session_cache_live 1');
+    expect(Number(/^tarvik_session_cache_hits_total (\d+)$/m.exec(text)?.[1])).toBeGreaterThan(0);
     expect(text).toContain('tarvik_process_resident_memory_bytes');
     // Nothing a client sent or owns is a label: no query, no address, no token, no secret.
     for (const leak of [

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { md5, register, signedQuery } from './client.ts';
 import { type TestDatabase, testDatabase } from './database.ts';
 import { startBackendProcess } from './backendProcess.ts';
@@ -15,11 +15,13 @@ const SIGN_IN_FAILS = 10;
 interface Backend {
   child: ChildProcess;
   base: string;
+  admin: string;
 }
 
 async function startProcess(url: string): Promise<Backend> {
-  const { child, api } = await startBackendProcess({
+  const { child, api, admin } = await startBackendProcess({
     db: url,
+    admin: true,
     env: {
       TARVIK_ACCOUNTS_PER_DEVICE: String(ACCOUNTS_PER_DEVICE),
       TARVIK_SIGNIN_FAILS_PER_ADDRESS: String(SIGN_IN_FAILS),
@@ -27,7 +29,7 @@ async function startProcess(url: string): Promise<Backend> {
       TARVIK_SCRYPT_N: '1024',
     },
   });
-  return { child, base: api };
+  return { child, base: api, admin: admin as string };
 }
 
 let serial = 0;
@@ -40,7 +42,7 @@ type Device = ReturnType<typeof device>;
 
 async function call(
   backend: Backend,
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'DELETE',
   apiPath: string,
   o: { device: Device; body?: unknown; token?: string },
 ): Promise<{ code: number; entities: any }> {
@@ -72,6 +74,14 @@ async function signUp(backend: Backend, email: string, d: Device) {
   const email_code = await mailedCode(backend, email, d);
   const body = register({ email, password: 'secret1', password2: 'secret1', email_code });
   return call(backend, 'POST', '/api/v1/user/register', { device: d, body });
+}
+
+/** A counter of the process's session cache, from its metrics. */
+async function sessionCount(backend: Backend, name: 'hits' | 'notices'): Promise<number> {
+  const text = await (await fetch(`${backend.admin}/metrics`)).text();
+  const found = new RegExp(`^tarvik_session_cache_${name}_total (\\d+)$`, 'm').exec(text);
+  if (!found) throw new Error(`no tarvik_session_cache_${name}_total in the metrics`);
+  return Number(found[1]);
 }
 
 /** As if the last code to the address went out `seconds` ago, so that another may go out now. */
@@ -195,5 +205,28 @@ describe('two server processes on one PostgreSQL database', () => {
     ] as const) {
       expect((await call(a, 'GET', '/api/v1/user/info', { device: d, token })).code).toBe(1002);
     }
+  });
+
+  it('refuses on one a session it had cached, once the notice of its end on the other came', async () => {
+    const d = device();
+    const made = await call(a, 'POST', '/api/v1/user/anonymous/register', { device: d, body: register() });
+    const token = made.entities.token as string;
+    const hits = await sessionCount(b, 'hits');
+    for (let i = 0; i < 2; i += 1) {
+      expect((await call(b, 'GET', '/api/v1/user/info', { device: d, token })).code).toBe(200);
+    }
+    // The second answer came from b's cache, which would go on serving the session for a while.
+    expect(await sessionCount(b, 'hits')).toBeGreaterThan(hits);
+    const notices = await sessionCount(b, 'notices');
+    const removed = await call(a, 'DELETE', '/api/v1/user/devices', {
+      device: d,
+      token,
+      body: { did: d.did },
+    });
+    expect(removed.code).toBe(200);
+    await vi.waitFor(async () => expect(await sessionCount(b, 'notices')).toBeGreaterThan(notices), {
+      timeout: 5000,
+    });
+    expect((await call(b, 'GET', '/api/v1/user/info', { device: d, token })).code).toBe(1002);
   });
 });
