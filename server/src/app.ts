@@ -62,7 +62,7 @@ export function buildApp(ctx: AppContext, dev?: DevTools): FastifyInstance {
     const status = error.statusCode ?? 500;
     if (status === 413) return sendOutcome(ctx, request, reply, refuse(Code.BODY_TOO_LARGE));
     if (status >= 400 && status < 500) return sendOutcome(ctx, request, reply, refuse(Code.MALFORMED_BODY));
-    request.log.error({ err: error, path: pathOf(request) }, 'request failed');
+    ctx.log.error({ reqId: request.id, err: error, path: pathOf(request) }, 'request failed');
     return sendOutcome(ctx, request, reply, refuse(Code.INTERNAL));
   });
   app.setNotFoundHandler((request, reply) => sendOutcome(ctx, request, reply, refuse(Code.NOT_FOUND)));
@@ -70,21 +70,26 @@ export function buildApp(ctx: AppContext, dev?: DevTools): FastifyInstance {
   if (dev) registerDevTools(app, ctx, dev);
 
   app.addHook('onResponse', (request, reply, done) => {
-    const path = pathOf(request);
-    const entry = {
-      method: request.method,
-      path,
-      status: reply.statusCode,
-      code: request.resultCode ?? null,
-    };
+    const code = request.resultCode ?? null;
     const ms = reply.elapsedTime;
-    if (ctx.log.isLevelEnabled('info')) request.log.info({ ...entry, ms: Math.round(ms) }, 'request');
+    if (ctx.log.isLevelEnabled('info')) {
+      const { id: reqId, method } = request;
+      const line = {
+        reqId,
+        method,
+        path: pathOf(request),
+        status: reply.statusCode,
+        code,
+        ms: Math.round(ms),
+      };
+      ctx.log.info(line, 'request');
+    }
     // The route's pattern, never the URL as sent: no query, no made-up paths.
     ctx.metrics.observeRequest(
       request.routeOptions.url ?? 'unmatched',
       request.method,
       reply.statusCode,
-      entry.code,
+      code,
       ms / 1000,
     );
     done();
