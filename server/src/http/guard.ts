@@ -35,16 +35,35 @@ function deviceFacts(query: Query): DeviceFacts {
   };
 }
 
+/** A refusal answers at once, and the request goes no further: its hook's done is not called. */
+function refused(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, code: ResultCode): void {
+  void sendOutcome(ctx, request, reply, refuse(code));
+}
+
+/** The request goes on with its session, if it has one that has not expired at `now`. */
+function admit(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+  session: { token: string; row: SessionRow | undefined; now: number },
+): void {
+  const { token, row, now } = session;
+  if (!row) return refused(ctx, request, reply, Code.BAD_TOKEN);
+  if (row.expires_at <= now) return refused(ctx, request, reply, Code.TOKEN_EXPIRED);
+  request.session = { token, row };
+  done();
+}
+
 /**
  * Runs before every API endpoint: signature and timestamp, device identifier, then the session
  * for endpoints that need one. The path is signed exactly as it arrived, without the query.
  * A session this process read lately is checked without waiting for anything: the request goes
- * on to its handler in the same turn.
+ * on to its handler in the same turn. (No closure is made per request: tsx names each one it
+ * makes, which costs more than the rest of the check.)
  */
 export function apiGuard(ctx: AppContext) {
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
-    // A refusal answers here, and the request goes no further: done is not called.
-    const refused = (code: ResultCode) => void sendOutcome(ctx, request, reply, refuse(code));
     const query = (request.query ?? {}) as Query;
     const rawPath = pathOf(request);
     const now = nowSeconds(ctx);
@@ -56,26 +75,22 @@ export function apiGuard(ctx: AppContext) {
       ctx.settings.signingSecret,
       now,
     );
-    if (signFailure) return refused(signFailure);
+    if (signFailure) return refused(ctx, request, reply, signFailure);
 
     // Device facts are stored as they come: each must be text that both engines can keep.
-    if (!cleanQuery(query)) return refused(Code.BAD_PARAMETER);
+    if (!cleanQuery(query)) return refused(ctx, request, reply, Code.BAD_PARAMETER);
     const device = deviceFacts(query);
-    if (device.udid === '' || device.udid.length > 64) return refused(Code.NO_DEVICE_ID);
+    if (device.udid === '' || device.udid.length > 64) return refused(ctx, request, reply, Code.NO_DEVICE_ID);
     request.device = device;
     if (request.routeOptions.config.public) return done();
 
     const token = request.headers.authorization;
-    if (typeof token !== 'string' || !TOKEN_FORM.test(token)) return refused(Code.BAD_TOKEN);
-    const admit = (row: SessionRow | undefined) => {
-      if (!row) return refused(Code.BAD_TOKEN);
-      if (row.expires_at <= now) return refused(Code.TOKEN_EXPIRED);
-      request.session = { token, row };
-      done();
-    };
+    if (typeof token !== 'string' || !TOKEN_FORM.test(token)) {
+      return refused(ctx, request, reply, Code.BAD_TOKEN);
+    }
     const hash = tokenHash(token);
     const cached = ctx.sessions.cached(hash);
-    if (cached) return admit(cached);
-    ctx.sessions.byHash(hash).then(admit, done);
+    if (cached) return admit(ctx, request, reply, done, { token, row: cached, now });
+    ctx.sessions.byHash(hash).then((row) => admit(ctx, request, reply, done, { token, row, now }), done);
   };
 }
