@@ -109,7 +109,10 @@ test.describe('real tunnels', { tag: '@exclusive' }, () => {
     await expect(home.status).toHaveText(en.Disconnected);
   });
 
-  test('"auto" reaches a private address directly, "global" through the tunnel', async ({ app, tunnels }) => {
+  test('"auto" reaches a private address directly; "global" sends it into the tunnel, where the line refuses it', async ({
+    app,
+    tunnels,
+  }) => {
     const [line] = tunnels.lines;
     const home = new HomeTab(app);
     await home.open();
@@ -121,9 +124,39 @@ test.describe('real tunnels', { tag: '@exclusive' }, () => {
 
     await home.chooseMode('global');
     await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
-    await expect.poll(() => exit(tunnels, tunnels.world.internet.privateUrl)).toBe(line!.endpoint);
+    expect(await exit(tunnels)).toBe(line!.endpoint);
+    await expect.poll(() => exit(tunnels, tunnels.world.internet.privateUrl)).toBeNull();
     await home.connect.click();
     await expect(home.status).toHaveText(en.Disconnected);
+  });
+
+  test('through the tunnel the internet answers and names resolve; the line host and what is behind it stay out of reach', async ({
+    app,
+    tunnels,
+  }) => {
+    const [line] = tunnels.lines;
+    const { world } = tunnels;
+    const home = new HomeTab(app);
+    await home.open();
+    // Everything into the tunnel, the private networks too.
+    await home.chooseMode('global');
+    await home.chooseLine(line!.lid);
+    await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
+    expect(await exit(tunnels)).toBe(line!.endpoint);
+    expect(await world.resolve(world.client.ns, 'web.tunnel.test')).toBe(tunnels.addresses.web);
+    for (const [label, url] of [
+      ["the line host's service on its public address", `http://${line!.endpoint}/`],
+      ["the line host's service on its private address", `http://${line!.privateAddress}/`],
+      ["the line host's service on its tunnel address", `http://${line!.tunnelAddress}/`],
+      ['a private host behind the line', world.provider.url],
+      ['the metadata address', world.provider.metadataUrl],
+    ]) {
+      expect(await exit(tunnels, url), label).toBeNull();
+    }
+    await home.connect.click();
+    await expect(home.status).toHaveText(en.Disconnected);
+    // Without the tunnel, the line host's service answers: it is there, only not for the tunnel.
+    expect(await exit(tunnels, `http://${line!.endpoint}/`)).toBe(tunnels.addresses.client);
   });
 
   test("ads 1 resolves a blocked name to 0.0.0.0 through the line's filtering resolver", async ({

@@ -16,6 +16,7 @@ export type WorldLine = {
   endpoint: string;
   /** Its address on the provider's private network. */
   privateAddress: string;
+  tunnelAddress: string;
   pool4: string;
   pool6: string;
   dns: string;
@@ -68,7 +69,7 @@ export const ADDRESSES: {
   metadata: string;
   client: string;
   clientAt(index: number): string;
-  line(index: number): Pick<WorldLine, 'endpoint' | 'privateAddress' | 'pool4' | 'pool6' | 'dns' | 'adsDns'>;
+  line(index: number): Omit<WorldLine, 'ns' | 'lid' | 'wgName' | 'listenPort'>;
 };
 
 export function tunnelsUnavailable(): string | null;

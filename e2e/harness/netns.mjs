@@ -99,6 +99,8 @@ export const ADDRESSES = {
   line: (index) => ({
     endpoint: `198.18.${11 + index}.2`,
     privateAddress: `10.201.${index}.2`,
+    /** The line's own address in its tunnel, the first of its IPv4 pool. */
+    tunnelAddress: `10.${8 + index}.0.1`,
     pool4: `10.${8 + index}.0.0/16`,
     pool6: `fd00:${8 + index}::/64`,
     dns: `10.${8 + index}.0.2`,

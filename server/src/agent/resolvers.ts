@@ -140,8 +140,8 @@ export class LineResolvers {
     }
     this.running = { addresses, processes: processes as Record<Role, Background> };
     log(
-      `resolvers on ${formatAddress(addresses.plain)} and ${formatAddress(addresses.ads)} (${blocked.length} ` +
-        `names blocked), forwarding to ${upstream.map(formatAddress).join(', ')}`,
+      `resolvers on ${formatAddress(addresses.plain)} and ${formatAddress(addresses.ads)} (the filtering ` +
+        `one blocking ${blocked.length} names), forwarding to ${upstream.map(formatAddress).join(', ')}`,
     );
   }
 

@@ -155,6 +155,16 @@ describe('a peer set the agent refuses', () => {
       set([good], { pools: ['10.8.0.1/16', 'fd00:8::/64'] }),
       /pools\.0: .*not a network/,
     ],
+    [
+      "a network for a resolver's address",
+      set([good], { resolvers: { plain: '10.8.0.0/16', ads: '10.8.0.3' } }),
+      /resolvers\.plain: must be an IP address/,
+    ],
+    [
+      'a member beside the resolvers',
+      set([good], { resolvers: { plain: '10.8.0.2', ads: '10.8.0.3', upstream: '192.0.2.53' } }),
+      /resolvers .*"upstream"/,
+    ],
     ['a reply over 16 MiB', oversized, /the reply is larger than 16 MiB/],
   ])('applies nothing of a set with %s, and logs why without a key', async (_case, body, reason) => {
     reply = { status: 200, body: { version: 9 } };

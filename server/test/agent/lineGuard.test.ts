@@ -68,7 +68,7 @@ describe.skipIf(skip !== null)("the line's firewall and resolvers", () => {
   const forbidden = () => [
     ["the line's public address", `http://${line().endpoint}/`],
     ["the line's private address", `http://${line().privateAddress}/`],
-    ["the line's tunnel address", 'http://10.8.0.1/'],
+    ["the line's tunnel address", `http://${line().tunnelAddress}/`],
     ["a resolver's address on a port other than 53", `http://${line().dns}/`],
     ['a private host behind the line', world.provider.url],
     ['a private address on the uplink side', world.internet.privateUrl],
