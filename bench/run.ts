@@ -1,7 +1,8 @@
 // npm run bench: every figure beside its baseline, measured in the same run, in one table.
 //
 //   npm run bench                              everything (builds included), a few minutes
-//   npm run bench -- --only cache,decrypt      some sections: request, cache, decrypt, search, web, picker, heap, bundles
+//   npm run bench -- --only cache,decrypt      some sections: request, cache, decrypt, search, web, picker, heap, bundles, tunnel
+//   npm run bench -- --only tunnel --connects 40  tap → Connected on real tunnels (root), more connects
 //   npm run bench -- --runs 9 --json out.json  more browser runs; the figures also as JSON
 //   npm run bench -- --keep                    keep the builds and logs (their folder is printed)
 import { createWriteStream, mkdtempSync, readFileSync } from 'node:fs';
@@ -24,6 +25,7 @@ import { heapRows, startHeap } from './cases/heap';
 import { lineSearchRows } from './cases/lineSearch';
 import { pickerList, pickerRows, pickerTimes } from './cases/picker';
 import { requestPathRows } from './cases/requestPath';
+import { tunnelRows } from './cases/tunnel';
 import { webStartRows } from './cases/webStart';
 import { buildAll, type Builds } from './lib/builds';
 import { listLines, writeLineSeed } from './lib/lines';
@@ -31,7 +33,17 @@ import { serveBuild, startBackend, type Backend } from './lib/servers';
 import { formatTable, type Row } from './lib/table';
 
 const ROOT = path.resolve(__dirname, '..');
-const SECTIONS = ['request', 'cache', 'decrypt', 'search', 'web', 'picker', 'heap', 'bundles'] as const;
+const SECTIONS = [
+  'request',
+  'cache',
+  'decrypt',
+  'search',
+  'web',
+  'picker',
+  'heap',
+  'bundles',
+  'tunnel',
+] as const;
 type Section = (typeof SECTIONS)[number];
 const LARGE_LIST = 5_000;
 
@@ -39,6 +51,7 @@ const { values } = parseArgs({
   options: {
     only: { type: 'string' },
     runs: { type: 'string', default: '7' },
+    connects: { type: 'string', default: '20' },
     json: { type: 'string' },
     keep: { type: 'boolean', default: false },
   },
@@ -55,6 +68,12 @@ for (const name of only) {
 const runs = Number(values.runs);
 if (!Number.isInteger(runs) || runs < 1 || runs > 50) {
   console.error('--runs takes a whole number from 1 to 50');
+  process.exit(2);
+}
+
+const connects = Number(values.connects);
+if (!Number.isInteger(connects) || connects < 1 || connects > 200) {
+  console.error('--connects takes a whole number from 1 to 200');
   process.exit(2);
 }
 
@@ -90,8 +109,11 @@ const backendLog = createWriteStream(path.join(out, 'backend.log'));
 let backend: Backend | undefined;
 let browser: Browser | undefined;
 const servers: Server[] = [];
+/** Ends the namespaces and processes of the tunnel section, also when the run is interrupted. */
+let stopTunnels: (() => Promise<void>) | undefined;
 
 async function cleanUp() {
+  await stopTunnels?.().catch(() => undefined);
   await browser?.close().catch(() => undefined);
   for (const server of servers) server.close();
   await backend?.stop();
@@ -110,6 +132,12 @@ async function main(): Promise<Row[]> {
   const [appPort, blankPort, ...apiPorts] = await freePorts(8);
   const corsOrigins = [`http://127.0.0.1:${appPort}`];
   const inBrowser = only.has('web') || only.has('picker') || only.has('heap');
+  // The tunnel section makes its own build, backend and namespaces: only the browser is shared.
+  if (only.has('tunnel')) {
+    say(`tap → Connected on real tunnels, ${connects} connects (an export of its own first)`);
+    browser ??= await launchChromium();
+    sections.set('tunnel', await tunnelRows(browser, out, connects, (stop) => (stopTunnels = stop)));
+  }
   const needsBuilds = inBrowser || only.has('bundles');
   let builds: Builds | undefined;
   if (needsBuilds) {
@@ -143,7 +171,7 @@ async function main(): Promise<Row[]> {
   if (builds && inBrowser) {
     servers.push(await serveBuild(builds.appWeb, appPort!), await serveBuild(builds.blankWeb, blankPort!));
     const urls = { app: `http://127.0.0.1:${appPort}/`, blank: `http://127.0.0.1:${blankPort}/` };
-    browser = await launchChromium();
+    browser ??= await launchChromium();
     const seed = await seedList();
     if (only.has('web')) {
       say('web start in Chromium');

@@ -10,12 +10,24 @@ import type { Harness } from './env';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const RESULTS = path.join(ROOT, 'test-results', 'tunnels');
+const WEB_DIR = path.join(ROOT, 'e2e', '.build', 'web-tunnels');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
 /** The engine's thresholds, short so that a drop shows in seconds (the defaults are minutes). */
 export const ENGINE_THRESHOLDS = { handshakeTimeout: 12, staleHandshake: 60, rxSilence: 4 };
 /** The agents' and the backend's heartbeat interval, in seconds. */
 export const AGENT_INTERVAL = 1;
+
+/** What a stack runs with: the flows' short settings, unless a caller (the benchmark) gives its own. */
+export type TunnelStackOptions = {
+  /** The agents' and the backend's heartbeat interval, in seconds. */
+  agentInterval?: number;
+  /** The engine's thresholds; null runs the engine with its own defaults. */
+  engineThresholds?: typeof ENGINE_THRESHOLDS | null;
+  /** Where the web export goes, and where the logs are written. */
+  webDir?: string;
+  results?: string;
+};
 
 export type TunnelLine = WorldLine & { name: string; agent: LineAgent };
 
@@ -43,16 +55,21 @@ async function lines(args: string[]): Promise<string> {
  * two lines (added with `npm run lines`), their agents, the reference engine in the client's
  * namespace, and a web build that drives that engine.
  */
-export async function startTunnelStack(): Promise<TunnelStack> {
+export async function startTunnelStack({
+  agentInterval = AGENT_INTERVAL,
+  engineThresholds = ENGINE_THRESHOLDS,
+  webDir = WEB_DIR,
+  results = RESULTS,
+}: TunnelStackOptions = {}): Promise<TunnelStack> {
   const { exportWeb, localSettings } = await import('../harness/build.mjs');
   const { buildWorld, startLineAgent, until } = await import('../harness/netns.mjs');
   const { freePorts } = await import('../harness/ports.mjs');
   const { startProcess, waitForHttp } = await import('../harness/processes.mjs');
   const { startStack } = await import('../harness/stack.mjs');
-  await mkdir(RESULTS, { recursive: true });
+  await mkdir(results, { recursive: true });
   const logs: WriteStream[] = [];
   const logFile = (name: string) => {
-    const stream = createWriteStream(path.join(RESULTS, name), { flags: 'w' });
+    const stream = createWriteStream(path.join(results, name), { flags: 'w' });
     logs.push(stream);
     return stream;
   };
@@ -62,7 +79,6 @@ export async function startTunnelStack(): Promise<TunnelStack> {
     ...localSettings(apiPorts),
     TARVIK_ENGINE_URL: `ws://127.0.0.1:${enginePort}/?token=${engineToken}`,
   };
-  const webDir = path.join(ROOT, 'e2e', '.build', 'web-tunnels');
   await exportWeb({ root: ROOT, outDir: webDir, settings, output: logFile('export.log') });
 
   const world = await buildWorld({ lines: 2 });
@@ -104,7 +120,7 @@ export async function startTunnelStack(): Promise<TunnelStack> {
       );
     }
 
-    const backendLog = path.join(RESULTS, 'backend.log');
+    const backendLog = path.join(results, 'backend.log');
     const backend = await startStack({
       root: ROOT,
       apiPorts,
@@ -113,7 +129,7 @@ export async function startTunnelStack(): Promise<TunnelStack> {
       db,
       settings,
       output: logFile('backend.log'),
-      extraArgs: ['--agent-interval', String(AGENT_INTERVAL)],
+      extraArgs: ['--agent-interval', String(agentInterval)],
     });
     stops.push(() => backend.stop());
 
@@ -122,7 +138,7 @@ export async function startTunnelStack(): Promise<TunnelStack> {
       const agent = startLineAgent(world, line, {
         backendUrl: `http://127.0.0.1:${apiPorts[0]}`,
         token: tokens[index]!,
-        intervalSeconds: AGENT_INTERVAL,
+        intervalSeconds: agentInterval,
         output: agentLog,
       });
       return { ...line, name: names[index]!, agent };
@@ -150,12 +166,16 @@ export async function startTunnelStack(): Promise<TunnelStack> {
         `127.0.0.1:${enginePort}`,
         '--origin',
         `http://127.0.0.1:${webPort}`,
-        '--handshake-timeout',
-        String(ENGINE_THRESHOLDS.handshakeTimeout),
-        '--stale-handshake',
-        String(ENGINE_THRESHOLDS.staleHandshake),
-        '--rx-silence',
-        String(ENGINE_THRESHOLDS.rxSilence),
+        ...(engineThresholds
+          ? [
+              '--handshake-timeout',
+              String(engineThresholds.handshakeTimeout),
+              '--stale-handshake',
+              String(engineThresholds.staleHandshake),
+              '--rx-silence',
+              String(engineThresholds.rxSilence),
+            ]
+          : []),
       ],
       // The token through the environment: a command line is readable by every local user.
       { cwd: ROOT, env: { ...process.env, TARVIK_ENGINE_TOKEN: engineToken }, output: logFile('engine.log') },
@@ -182,7 +202,7 @@ export async function startTunnelStack(): Promise<TunnelStack> {
         })),
       )),
     ];
-    const logs = { agents: path.join(RESULTS, 'agents.log'), engine: path.join(RESULTS, 'engine.log') };
+    const logs = { agents: path.join(results, 'agents.log'), engine: path.join(results, 'engine.log') };
     return { world, addresses: ADDRESSES, harness, lines: tunnelLines, logs, secrets, stop };
   } catch (error) {
     await stop();

@@ -78,6 +78,17 @@ describe('a pull of the peer set that waits', () => {
     expect(behind.statusCode).toBe(200);
   });
 
+  it('is held no longer than the server keeps an idle connection, which would be cut', async () => {
+    const s = await testServer({ encrypt: [], limits: { idleTimeoutMs: 2000 } });
+    const { token } = await liveLine(s);
+    const etag = (await agent(s, token).peers()).headers.etag as string;
+    const url = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const reply = await fetch(`${url}/agent/v1/lines/${LID}/peers`, {
+      headers: { authorization: `Bearer ${token}`, 'if-none-match': etag, prefer: 'wait=20' },
+    });
+    expect(reply.status).toBe(304);
+  });
+
   it.runIf(ENGINE === 'postgres')(
     'sees a change another server process made, which no notice of this one announces',
     async () => {

@@ -117,7 +117,11 @@ export function agentRoutes(ctx: AppContext) {
       // An agent that knows the set may ask to wait for a newer one: held until it changes.
       const gone = new AbortController();
       reply.raw.once('close', () => gone.abort());
-      const waitMs = known === undefined ? 0 : preferredWait(request.headers.prefer) * 1000;
+      // Held no longer than an idle connection is kept, or the server would cut it first.
+      const waitMs =
+        known === undefined
+          ? 0
+          : Math.min(preferredWait(request.headers.prefer) * 1000, ctx.limits.idleTimeoutMs - 1000);
       const set = await peersOnceChanged(ctx, line, known, waitMs, gone.signal);
       const etag = etagOf(set);
       reply.header('etag', etag).header('cache-control', 'no-store');
