@@ -58,10 +58,11 @@ test.describe('real tunnels', { tag: '@exclusive' }, () => {
     return name ? world.inside(world.client.ns, 'wg', ['show', name, what]) : null;
   };
 
-  /** Opens the app and picks the line, which starts the tunnel to it. */
-  async function connectTo(app: TarvikApp, lid: string): Promise<HomeTab> {
+  /** Opens the app and picks the line, which starts the tunnel to it (in `mode`, when given). */
+  async function connectTo(app: TarvikApp, lid: string, mode?: 'auto' | 'global'): Promise<HomeTab> {
     const home = new HomeTab(app);
     await home.open();
+    if (mode) await home.chooseMode(mode);
     await home.chooseLine(lid);
     return home;
   }
@@ -136,11 +137,8 @@ test.describe('real tunnels', { tag: '@exclusive' }, () => {
   }) => {
     const [line] = tunnels.lines;
     const { world } = tunnels;
-    const home = new HomeTab(app);
-    await home.open();
     // Everything into the tunnel, the private networks too.
-    await home.chooseMode('global');
-    await home.chooseLine(line!.lid);
+    const home = await connectTo(app, line!.lid, 'global');
     await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
     expect(await exit(tunnels)).toBe(line!.endpoint);
     expect(await world.resolve(world.client.ns, 'web.tunnel.test')).toBe(tunnels.addresses.web);

@@ -140,7 +140,13 @@ const ipAddresses = z.array(
 
 /** Every address `ip -j address show` lists; a reply that is not its form throws. */
 export function readHostAddresses(json: string): Prefix[] {
-  const parsed = ipAddresses.safeParse(JSON.parse(json));
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    value = undefined;
+  }
+  const parsed = ipAddresses.safeParse(value);
   if (!parsed.success) throw new Error('"ip -j address show" answered in a form the agent does not know');
   return parsed.data.flatMap(({ addr_info }) =>
     addr_info.flatMap(({ local }) => {

@@ -146,6 +146,9 @@ export function parseAgentOptions(argv: readonly string[], env: Env = {}): Agent
   if (values.uplink !== undefined && (!NAME.test(values.uplink) || values.uplink.startsWith('.'))) {
     throw new UsageError('--uplink takes an interface name of 1 to 15 letters, digits, "_", "." or "-"');
   }
+  if (values.uplink !== undefined && values.uplink === values.interface) {
+    throw new UsageError('--uplink takes the interface toward the internet, not the WireGuard one');
+  }
   if (values.uplink !== undefined && values['no-firewall']) {
     throw new UsageError("--uplink masquerades in the agent's firewall, which --no-firewall leaves out");
   }

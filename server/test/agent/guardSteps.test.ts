@@ -95,7 +95,8 @@ describe('the addresses the guard reads', () => {
     expect(readHostAddresses(json)).toEqual(
       prefixes('127.0.0.1', '::1', '198.18.11.2', '10.8.0.1', 'fd00:8::1'),
     );
-    expect(() => readHostAddresses('{"ifname":"lo"}')).toThrow(/form the agent does not know/);
+    for (const text of ['{"ifname":"lo"}', 'Object "address" is unknown'])
+      expect(() => readHostAddresses(text)).toThrow(/form the agent does not know/);
   });
 
   it.each([

@@ -134,6 +134,11 @@ describe('the command line', () => {
     [withOption('--netns', 'a b'), ENV, /--netns takes/],
     [withOption('--uplink', 'eth0 up'), ENV, /^--uplink takes an interface name/],
     [[...base, '--uplink', 'eth0', '--no-firewall'], ENV, /^--uplink masquerades in the agent's firewall/],
+    [
+      withOption('--uplink', 'tvk0'),
+      ENV,
+      /^--uplink takes the interface toward the internet, not the WireGuard one$/,
+    ],
     [withOption('--upstream-dns', '192.0.2.53,resolver.example'), ENV, /^--upstream-dns takes IP addresses/],
     [withOption('--upstream-dns', ''), ENV, /^--upstream-dns takes IP addresses/],
     [[...base, '--verbose'], ENV, /^unknown option --verbose$/],

@@ -43,7 +43,7 @@ describe.skipIf(skip !== null)('the line agent on a real interface', () => {
     until(what, check, { detail: () => agent.log() });
 
   const wgDump = () => world.inside(world.lines[0]!.ns, 'wg', ['show', world.lines[0]!.wgName, 'dump']);
-  // wireguard-go is the one process in the line namespace besides the resolvers.
+  // The line namespace's processes: wireguard-go, the resolvers and the world's web server.
   const namespacePids = () => exec('ip', ['netns', 'pids', world.lines[0]!.ns]);
 
   beforeAll(async () => {
