@@ -4,9 +4,10 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { expect, it } from 'vitest';
 import { until } from '../../../e2e/harness/netns.mjs';
 import { TokenRefusedError, agentBackend } from '../../src/agent/backend.ts';
-import { LID, agentLine, anonymousDevice, connected, endServiceTime } from '../agentLines.ts';
+import { LID, agent, agentLine, anonymousDevice, connected, endServiceTime } from '../agentLines.ts';
 import { testServer } from '../helpers.ts';
-import { agentOn } from './fakeLine.ts';
+import { newKeyPair, publicKeyOf } from '../../src/wireguard/keys.ts';
+import { LINE_PRIVATE_KEY, agentOn } from './fakeLine.ts';
 
 /** A backend with one line, its agent's first round done (the line online, its key pinned). */
 async function lineWithAgent(options?: Parameters<typeof agentOn>[1]) {
@@ -61,4 +62,23 @@ it('takes the peer of an account whose service time has passed off the line with
     await agent.round();
   }
   expect([...wg.state.peers.keys()]).toEqual([kept.publicKey]);
+});
+
+it("goes on, saying why, while the backend refuses its key as the line's", async () => {
+  const s = await testServer({ encrypt: [] });
+  const token = await agentLine(s);
+  // Another host with the token reported first: the line's key is pinned to that one.
+  expect(
+    (await agent(s, token).heartbeat({ publicKey: newKeyPair().publicKey, handshakes: [] })).statusCode,
+  ).toBe(200);
+  const url = await s.app.listen({ port: 0, host: '127.0.0.1' });
+  const { agent: lineAgent, log } = await agentOn(agentBackend(url, LID, token));
+  await lineAgent.round();
+  await lineAgent.round();
+  expect(
+    log.filter((line) => /refused the line's public key \(409\).*npm run lines -- rekey --lid/.test(line)),
+  ).toHaveLength(2);
+  expect(await s.ctx.db.store.lines.unpinKey(LID)).toBe(true);
+  await lineAgent.round();
+  expect((await s.ctx.db.store.lines.byLid(LID))?.public_key).toBe(publicKeyOf(LINE_PRIVATE_KEY));
 });
