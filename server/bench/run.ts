@@ -3,8 +3,10 @@
 //   lines     signed line-list requests at a fixed rate (lines-load.ts; takes its options)
 //   connects  connects per second with provisioning, on SQLite and, given a postgres:// --db, on PostgreSQL
 //   agent     the line agent applying one change on a line with 10,000 peers (agent-apply.ts; root)
+//   sessions  how soon a session ended in one process is refused by another that had it cached
+//             (session-end.ts; PostgreSQL only, given a postgres:// --db)
 //
-//   npm run bench:server [-- --only hashing,lines,connects,agent] [--db postgres://user@127.0.0.1:5432/tarvik] [lines options]
+//   npm run bench:server [-- --only hashing,lines,connects,agent,sessions] [--db postgres://user@127.0.0.1:5432/tarvik] [lines options]
 //   (a PostgreSQL password in PGPASSWORD)
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -13,13 +15,14 @@ import { databaseOption } from '../src/databaseOption.ts';
 import { LINES_LOAD_OPTIONS } from './lines-load.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
-const SECTIONS = ['hashing', 'lines', 'connects', 'agent'];
+const SECTIONS = ['hashing', 'lines', 'connects', 'agent', 'sessions'];
 
 const USAGE = `Usage: npm run bench:server -- [--only SECTIONS] [--db ADDRESS] [options of bench/lines-load.ts]
 
   --only SECTIONS   some of ${SECTIONS.join(', ')}, comma-separated (default all)
   --db ADDRESS      as bench/lines-load.ts takes it; a postgres://user@host:port/database address
-                    (its password in PGPASSWORD) also runs the connects on PostgreSQL
+                    (its password in PGPASSWORD) also runs the connects on PostgreSQL, and the
+                    sessions section
   --help            show this text; tsx bench/lines-load.ts --help shows the options of the load check
 `;
 
@@ -83,6 +86,11 @@ function run({ only, lines, postgres }: Options) {
   if (only.includes('agent')) {
     console.log('\n== the line agent applying one change ==');
     ok = bench('agent-apply.ts', []) && ok;
+  }
+  if (only.includes('sessions')) {
+    console.log('\n== a session ended in one process, refused by another ==');
+    if (postgres !== undefined) ok = bench('session-end.ts', ['--db', postgres]) && ok;
+    else console.log('skipped: give --db postgres://user@host:port/database (and PGPASSWORD)');
   }
   process.exitCode = ok ? 0 : 1;
 }
