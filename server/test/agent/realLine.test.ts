@@ -144,11 +144,22 @@ describe.skipIf(skip !== null)('the line agent on a real interface', () => {
     expect(await world.seenBy(world.client.ns, undefined, 2)).toBeNull();
   }, 60_000);
 
-  it('stops with a clear message and a non-zero status when the token is refused', async () => {
-    // A new token was issued for the line: the one the agent holds is refused from now on.
+  it('takes every peer off and stops with a clear message and a non-zero status when the token is refused', async () => {
+    backend.state.peers = [clientPeer];
+    backend.state.version = 4;
+    await waitFor('the peer back on the interface', async () => (await wgDump()).includes(client.publicKey));
+    // The client tried in vain while it had no peer: its next handshake may wait a few seconds.
+    await until(
+      'traffic through the line again',
+      async () => (await world.seenBy(world.client.ns)) === world.lines[0]!.endpoint,
+      { timeoutMs: 40_000, detail: () => agent.log() },
+    );
+    // A new token was issued for the line, or the line removed: the one the agent holds is refused from now on.
     backend.state.token = randomBytes(16).toString('hex');
     const exit = await Promise.race([agent.exited, delay(20_000).then(() => null)]);
     expect(exit?.code).toBe(1);
+    expect((await wgDump()).trim().split('\n')).toHaveLength(1);
+    expect(await world.seenBy(world.client.ns, undefined, 2)).toBeNull();
     expect(agent.log()).toMatch(/refused the agent token of line .* \(401\).*npm run lines -- token --lid/);
     expect(agent.log()).not.toContain(token);
   }, 60_000);
