@@ -1,4 +1,12 @@
-import type { EngineStats, StartArguments, VpnEngine } from '../modules/vpn-engine/src/VpnEngine';
+import {
+  EngineConnectionError,
+  type EngineCheck,
+  type EngineConnectionFailure,
+  type EngineStats,
+  type GuardOptions,
+  type StartArguments,
+  type VpnEngine,
+} from '../modules/vpn-engine/src/VpnEngine';
 
 type Held = 'start' | 'stop';
 
@@ -10,11 +18,24 @@ export class FakeEngine implements VpnEngine {
   startError: Error | null = null;
   stopError: Error | null = null;
   statusError: Error | null = null;
-  readonly calls: { method: 'start' | 'stop' | 'status'; args?: StartArguments }[] = [];
+  readonly calls: {
+    method: 'start' | 'stop' | 'status' | 'guard' | 'unblock' | 'check';
+    args?: StartArguments;
+    guard?: GuardOptions;
+  }[] = [];
   /** Present only after `offerStats`: most tests play an engine without counters. */
   stats?: () => Promise<EngineStats | null>;
   counters: EngineStats | null = null;
+  /** Present only after `offerKillSwitch`, as on an engine that can hold traffic. */
+  guard?: (options: GuardOptions) => Promise<void>;
+  unblock?: () => Promise<void>;
+  onBlocked?: (listener: (blocked: boolean) => void) => () => void;
+  guardError: Error | null = null;
+  /** Present only after `offerCheck`. */
+  check?: () => Promise<EngineCheck | null>;
+  simulated?: boolean;
   private readonly listeners = new Set<(state: number) => void>();
+  private readonly blockedListeners = new Set<(blocked: boolean) => void>();
   private readonly gates = new Map<Held, Promise<void>>();
 
   async requestPermission() {
@@ -53,6 +74,41 @@ export class FakeEngine implements VpnEngine {
   offerStats(counters: EngineStats | null) {
     this.counters = counters;
     this.stats = async () => this.counters;
+  }
+
+  /** Makes this an engine with a kill switch: "guard", "unblock" and the blocked reports. */
+  offerKillSwitch() {
+    this.guard = async (guard) => {
+      this.calls.push({ method: 'guard', guard });
+      if (this.guardError) throw this.guardError;
+    };
+    this.unblock = async () => {
+      this.calls.push({ method: 'unblock' });
+    };
+    this.onBlocked = (listener) => {
+      this.blockedListeners.add(listener);
+      return () => {
+        this.blockedListeners.delete(listener);
+      };
+    };
+  }
+
+  /** Makes this an engine that checks its tunnel; `check` answers what `answer` gives or throws. */
+  offerCheck(answer: () => Promise<EngineCheck | null>) {
+    this.check = async () => {
+      this.calls.push({ method: 'check' });
+      return answer();
+    };
+  }
+
+  /** Makes every "start" fail as a call that never reached the engine does. */
+  startFailsAs(failure: EngineConnectionFailure) {
+    this.startError = new EngineConnectionError(failure, `the engine at ws://127.0.0.1:8790/ is ${failure}`);
+  }
+
+  /** Sends a blocked report as the engine would. */
+  reportBlocked(blocked: boolean) {
+    for (const listener of [...this.blockedListeners]) listener(blocked);
   }
 
   /** Sends a state report as the engine would. */

@@ -190,3 +190,52 @@ test('an unsubscribed listener hears nothing more', async () => {
   expect(later).toEqual([]);
   expect(reports).toEqual([2]);
 });
+
+describe('the kill switch, reported as a real engine reports it', () => {
+  /** Every report in one list: states as numbers, blocked as "blocked"/"open". */
+  function watched() {
+    const { engine } = setup();
+    const seen: (number | string)[] = [];
+    engine.onState((state) => seen.push(state));
+    engine.onBlocked((blocked) => seen.push(blocked ? 'blocked' : 'open'));
+    return { engine, seen };
+  }
+
+  test('a guarded start holds traffic until Connected and again after a drop, until the stop', async () => {
+    const { engine, seen } = watched();
+    await engine.guard({ killSwitch: true, allowLan: false });
+    await engine.start(line(wgText('drop')));
+    await jest.advanceTimersByTimeAsync(delays.connect + delays.drop);
+    expect(seen).toEqual([1, 'blocked', 0, 'open', 2, 'blocked']);
+    await engine.stop();
+    await Promise.resolve();
+    expect(seen.slice(6)).toEqual([2, 'open']);
+  });
+
+  test('"unblock" after a drop lets traffic go without starting anything', async () => {
+    const { engine, seen } = watched();
+    await engine.guard({ killSwitch: true, allowLan: true });
+    await engine.start(line(wgText('fail')));
+    await jest.advanceTimersByTimeAsync(delays.connect);
+    await engine.unblock();
+    await jest.advanceTimersByTimeAsync(delays.connect);
+    expect(seen).toEqual([1, 'blocked', 2, 'open']);
+  });
+
+  test.each([
+    ['without a guard', undefined],
+    ['with the kill switch off', { killSwitch: false, allowLan: false }],
+  ])('%s nothing is ever held, and "status" says so beside the state', async (_, guard) => {
+    const { engine, seen } = watched();
+    if (guard) await engine.guard(guard);
+    await engine.start(line(wgText('drop')));
+    await jest.advanceTimersByTimeAsync(delays.connect + delays.drop);
+    await engine.status();
+    await Promise.resolve();
+    expect(seen).toEqual([1, 0, 2, 2, 'open']);
+  });
+
+  test('says that it is simulated', () => {
+    expect(setup().engine.simulated).toBe(true);
+  });
+});

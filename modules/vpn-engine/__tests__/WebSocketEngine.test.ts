@@ -1,13 +1,16 @@
 /**
  * @jest-environment node
  */
-import WebSocket from 'ws';
+import { get } from 'node:http';
+
+import WebSocket, { WebSocketServer } from 'ws';
 
 import { ReferenceEngine } from '../../../engine/engine';
 import type { RunningTunnel } from '../../../engine/linuxTunnel';
 import { serveEngine } from '../../../engine/server';
 import { formatWgQuick } from '../../wg-config';
 import { wgConfig } from '../../wg-config/testConfigs';
+import { EngineConnectionError, EngineMethodUnknownError } from '../src/VpnEngine';
 import { WebSocketEngine, type SocketConstructor } from '../src/WebSocketEngine';
 
 /*
@@ -36,6 +39,18 @@ const BrowserSocket = class extends WebSocket {
 } as unknown as SocketConstructor;
 
 const log = { debug: jest.fn(), warn: jest.fn() };
+
+/** Whether anything answers over HTTP there, as the page's request finds out (Expo stubs fetch in tests). */
+const nodeReach = (address: string) =>
+  new Promise<boolean>((resolve) => {
+    get(address, (res) => {
+      res.resume();
+      resolve(true);
+    }).on('error', () => resolve(false));
+  });
+
+/** The web build's engine for this address, as a page at ORIGIN makes it. */
+const engineAt = (url: string) => new WebSocketEngine(url, log, BrowserSocket, nodeReach);
 
 async function setUp() {
   let handshake = 0;
@@ -76,7 +91,7 @@ describe('the web build driving the reference engine', () => {
   it('starts, reports Connected with the handshake, counts, and stops with 3, 2 and true', async () => {
     const { server, url, shake } = await setUp();
     try {
-      const app = new WebSocketEngine(url, log, BrowserSocket);
+      const app = engineAt(url);
       const reports: number[] = [];
       app.onState((state) => reports.push(state));
       await app.status();
@@ -140,7 +155,7 @@ describe('the web build driving the reference engine', () => {
 
   it('reports 2 when the engine goes away, and opens a new connection on the next call', async () => {
     const first = await setUp();
-    const app = new WebSocketEngine(first.url, log, BrowserSocket);
+    const app = engineAt(first.url);
     const reports: number[] = [];
     app.onState((state) => reports.push(state));
     await app.status();
@@ -151,7 +166,104 @@ describe('the web build driving the reference engine', () => {
   });
 
   it('rejects calls when the engine is not there', async () => {
-    const app = new WebSocketEngine('ws://127.0.0.1:9/?token=t', log, BrowserSocket);
+    const app = engineAt('ws://127.0.0.1:9/?token=t');
     await expect(app.status()).rejects.toThrow('the engine at ws://127.0.0.1:9/ cannot be reached');
+  });
+
+  it.each([
+    ['a wrong token', 'refused', (url: string) => url.replace(TOKEN, 'x'.repeat(TOKEN.length))],
+    ['no engine at the address', 'unreachable', () => 'ws://127.0.0.1:9/?token=t'],
+  ])('%s: the call fails as %s', async (_name, failure, address) => {
+    const { server, url } = await setUp();
+    try {
+      const app = engineAt(address(url));
+      const error = await app.start(ARGS).catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(EngineConnectionError);
+      expect((error as EngineConnectionError).failure).toBe(failure);
+      expect(String(error)).not.toContain(TOKEN);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/** A socket as a browser makes one for an address the page's policy blocks: an error, and no close ever. */
+function blockedSockets(made: string[]): SocketConstructor {
+  return class {
+    readyState = 0;
+    onopen: ((event: unknown) => void) | null = null;
+    onclose: ((event: unknown) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    constructor(url: string) {
+      made.push(url);
+      setTimeout(() => this.onerror?.({}), 5);
+    }
+    send() {
+      throw new Error('never open');
+    }
+    close() {}
+  };
+}
+
+describe('an engine the page cannot reach', () => {
+  it('fails a call on an error that no close follows, and tries afresh on the next call', async () => {
+    const made: string[] = [];
+    const app = new WebSocketEngine(
+      'ws://127.0.0.1:8790/?token=t',
+      log,
+      blockedSockets(made),
+      async () => false,
+    );
+    await expect(app.stop()).rejects.toMatchObject({ failure: 'unreachable' });
+    await expect(app.status()).rejects.toMatchObject({ failure: 'unreachable' });
+    expect(made).toHaveLength(2);
+  });
+
+  it('fails a call when the socket cannot even be made, and tries afresh on the next call', async () => {
+    let tries = 0;
+    const Throwing = class {
+      constructor() {
+        tries += 1;
+        throw new Error('SecurityError');
+      }
+    } as unknown as SocketConstructor;
+    const app = new WebSocketEngine('ws://127.0.0.1:8790/?token=t', log, Throwing, async () => false);
+    await expect(app.start(ARGS)).rejects.toMatchObject({ failure: 'unreachable' });
+    await expect(app.stop()).rejects.toMatchObject({ failure: 'unreachable' });
+    expect(tries).toBe(2);
+  });
+});
+
+describe('an engine without the optional methods', () => {
+  /** An engine that knows "status" alone and says so of every other method, as the contract asks. */
+  async function olderEngine() {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    const seen: string[] = [];
+    server.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        const { id, method } = JSON.parse(data.toString()) as { id: number; method: string };
+        seen.push(method);
+        socket.send(
+          JSON.stringify(method === 'status' ? { id, result: null } : { id, error: 'unknown method' }),
+        );
+      }),
+    );
+    const { port } = server.address() as { port: number };
+    return { url: `ws://127.0.0.1:${port}/?token=t`, seen, close: () => server.close() };
+  }
+
+  it('takes a guard it does not know as nothing to do, and a check it does not know as unsupported', async () => {
+    const older = await olderEngine();
+    try {
+      const app = engineAt(older.url);
+      await expect(app.guard({ killSwitch: true, allowLan: false })).resolves.toBeUndefined();
+      await expect(app.check()).rejects.toBeInstanceOf(EngineMethodUnknownError);
+      await expect(app.unblock()).rejects.toBeInstanceOf(EngineMethodUnknownError);
+      expect(older.seen).toEqual(['guard', 'check', 'unblock']);
+    } finally {
+      older.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { parseWgQuick, WgConfigError } from '../../wg-config';
 
 import type { EngineLog } from './engineLog';
-import { VpnState, type StartArguments, type VpnEngine } from './VpnEngine';
+import { VpnState, type GuardOptions, type StartArguments, type VpnEngine } from './VpnEngine';
 
 /** How long each step of the simulated tunnel takes, in milliseconds. */
 export type SimulatedDelays = {
@@ -44,10 +44,20 @@ function checkArguments(args: StartArguments): void {
 /**
  * The engine of the browser build: a tunnel that takes time to come up and go
  * down, can fail to come up or drop on its own, and reports every state change
- * later on the event loop, as a native engine does.
+ * later on the event loop, as a native engine does. Its kill switch holds nothing
+ * but is reported as a real one is: blocked from a guarded start until Connected,
+ * and again after a drop, until a stop or "unblock".
  */
 export class SimulatedEngine implements VpnEngine {
+  /** No traffic goes through a VPN here. */
+  readonly simulated = true;
   private state: VpnState = VpnState.Disconnected;
+  /** What the next start holds, as the last "guard" asked. */
+  private guarded: GuardOptions = { killSwitch: false, allowLan: false };
+  /** The kill switch holds (from a guarded start until a stop or "unblock"). */
+  private holding = false;
+  private blocked = false;
+  private readonly blockedListeners = new Set<(blocked: boolean) => void>();
   /** Bumped by every start and stop, so that steps of an abandoned tunnel do nothing. */
   private generation = 0;
   private readonly listeners = new Set<(state: number) => void>();
@@ -69,6 +79,7 @@ export class SimulatedEngine implements VpnEngine {
     checkArguments(args);
     const generation = ++this.generation;
     const { behaviour, reason } = simulatedBehaviour(args.data);
+    this.holding = this.guarded.killSwitch;
     if (behaviour === 'refused') {
       this.log.warn(`simulated engine: the configuration cannot be read (${reason})`);
       this.enter(VpnState.Disconnected);
@@ -93,10 +104,29 @@ export class SimulatedEngine implements VpnEngine {
     return null;
   }
 
+  async guard(options: GuardOptions): Promise<void> {
+    this.guarded = { killSwitch: options.killSwitch, allowLan: options.allowLan };
+  }
+
+  async unblock(): Promise<void> {
+    this.holding = false;
+    this.reportBlocked();
+  }
+
+  onBlocked(listener: (blocked: boolean) => void): () => void {
+    this.blockedListeners.add(listener);
+    return () => {
+      this.blockedListeners.delete(listener);
+    };
+  }
+
   async stop(): Promise<boolean> {
     const generation = ++this.generation;
+    // A stop from the user lets traffic go again, whatever state the tunnel is in.
+    this.holding = false;
     if (this.state === VpnState.Disconnected) {
       this.report(VpnState.Disconnected);
+      this.reportBlocked();
       return true;
     }
     this.enter(VpnState.Disconnecting);
@@ -108,6 +138,7 @@ export class SimulatedEngine implements VpnEngine {
 
   async status(): Promise<null> {
     this.report(this.state);
+    this.reportBlocked(true);
     return null;
   }
 
@@ -121,6 +152,17 @@ export class SimulatedEngine implements VpnEngine {
   private enter(state: VpnState): void {
     this.state = state;
     this.report(state);
+    this.reportBlocked();
+  }
+
+  /** Reports whether traffic is held without a tunnel: when that changes, or `always` (after "status"). */
+  private reportBlocked(always = false): void {
+    const blocked = this.holding && this.state !== VpnState.Connected;
+    if (blocked === this.blocked && !always) return;
+    this.blocked = blocked;
+    void Promise.resolve().then(() => {
+      for (const listener of [...this.blockedListeners]) listener(blocked);
+    });
   }
 
   private after(delay: number, generation: number, step: () => void): void {

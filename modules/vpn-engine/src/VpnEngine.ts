@@ -34,6 +34,28 @@ export class EngineUnavailableError extends Error {
   }
 }
 
+/** How a call could not reach the engine: nothing answers at its address, or it turned the app away. */
+export type EngineConnectionFailure = 'unreachable' | 'refused';
+
+/** A call that never reached the engine: `failure` says why (a refusal is a wrong token or origin). */
+export class EngineConnectionError extends Error {
+  constructor(
+    readonly failure: EngineConnectionFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'EngineConnectionError';
+  }
+}
+
+/** The engine answered that it does not know this method: it lacks the feature, nothing failed. */
+export class EngineMethodUnknownError extends Error {
+  constructor(method: string) {
+    super(`the engine does not know "${method}"`);
+    this.name = 'EngineMethodUnknownError';
+  }
+}
+
 /** Traffic through the tunnel while it runs, for the home screen's counters. */
 export type EngineStats = {
   /** Bytes received through the tunnel since it started. */
