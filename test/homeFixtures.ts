@@ -58,7 +58,12 @@ const PATHS = { lines: '/api/v1/user/lines', connect: '/api/v1/user/line/connect
 
 /** A home controller against a loopback backend whose two endpoints the test sets. */
 export async function homeHarness(
-  options: { stored?: Record<string, string>; routes?: Routes } = {},
+  options: {
+    stored?: Record<string, string>;
+    routes?: Routes;
+    /** Shapes the engine before the home screen follows it (an engine with a kill switch). */
+    engine?: (engine: FakeServices['engine']) => void;
+  } = {},
 ): Promise<HomeHarness> {
   const routes: Routes = { lines: ok([]), connect: ok(tunnel), ...options.routes };
   // Read as each request arrives: the tests change `routes` between requests.
@@ -75,6 +80,7 @@ export async function homeHarness(
     settings: { apiBaseUrls: Array(6).fill(server.baseUrl) },
   });
   AppLocalizationDelegate.load(services.messages, services.locale.locale);
+  options.engine?.(services.engine);
   const opened: HomeRoute[] = [];
   const home = new HomeController(services, (route) => opened.push(route));
   // Following the engine, as the screen does from its creation; the calls so far are not the test's.

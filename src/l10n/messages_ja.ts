@@ -80,6 +80,9 @@ export const messages_ja: CompleteMessageTable = {
   a11y_refresh_lines: '回線の一覧を更新',
   a11y_remove_device: 'デバイスを削除',
   a11y_show_password: 'パスワードを表示',
+  allow_lan: 'LAN を許可',
+  allow_lan_hint:
+    '通信をブロックしている間も、ローカルネットワーク上の機器（プリンターや共有フォルダーなど）には接続できます。',
   app_name: 'Tarvik VPN',
   auto_reconnect: '自動で再接続',
   auto_reconnect_hint: '接続が切れたとき、最大 5 回まで自動で接続し直します。',
@@ -105,12 +108,17 @@ export const messages_ja: CompleteMessageTable = {
   delete_successfully: '削除しました',
   device_cannot_delete_itself: '使用中のデバイスは削除できません',
   disconnect_action: '切断する',
+  doctor_cannot_check: 'この VPN エンジンはトンネルを確認できません',
   doctor_copy_report: 'レポートをコピー',
   doctor_engine_state: '状態: {state}',
   doctor_failed: '失敗',
+  doctor_fix_dns:
+    'トンネル経由で名前解決ができません。いったん切断して接続し直すか、別のサーバーを選んでください。',
   doctor_fix_engine: 'VPN エンジンが応答しません。アプリを完全に終了してから、もう一度開いてください。',
   doctor_fix_engine_missing:
     'このビルドでは VPN トンネルを作れません。スマートフォンのアプリをお使いください。',
+  doctor_fix_handshake:
+    'サーバーがトンネル経由で応答しません。別のサーバーを選ぶか、しばらくしてからお試しください。',
   doctor_fix_host:
     'このアドレスは応答しません。サービスが停止しているか、このネットワークで遮断されている可能性があります。アプリはほかのアドレスを自動で試します。',
   doctor_fix_host_other:
@@ -131,7 +139,9 @@ export const messages_ja: CompleteMessageTable = {
   doctor_millis: '{ms} ミリ秒',
   doctor_no_answer: '応答なし',
   doctor_no_engine: 'このビルドにはありません',
+  doctor_no_handshake: '直近 3 分間ハンドシェイクなし',
   doctor_no_line: 'サーバーが選択されていません',
+  doctor_no_tunnel: 'トンネルは動作していません',
   doctor_not_listed: '一覧にありません',
   doctor_not_service: 'サービス以外が応答',
   doctor_offline: 'オフライン',
@@ -143,7 +153,9 @@ export const messages_ja: CompleteMessageTable = {
   doctor_running: '確認中',
   doctor_session_ended: '終了しています',
   doctor_skipped: 'スキップ',
+  doctor_step_dns: 'トンネル経由の名前解決',
   doctor_step_engine: 'VPN エンジン',
+  doctor_step_handshake: 'サーバーとのハンドシェイク',
   doctor_step_host: 'サービスのアドレス {n}',
   doctor_step_line: '選択中のサーバー',
   doctor_step_lines: 'サーバー一覧',
@@ -152,9 +164,19 @@ export const messages_ja: CompleteMessageTable = {
   doctor_step_tunnel: 'トンネル情報',
   doctor_verdict_backup:
     'このネットワークからはサービスのメインアドレスに接続できないため、予備のアドレスを使っています。',
+  doctor_verdict_cannot_test:
+    'サービスとサーバーは応答していますが、この VPN エンジンではトンネルをテストできません。',
+  doctor_verdict_dns:
+    'トンネルはつながっていますが、トンネル経由で名前解決ができません。接続し直すか、別のサーバーをお試しください。',
+  doctor_verdict_engine: 'VPN エンジンが応答しません。アプリを完全に終了してから、もう一度開いてください。',
+  doctor_verdict_failed: '一部に問題があります。「失敗」の項目と対処方法を確認してください。',
+  doctor_verdict_handshake:
+    'トンネルは動作していますが、サーバーがトンネル経由で応答しません。別のサーバーをお試しください。',
   doctor_verdict_line: '選択中のサーバーはオフラインです。代わりに {line} をお試しください。',
   doctor_verdict_line_none: '選択中のサーバーはオフラインで、同じ国のほかのサーバーもオフラインです。',
   doctor_verdict_no_engine: 'このビルドには VPN エンジンがないため、接続できません。',
+  doctor_verdict_not_connected:
+    'サービスとサーバーは応答しています。トンネルが動作していないためテストしていません。接続してからもう一度チェックしてください。',
   doctor_verdict_offline: 'この端末はオフラインです。Wi-Fi またはモバイルデータを確認してください。',
   doctor_verdict_ok: 'すべて正常です。',
   doctor_verdict_session: 'セッションが終了しています。もう一度サインインしてください。',
@@ -162,12 +184,20 @@ export const messages_ja: CompleteMessageTable = {
     'このネットワークからはサービスに接続できません。別のネットワークをお試しください。',
   e: '企',
   expired_at: '有効期限',
+  failure_backend_refused: 'サービスがこのサーバーへの接続を拒否しました。',
+  failure_engine_refused: 'VPN エンジンがこのアプリを拒否しました。トークンかページのアドレスが違います。',
+  failure_engine_unreachable: 'VPN エンジンに接続できません。起動していますか？',
+  failure_no_handshake: 'サーバーが応答しませんでした。トンネルでハンドシェイクがありません。',
+  failure_stop_unanswered:
+    'VPN エンジンが切断に応答しませんでした。トンネルがまだ動作している可能性があります。',
   forget_password: 'パスワードをお忘れですか',
   free_time_left: '残りの無料時間',
   hours: '時間',
   hours_left: '時間',
   invite: '友達紹介',
   invited_number: '紹介人数',
+  kill_switch: 'VPN 以外の通信をブロック',
+  kill_switch_hint: '接続してから切断するまで、再接続中も含めて、トンネル以外からは何も送信されません。',
   line_all_offline: 'すべてオフライン',
   line_favourite: 'お気に入り',
   line_not_favourite: 'お気に入りではありません',
@@ -210,13 +240,16 @@ export const messages_ja: CompleteMessageTable = {
     '<div>ログインすると、<a href="LEGAL_SITE_URL/terms-android.html">サービス利用規約</a>および<a href="LEGAL_SITE_URL/privacy-android.html">プライバシーポリシー</a>に同意したものとみなされます。免責・責任の制限、裁判管轄の合意など、太字で示した条項もあわせてご承諾ください。</div>',
   sign_in_Statement_ios:
     '<div>ログインすると、<a href="LEGAL_SITE_URL/terms-ios.html">サービス利用規約</a>および<a href="LEGAL_SITE_URL/privacy-ios.html">プライバシーポリシー</a>に同意したものとみなされます。免責・責任の制限、裁判管轄の合意など、太字で示した条項もあわせてご承諾ください。</div>',
+  simulated_tunnel: 'シミュレーションのトンネル：通信は VPN を通っていません',
   submit: '送信',
   switch_account: 'アカウントを切り替え',
   this_device: 'このデバイス',
   this_is_the_latest_version: '最新バージョンです',
+  traffic_blocked: 'VPN 以外の通信をブロック中',
   traffic_received: '受信 {amount}',
   traffic_sent: '送信 {amount}',
   two_passwords_are_inconsistent: 'パスワードが一致しません',
   udid_error: 'アプリの権限エラーです。外部ストレージへのアクセス権限が許可されているかご確認ください。',
+  unblock_action: '通信を許可',
   update: 'アップデート',
 };

@@ -1,6 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { Log } from '../log';
+import type { IntKey } from './keys';
 import type { Prefs } from './prefs';
 
 export type ConnectionMode = 'auto' | 'global';
@@ -15,6 +16,20 @@ export type ConnectionSettingsValues = {
   autoReconnect: boolean;
   /** "pref_setting_connect_on_launch": off unless turned on. */
   connectOnLaunch: boolean;
+  /** "pref_setting_kill_switch": on unless turned off (only a stored 0 is off). */
+  killSwitch: boolean;
+  /** "pref_setting_allow_lan": off unless turned on; it counts only while the kill switch is on. */
+  allowLan: boolean;
+};
+
+type SwitchName = 'autoReconnect' | 'connectOnLaunch' | 'killSwitch' | 'allowLan';
+
+/** The settings that are on or off, each stored as 1 or 0 under its key. */
+const SWITCH_KEYS: Record<SwitchName, IntKey> = {
+  autoReconnect: 'pref_setting_auto_reconnect',
+  connectOnLaunch: 'pref_setting_connect_on_launch',
+  killSwitch: 'pref_setting_kill_switch',
+  allowLan: 'pref_setting_allow_lan',
 };
 
 function readMode(prefs: Prefs, log: Log): ConnectionMode {
@@ -40,6 +55,8 @@ export class ConnectionSettings {
       blockAds: prefs.getInt('pref_setting_block_ads') ?? 0,
       autoReconnect: prefs.getInt('pref_setting_auto_reconnect') === 1,
       connectOnLaunch: prefs.getInt('pref_setting_connect_on_launch') === 1,
+      killSwitch: prefs.getInt('pref_setting_kill_switch') !== 0,
+      allowLan: prefs.getInt('pref_setting_allow_lan') === 1,
     }));
   }
 
@@ -54,11 +71,9 @@ export class ConnectionSettings {
     const writes: Promise<void>[] = [];
     if (values.mode !== undefined) writes.push(prefs.setText('pref_api_user_connection_mode', values.mode));
     if (values.blockAds !== undefined) writes.push(prefs.setInt('pref_setting_block_ads', values.blockAds));
-    if (values.autoReconnect !== undefined) {
-      writes.push(prefs.setInt('pref_setting_auto_reconnect', values.autoReconnect ? 1 : 0));
-    }
-    if (values.connectOnLaunch !== undefined) {
-      writes.push(prefs.setInt('pref_setting_connect_on_launch', values.connectOnLaunch ? 1 : 0));
+    for (const [name, key] of Object.entries(SWITCH_KEYS) as [SwitchName, IntKey][]) {
+      const on = values[name];
+      if (on !== undefined) writes.push(prefs.setInt(key, on ? 1 : 0));
     }
     await Promise.all(writes);
   }

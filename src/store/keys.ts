@@ -5,7 +5,7 @@ export const INT_KEYS = [
   'pref_api_user_expired_at',
   'pref_setting_language',
   'pref_setting_block_ads',
-  // 1 or 0; absent means on.
+  // 1 or 0; absent means off.
   'pref_setting_auto_reconnect',
   // 1 or 0; absent means off.
   'pref_setting_connect_on_launch',
@@ -13,6 +13,10 @@ export const INT_KEYS = [
   'pref_api_user_connected_at',
   // The line picker groups its lines by country: 1 or 0; absent means off.
   'pref_setting_group_lines_by_country',
+  // Traffic outside the tunnel is blocked from a start until the user stops: 0 turns it off; absent means on.
+  'pref_setting_kill_switch',
+  // The private ranges stay reachable while the kill switch holds: 1 or 0; absent means off.
+  'pref_setting_allow_lan',
 ] as const;
 
 export const TEXT_KEYS = [

@@ -6,6 +6,8 @@ import { useS, useServices } from '../../ui/context';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { BackBar } from '../../ui/BackBar';
 import { CONNECTION_MODES, type ConnectionMode } from '../../store/connectionSettings';
+import type { MessageKey } from '../../l10n';
+import { killSwitchOffered } from './connectionController';
 
 type SwitchRowProps = {
   title: string;
@@ -13,15 +15,22 @@ type SwitchRowProps = {
   value: boolean;
   onChange: (value: boolean) => void;
   testID: string;
+  /** Shown, but it counts for nothing now (the LAN without the kill switch). */
+  disabled?: boolean;
 };
 
-function SwitchMark({ on }: { on: boolean }) {
+function SwitchMark({ on, disabled }: { on: boolean; disabled: boolean }) {
   const theme = useTheme();
+  const color = disabled
+    ? theme.colors.onSurfaceDisabled
+    : on
+      ? theme.colors.primary
+      : theme.colors.onSurfaceVariant;
   return (
     <MaterialCommunityIcons
       name={on ? 'toggle-switch' : 'toggle-switch-off-outline'}
       size={40}
-      color={on ? theme.colors.primary : theme.colors.onSurfaceVariant}
+      color={color}
       style={styles.mark}
       aria-hidden
     />
@@ -29,26 +38,50 @@ function SwitchMark({ on }: { on: boolean }) {
 }
 
 /** A setting that is on or off: the whole row is the switch, its hint says what it does. */
-function SwitchRow({ title, hint, value, onChange, testID }: SwitchRowProps) {
+function SwitchRow({ title, hint, value, onChange, testID, disabled = false }: SwitchRowProps) {
   return (
     <List.Item
       title={title}
       description={hint}
       descriptionNumberOfLines={3}
       onPress={() => onChange(!value)}
+      disabled={disabled}
+      style={disabled ? styles.disabled : undefined}
       testID={testID}
       accessibilityRole="switch"
       accessibilityLabel={title}
       accessibilityHint={hint}
-      accessibilityState={{ checked: value }}
+      accessibilityState={{ checked: value, disabled }}
       aria-checked={value}
+      aria-disabled={disabled}
       // A drawn switch: the row itself is the control, so nothing focusable sits inside it.
-      right={() => <SwitchMark on={value} />}
+      right={() => <SwitchMark on={value} disabled={disabled} />}
     />
   );
 }
 
-/** Reconnect after a drop, connect on launch, and the connection mode, each with a line on what it does. */
+type SwitchSetting = {
+  setting: 'autoReconnect' | 'connectOnLaunch' | 'killSwitch' | 'allowLan';
+  title: MessageKey;
+  hint: MessageKey;
+  /** Shown only where the engine can hold traffic outside the tunnel. */
+  guard?: boolean;
+  /** Counts only while the kill switch is on. */
+  needsKillSwitch?: boolean;
+};
+
+/** The switches, top to bottom; each row's testID is "connection." and its setting. */
+const SWITCHES: readonly SwitchSetting[] = [
+  { setting: 'autoReconnect', title: 'auto_reconnect', hint: 'auto_reconnect_hint' },
+  { setting: 'connectOnLaunch', title: 'connect_on_launch', hint: 'connect_on_launch_hint' },
+  { setting: 'killSwitch', title: 'kill_switch', hint: 'kill_switch_hint', guard: true },
+  { setting: 'allowLan', title: 'allow_lan', hint: 'allow_lan_hint', guard: true, needsKillSwitch: true },
+];
+
+/**
+ * Reconnect after a drop, connect on launch, the kill switch and the LAN beside it (where the engine can
+ * hold traffic), and the connection mode, each with a line on what it does.
+ */
 export function ConnectionSettingsScreen() {
   const services = useServices();
   const S = useS();
@@ -56,25 +89,23 @@ export function ConnectionSettingsScreen() {
   const settings = services.connectionSettings;
   const state = useStore(settings.store);
   const modeLabel: Record<ConnectionMode, string> = { auto: S.Auto, global: S.Global };
+  const guarded = killSwitchOffered(services.engine);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <BackBar title={S.connection_settings} testID="connection" />
       <ScrollView contentContainerStyle={styles.body}>
-        <SwitchRow
-          title={S.auto_reconnect}
-          hint={S.auto_reconnect_hint}
-          value={state.autoReconnect}
-          onChange={(on) => void settings.set({ autoReconnect: on })}
-          testID="connection.autoReconnect"
-        />
-        <SwitchRow
-          title={S.connect_on_launch}
-          hint={S.connect_on_launch_hint}
-          value={state.connectOnLaunch}
-          onChange={(on) => void settings.set({ connectOnLaunch: on })}
-          testID="connection.connectOnLaunch"
-        />
+        {SWITCHES.filter((row) => guarded || !row.guard).map(({ setting, title, hint, needsKillSwitch }) => (
+          <SwitchRow
+            key={setting}
+            title={S[title]}
+            hint={S[hint]}
+            value={state[setting]}
+            disabled={needsKillSwitch === true && !state.killSwitch}
+            onChange={(on) => void settings.set({ [setting]: on })}
+            testID={`connection.${setting}`}
+          />
+        ))}
         <List.Section>
           <List.Subheader accessibilityRole="header">{S.connection_mode}</List.Subheader>
           <Text variant="bodyMedium" style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>
@@ -115,4 +146,5 @@ const styles = StyleSheet.create({
   body: { paddingVertical: 8 },
   hint: { paddingHorizontal: 16, paddingBottom: 4 },
   mark: { alignSelf: 'center' },
+  disabled: { opacity: 0.6 },
 });

@@ -15,6 +15,7 @@ import { useBuiltWhenIdle } from '../../ui/whenIdle';
 import { connectionLook } from './connectionLook';
 import { ConnectionTimer } from './ConnectionTimer';
 import { HomeController, VpnState } from './homeController';
+import { HomeNotes } from './HomeNotes';
 import { RECONNECT_WAITS_MS } from './connectionMachine';
 import { LinePicker } from './LinePicker';
 import { LinePickerController } from './linePickerController';
@@ -123,6 +124,12 @@ export function HomeScreen() {
           name={state.selectedLineName}
           country={state.selectedLineCountry}
           onPress={() => void home.tapLineTile()}
+        />
+        <HomeNotes
+          failure={state.failure}
+          blocked={state.blocked && state.connectionState !== VpnState.Connected}
+          simulated={home.connection.simulated}
+          onUnblock={() => void home.connection.unblock()}
         />
       </View>
       {pickerBuilt ? (

@@ -1,6 +1,11 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { isVpnState, VpnState } from '../../../modules/vpn-engine/src/VpnEngine';
+import {
+  EngineConnectionError,
+  isVpnState,
+  VpnState,
+  type VpnEngine,
+} from '../../../modules/vpn-engine/src/VpnEngine';
 import type { Services } from '../../services';
 import { createApiClient, failureOf } from '../../http';
 import type { ToastAction } from '../../feedback';
@@ -9,7 +14,10 @@ import {
   initialTunnel,
   reconnectTry,
   step,
+  STOP_ANSWER_MS,
   upSince,
+  type ConnectFailure,
+  type EngineFailure,
   type Tunnel,
   type TunnelEffect,
   type TunnelEvent,
@@ -21,7 +29,24 @@ export type ConnectionState = {
   reconnectAttempt?: number;
   /** When the engine reported the tunnel up, in milliseconds since the epoch; set while Connected. */
   connectedAt?: number;
+  /** Why the last connection failed, until the next tap. */
+  failure?: ConnectFailure;
+  /** The engine holds traffic outside the tunnel while no tunnel is up. */
+  blocked: boolean;
 };
+
+/** Whether this engine can hold traffic outside the tunnel: the kill switch settings apply to it. */
+export function killSwitchOffered(engine: Pick<VpnEngine, 'guard'>): boolean {
+  return typeof engine.guard === 'function';
+}
+
+/** What the stop's deadline answers in place of the engine. */
+const UNANSWERED = Symbol('unanswered');
+
+/** How a failed call reached the engine, or did not. */
+function engineFailure(error: unknown): EngineFailure | undefined {
+  return error instanceof EngineConnectionError ? error.failure : undefined;
+}
 
 export type ConnectionHooks = {
   /** The line to connect to, as selected at this moment. */
@@ -32,11 +57,12 @@ export type ConnectionHooks = {
   firstReport(): void;
 };
 
-function view(tunnel: Tunnel): ConnectionState {
+function view(tunnel: Tunnel): Omit<ConnectionState, 'blocked'> {
   return {
     connectionState: tunnel.shown,
     reconnectAttempt: reconnectTry(tunnel),
     connectedAt: upSince(tunnel),
+    failure: tunnel.failure,
   };
 }
 
@@ -54,7 +80,12 @@ export class ConnectionController {
     private readonly services: Services,
     private readonly hooks: ConnectionHooks,
   ) {
-    this.store = createStore<ConnectionState>(() => view(this.tunnel));
+    this.store = createStore<ConnectionState>(() => ({ ...view(this.tunnel), blocked: false }));
+  }
+
+  /** The engine only pretends: no traffic goes through a VPN. */
+  get simulated(): boolean {
+    return this.services.engine.simulated === true;
   }
 
   get state(): ConnectionState {
@@ -75,11 +106,20 @@ export class ConnectionController {
   /** Follows the engine's reports and asks for the current state; answers the unsubscribe. */
   follow(): { unsubscribe: () => void; asked: Promise<void> } {
     const { engine, log } = this.services;
-    const unsubscribe = engine.onState((state) => {
+    const states = engine.onState((state) => {
       log.debug(`engine reported state ${state}`);
       if (isVpnState(state)) void this.report(state);
       else log.warn(`engine reported ${state}, which is no connection state; ignored`);
     });
+    const blocked =
+      engine.onBlocked?.((blocked) => {
+        if (blocked !== this.state.blocked) log.debug(`engine reported traffic ${blocked ? 'held' : 'free'}`);
+        this.store.setState({ blocked });
+      }) ?? (() => {});
+    const unsubscribe = () => {
+      states();
+      blocked();
+    };
     const asked = engine.status().then(
       () => undefined,
       (error: unknown) => log.warn('engine "status" failed', error),
@@ -115,6 +155,16 @@ export class ConnectionController {
   /** Connected or Connecting: stop, then start once "stop" has answered; otherwise start. */
   restartVPN(): Promise<void> {
     return this.dispatch({ type: 'restart' });
+  }
+
+  /** The blocked line's button: lets traffic outside the tunnel go again, without starting anything. */
+  async unblock(): Promise<void> {
+    const { engine, log } = this.services;
+    try {
+      await engine.unblock?.();
+    } catch (error) {
+      log.warn('engine "unblock" failed; traffic stays held', error);
+    }
   }
 
   /** Stores the mode; a connected tunnel restarts in it (through `followSettings`). */
@@ -242,28 +292,53 @@ export class ConnectionController {
 
   private async engineStart(effect: Extract<TunnelEffect, { type: 'engineStart' }>): Promise<void> {
     const { data, host, port, name } = effect.details;
+    const { engine, log } = this.services;
     // The mode current now, which a change while waiting for the reply may have altered.
     const mode = this.mode();
-    this.services.log.debug(`starting the tunnel of "${name}" in ${mode} mode`);
+    const { killSwitch, allowLan } = this.services.connectionSettings.values;
     try {
-      await this.services.engine.start({ mode, data, host, port, name });
+      // What the start may let through goes first: a start without it would leak until it came.
+      await engine.guard?.({ killSwitch, allowLan });
+    } catch (error) {
+      log.warn('engine "guard" failed; not starting a tunnel that would not be held', error);
+      return this.dispatch({
+        type: 'engineStartFailed',
+        attempt: effect.attempt,
+        failure: engineFailure(error),
+      });
+    }
+    log.debug(`starting the tunnel of "${name}" in ${mode} mode`);
+    try {
+      await engine.start({ mode, data, host, port, name });
     } catch (error) {
       // An engine error may quote its configuration; the log must never see it.
       const message = error instanceof Error ? error.message : String(error);
-      this.services.log.warn(`engine "start" failed: ${message.split(data).join('<configuration>')}`);
-      await this.dispatch({ type: 'engineStartFailed', attempt: effect.attempt });
+      log.warn(`engine "start" failed: ${message.split(data).join('<configuration>')}`);
+      await this.dispatch({
+        type: 'engineStartFailed',
+        attempt: effect.attempt,
+        failure: engineFailure(error),
+      });
     }
   }
 
+  /** "stop", for at most STOP_ANSWER_MS: an engine that never answers must not hold the screen in Disconnecting. */
   private async engineStop(restart: boolean): Promise<void> {
-    const { engine, log } = this.services;
+    const { engine, log, timers } = this.services;
+    let cancel = () => {};
+    const unanswered = new Promise<typeof UNANSWERED>((resolve) => {
+      cancel = timers.after(STOP_ANSWER_MS, () => resolve(UNANSWERED));
+    });
     let answer: unknown;
     try {
-      answer = await engine.stop();
+      answer = await Promise.race([engine.stop(), unanswered]);
     } catch (error) {
       log.warn('engine "stop" failed', error);
       return this.dispatch({ type: 'stopped', answer: 'failed', restart });
+    } finally {
+      cancel();
     }
+    if (answer === UNANSWERED) return this.dispatch({ type: 'stopped', answer: 'unanswered', restart });
     log.debug(`engine answered "stop" with ${JSON.stringify(answer) ?? String(answer)}`);
     return this.dispatch({
       type: 'stopped',

@@ -5,6 +5,17 @@ import type { MessageKey } from '../../l10n';
 /** The wait before each reconnect try, in milliseconds; the number of entries is the number of tries. */
 export const RECONNECT_WAITS_MS: readonly number[] = [1000, 2000, 4000, 8000, 16_000];
 
+/** How long "stop" may go unanswered before the tunnel counts as down all the same. */
+export const STOP_ANSWER_MS = 10_000;
+
+/**
+ * Why the last connection failed, for the line beside the button: the engine is not there, it
+ * refused the app, the line never answered (the engine gave up waiting for a handshake), the
+ * backend refused the connection, or "stop" got no answer.
+ */
+export type ConnectFailure =
+  'engineUnreachable' | 'engineRefused' | 'noHandshake' | 'backendRefused' | 'stopUnanswered';
+
 /** What the controller is doing with the tunnel, apart from what the screen shows. */
 export type Phase =
   /** Nothing wanted: the user has not asked for a tunnel, or gave up on one. */
@@ -33,6 +44,8 @@ export type Tunnel = {
    * is stopped, never shown as Connected.
    */
   cancelled: boolean;
+  /** Why the last connection failed; cleared by the next tap or start, and by a tunnel coming up. */
+  failure?: ConnectFailure;
 };
 
 export const initialTunnel: Tunnel = {
@@ -65,9 +78,13 @@ export type TunnelEvent =
       code: number | undefined;
       tunnel: TunnelDetails | undefined;
     }
-  | { type: 'engineStartFailed'; attempt: number }
-  /** The engine answered "stop": with a boolean, with something else, or the call failed. */
-  | { type: 'stopped'; answer: 'boolean' | 'other' | 'failed'; restart: boolean }
+  /** "guard" or "start" failed; `failure` when the call never reached the engine. */
+  | { type: 'engineStartFailed'; attempt: number; failure?: EngineFailure }
+  /**
+   * The engine answered "stop": with a boolean, with something else, or the call failed, or no
+   * answer came within STOP_ANSWER_MS.
+   */
+  | { type: 'stopped'; answer: 'boolean' | 'other' | 'failed' | 'unanswered'; restart: boolean }
   /** Even "status" failed after a failed stop: no engine runs a tunnel. */
   | { type: 'statusFailed' }
   /**
@@ -75,6 +92,14 @@ export type TunnelEvent =
    * the setting at this moment.
    */
   | { type: 'report'; state: VpnState; now: number; storedSince: number | undefined; autoReconnect: boolean };
+
+/** Why a call never reached the engine. */
+export type EngineFailure = 'unreachable' | 'refused';
+
+const ENGINE_FAILURE: Record<EngineFailure, ConnectFailure> = {
+  unreachable: 'engineUnreachable',
+  refused: 'engineRefused',
+};
 
 export type TunnelEffect =
   /** The screen shows this state for an instant, before the step's own. */
@@ -123,16 +148,19 @@ export function step(tunnel: Tunnel, event: TunnelEvent): Step {
   return [next, effects];
 }
 
+/** A tap, a cancel or a start the app asked for: the reason of an earlier failure is past. */
+const acted = (tunnel: Tunnel): Tunnel => ({ ...tunnel, failure: undefined });
+
 function transition(tunnel: Tunnel, event: TunnelEvent): Step {
   switch (event.type) {
     case 'tap':
-      return tap(tunnel);
+      return tap(acted(tunnel));
     case 'cancel':
-      return cancel(tunnel);
+      return cancel(acted(tunnel));
     case 'start':
-      return start(tunnel);
+      return start(acted(tunnel));
     case 'restart':
-      return restart(tunnel);
+      return restart(acted(tunnel));
     case 'stop':
       return stop({ ...tunnel, phase: { name: 'stopping', restart: false } }, false);
     case 'retryDue':
@@ -145,8 +173,11 @@ function transition(tunnel: Tunnel, event: TunnelEvent): Step {
       return stale(tunnel, event.attempt) ? [tunnel, []] : failedStart(tunnel, !event.shown);
     case 'details':
       return details(tunnel, event);
-    case 'engineStartFailed':
-      return stale(tunnel, event.attempt) ? [tunnel, []] : failedStart(tunnel, false);
+    case 'engineStartFailed': {
+      if (stale(tunnel, event.attempt)) return [tunnel, []];
+      const failure = event.failure === undefined ? tunnel.failure : ENGINE_FAILURE[event.failure];
+      return failedStart({ ...tunnel, failure }, false);
+    }
     case 'stopped':
       return stopped(tunnel, event.answer, event.restart);
     case 'statusFailed':
@@ -249,7 +280,7 @@ function details(tunnel: Tunnel, event: Extract<TunnelEvent, { type: 'details' }
   }
   if (event.result !== true) {
     // Disconnected for an instant, then Disconnecting until the engine reports.
-    const [stopping, effects] = failedStart(tunnel, false);
+    const [stopping, effects] = failedStart({ ...tunnel, failure: 'backendRefused' }, false);
     return [
       stopping,
       [
@@ -301,11 +332,21 @@ function schedule(tunnel: Tunnel, next: number): Step {
   return [{ ...tunnel, phase: { name: 'retrying', try: next } }, [{ type: 'wait', ms, try: next }]];
 }
 
-function stopped(tunnel: Tunnel, answer: 'boolean' | 'other' | 'failed', restart: boolean): Step {
+function stopped(
+  tunnel: Tunnel,
+  answer: Extract<TunnelEvent, { type: 'stopped' }>['answer'],
+  restart: boolean,
+): Step {
   const { phase } = tunnel;
   // A restart cancelled while its stop was under way does not start again.
   const again = restart && phase.name === 'stopping' && phase.restart;
   const done: Tunnel = phase.name === 'stopping' ? { ...tunnel, phase: { name: 'idle' } } : tunnel;
+  if (answer === 'unanswered') {
+    const line = warn(`engine "stop" went unanswered for ${STOP_ANSWER_MS} ms`);
+    // A start since then owns the screen; otherwise Disconnecting never hangs: no tunnel the app can follow runs.
+    if (done.shown !== VpnState.Disconnecting) return [done, [line]];
+    return [{ ...done, shown: VpnState.Disconnected, expectStop: false, failure: 'stopUnanswered' }, [line]];
+  }
   if (answer === 'failed') {
     // Ask the engine to report again; one that cannot even answer that runs no tunnel.
     return [done, [{ type: 'engineStatus' }]];
@@ -330,7 +371,7 @@ function report(tunnel: Tunnel, event: Extract<TunnelEvent, { type: 'report' }>)
   if (state === VpnState.Connecting) next = { ...next, expectStop: false };
   let effects: TunnelEffect[];
   if (state === VpnState.Connected && (previous !== VpnState.Connected || first)) {
-    [next, effects] = up(next, event, first);
+    [next, effects] = up({ ...next, failure: undefined }, event, first);
   } else if (state === VpnState.Disconnected && previous !== VpnState.Disconnected) {
     [next, effects] = down(next, event.autoReconnect);
   } else {
@@ -366,7 +407,8 @@ function down(tunnel: Tunnel, autoReconnect: boolean): Step {
       return [waiting, [...dropped, { type: 'toast', key: 'connection_lost' }, ...effects]];
     }
     case 'starting': {
-      const [after, effects] = notUp(tunnel, false);
+      // The engine gave up on the start: the line never answered with a handshake.
+      const [after, effects] = notUp({ ...tunnel, failure: 'noHandshake' }, false);
       return [after, [forget, ...effects]];
     }
     default:

@@ -1,7 +1,18 @@
 import { fakeServices } from '../../../test/fakeServices';
 
 test.each<[string, Record<string, string>, object]>([
-  ['nothing stored', {}, { mode: 'auto', blockAds: 0, autoReconnect: false, connectOnLaunch: false }],
+  [
+    'nothing stored: the kill switch on, everything else off',
+    {},
+    {
+      mode: 'auto',
+      blockAds: 0,
+      autoReconnect: false,
+      connectOnLaunch: false,
+      killSwitch: true,
+      allowLan: false,
+    },
+  ],
   [
     'stored values',
     {
@@ -23,6 +34,18 @@ test.each<[string, Record<string, string>, object]>([
     { autoReconnect: false, connectOnLaunch: false },
   ],
   ['a mode that is none', { pref_api_user_connection_mode: 'turbo' }, { mode: 'auto' }],
+  [
+    'the kill switch turned off and the LAN allowed',
+    { pref_setting_kill_switch: '0', pref_setting_allow_lan: '1' },
+    { killSwitch: false, allowLan: true },
+  ],
+  // Only a stored 0 lets traffic outside the tunnel: anything else keeps the safe default.
+  [
+    'kill switch and LAN values that are neither 1 nor 0',
+    { pref_setting_kill_switch: '2', pref_setting_allow_lan: '2' },
+    { killSwitch: true, allowLan: false },
+  ],
+  ['a kill switch stored as text', { pref_setting_kill_switch: 'off' }, { killSwitch: true }],
 ])('%s reads as its values', async (_, stored, values) => {
   const { connectionSettings, log } = await fakeServices({ stored });
   expect(connectionSettings.values).toMatchObject(values);
@@ -43,4 +66,9 @@ test('a write is stored under its key and told to every subscriber with the valu
   expect(told.mock.calls[0]![1]).toMatchObject({ mode: 'auto', autoReconnect: false });
   await connectionSettings.set({ autoReconnect: false });
   expect(backend.values.get('pref_setting_auto_reconnect')).toBe('0');
+  await connectionSettings.set({ killSwitch: false, allowLan: true });
+  expect(backend.values.get('pref_setting_kill_switch')).toBe('0');
+  expect(backend.values.get('pref_setting_allow_lan')).toBe('1');
+  await connectionSettings.set({ killSwitch: true });
+  expect(backend.values.get('pref_setting_kill_switch')).toBe('1');
 });

@@ -55,3 +55,51 @@ test('choosing a mode stores it and tells the connection', async () => {
   expect([row.auto, row.global].map(checked)).toEqual([false, true]);
   expect(told).toHaveBeenCalledTimes(1);
 });
+
+describe('the kill switch rows', () => {
+  const killSwitch = 'connection.killSwitch';
+  const allowLan = 'connection.allowLan';
+  const disabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled;
+
+  async function shown(stored: Record<string, string> = {}) {
+    const services = await fakeServices({ stored });
+    services.engine.offerKillSwitch();
+    renderScreen(services, ConnectionSettingsScreen as never);
+    return services;
+  }
+
+  test.each([
+    ['a fresh install: traffic held, the LAN not allowed', {}, [true, false], false],
+    ['the LAN allowed', { pref_setting_kill_switch: '1', pref_setting_allow_lan: '1' }, [true, true], false],
+    [
+      'the kill switch off: the LAN row shows its value but counts for nothing',
+      { pref_setting_kill_switch: '0', pref_setting_allow_lan: '1' },
+      [false, true],
+      true,
+    ],
+  ])('%s', async (_, stored, marks, lanDisabled) => {
+    await shown(stored);
+    expect([killSwitch, allowLan].map(checked)).toEqual(marks);
+    expect(disabled(killSwitch)).toBe(false);
+    expect(disabled(allowLan)).toBe(lanDisabled);
+  });
+
+  test('each is stored under its key, and turning the kill switch off leaves the LAN row inactive', async () => {
+    const services = await shown();
+    expect(screen.getByText('Block traffic outside the VPN')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId(allowLan)));
+    expect(services.backend.values.get('pref_setting_allow_lan')).toBe('1');
+    await act(async () => fireEvent.press(screen.getByTestId(killSwitch)));
+    expect(services.backend.values.get('pref_setting_kill_switch')).toBe('0');
+    expect(disabled(allowLan)).toBe(true);
+    await act(async () => fireEvent.press(screen.getByTestId(allowLan)));
+    expect(services.backend.values.get('pref_setting_allow_lan')).toBe('1');
+  });
+
+  test('an engine that cannot hold traffic shows neither row', async () => {
+    renderScreen(await fakeServices(), ConnectionSettingsScreen as never);
+    expect(screen.getByTestId(row.reconnect)).toBeTruthy();
+    expect(screen.queryByTestId(killSwitch)).toBeNull();
+    expect(screen.queryByTestId(allowLan)).toBeNull();
+  });
+});

@@ -33,8 +33,11 @@ afterEach(() => jest.useRealTimers());
 let h: HomeHarness;
 afterEach(() => h.close());
 
-async function showHome(stored: Record<string, string> = {}) {
-  h = await homeHarness({ stored, routes: { lines: ok(lines) } });
+async function showHome(
+  stored: Record<string, string> = {},
+  engine?: (engine: HomeHarness['services']['engine']) => void,
+) {
+  h = await homeHarness({ stored, routes: { lines: ok(lines) }, engine });
   // The screen makes its own controller; the harness's must not follow the engine beside it.
   h.home.dispose();
   renderScreen(h.services, HomeScreen as never, {
@@ -273,4 +276,51 @@ test('a reply arriving while the picker is open shows in it', async () => {
   expect(await screen.findByTestId('linePicker')).toBeTruthy();
   expect(await screen.findByTestId('linePicker.row.jp1')).toBeTruthy();
   expect(h.services.backend.values.get('pref_api_user_lines')).toBe(encodeRecords(lines, Line.toJson));
+});
+
+describe('beside the state', () => {
+  const tokyo = { pref_api_user_selected_line_lid: 'jp1', pref_api_user_selected_line_name: 'JP-Tokyo 2' };
+
+  test.each([
+    ['a simulated engine says so', true],
+    ['an engine that makes real tunnels says nothing of it', undefined],
+  ])('%s', async (_, simulated) => {
+    await showHome({}, (engine) => (engine.simulated = simulated));
+    const note = screen.queryByTestId('home.simulated');
+    if (simulated) expect(note).toHaveTextContent('Simulated tunnel: traffic does not go through a VPN');
+    else expect(note).toBeNull();
+  });
+
+  test('while traffic is held a line says so, and its button lets it go without starting', async () => {
+    await showHome(tokyo, (engine) => engine.offerKillSwitch());
+    expect(screen.queryByTestId('home.blocked')).toBeNull();
+    act(() => h.services.engine.reportBlocked(true));
+    expect(screen.getByTestId('home.blocked')).toHaveTextContent('Traffic outside the VPN is blocked');
+    // The state the button shows stays the engine's own.
+    expect(status()).toHaveTextContent('Disconnected');
+    fireEvent.press(screen.getByTestId('home.unblock'));
+    await waitFor(() => expect(h.services.engine.methods).toEqual(['status', 'unblock']));
+    act(() => h.services.engine.reportBlocked(false));
+    expect(screen.queryByTestId('home.blocked')).toBeNull();
+    expect(screen.queryByTestId('home.unblock')).toBeNull();
+  });
+
+  test('a connection the engine refused says why on its own line, until the next tap', async () => {
+    await showHome(tokyo);
+    h.services.engine.startFailsAs('refused');
+    fireEvent.press(screen.getByTestId('home.connect'));
+    await waitFor(() =>
+      expect(screen.getByTestId('home.reason')).toHaveTextContent(
+        'The VPN engine refused this app: wrong token or page address.',
+      ),
+    );
+    act(() => h.services.engine.report(VpnState.Disconnected));
+    expect(status()).toHaveTextContent('Disconnected');
+    expect(screen.getByTestId('home.reason')).toBeTruthy();
+    // The start's own messages stay as they are: none.
+    expect(h.services.toast.history).toEqual([]);
+    h.services.engine.startError = null;
+    fireEvent.press(screen.getByTestId('home.connect'));
+    expect(screen.queryByTestId('home.reason')).toBeNull();
+  });
 });

@@ -1,8 +1,10 @@
 import { waitFor } from '@testing-library/react-native';
 
 import { UnavailableEngine } from '../../../../modules/vpn-engine/src/UnavailableEngine';
+import { EngineConnectionError } from '../../../../modules/vpn-engine/src/VpnEngine';
 import { connect, deferred, homeHarness, ok, tunnel, type HomeHarness } from '../../../../test/homeFixtures';
 import type { Answer } from '../../../../test/loopback';
+import { STOP_ANSWER_MS } from '../connectionMachine';
 import { VpnState } from '../homeController';
 
 const CONNECT = '/api/v1/user/line/connect';
@@ -369,5 +371,92 @@ describe('engine reports', () => {
     h = await homeHarness();
     h.services.engine.report(report);
     expect(h.home.state.connectionState).toBe(VpnState.Disconnected);
+  });
+});
+
+describe('the kill switch', () => {
+  const withKillSwitch = (stored: Record<string, string> = {}) =>
+    homeHarness({ stored: { ...selected, ...stored }, engine: (engine) => engine.offerKillSwitch() });
+
+  test.each<[string, Record<string, string>, { killSwitch: boolean; allowLan: boolean }]>([
+    ['a fresh install holds traffic', {}, { killSwitch: true, allowLan: false }],
+    ['the LAN allowed', { pref_setting_allow_lan: '1' }, { killSwitch: true, allowLan: true }],
+    ['the kill switch turned off', { pref_setting_kill_switch: '0' }, { killSwitch: false, allowLan: false }],
+  ])('%s: "guard" goes right before every "start"', async (_, stored, guard) => {
+    h = await withKillSwitch(stored);
+    await h.lines.initLines();
+    await connect(h);
+    await h.connection.restartVPN();
+    expect(h.services.engine.methods).toEqual(['stop', 'guard', 'start']);
+    expect(
+      h.services.engine.calls.filter((call) => call.method === 'guard').map((call) => call.guard),
+    ).toEqual([guard]);
+  });
+
+  test('a guard that fails starts no tunnel that would leak: the start fails as "start" would', async () => {
+    h = await withKillSwitch();
+    await h.lines.initLines();
+    h.services.engine.guardError = new EngineConnectionError('unreachable', 'the engine cannot be reached');
+    await h.connection.startVPN();
+    expect(h.services.engine.methods).toEqual(['guard', 'stop']);
+    expect(h.home.state.failure).toBe('engineUnreachable');
+    expect(toasts()).toEqual([]);
+  });
+
+  test('an engine without a kill switch gets no "guard"', async () => {
+    h = await homeHarness({ stored: selected });
+    await h.lines.initLines();
+    await h.connection.startVPN();
+    expect(h.services.engine.methods).toEqual(['start']);
+  });
+
+  test('the blocked reports are followed, and the button lifts the block without starting anything', async () => {
+    h = await withKillSwitch();
+    h.services.engine.reportBlocked(true);
+    expect(h.home.state.blocked).toBe(true);
+    await h.connection.unblock();
+    expect(h.services.engine.methods).toEqual(['unblock']);
+    h.services.engine.reportBlocked(false);
+    expect(h.home.state).toMatchObject({ blocked: false, connectionState: VpnState.Disconnected });
+    expect(h.requests(CONNECT)).toHaveLength(0);
+  });
+});
+
+describe('why a start failed', () => {
+  test.each<[string, Error, string | undefined]>([
+    ['nothing answers at the engine', new EngineConnectionError('unreachable', 'x'), 'engineUnreachable'],
+    ['the engine refuses the app', new EngineConnectionError('refused', 'x'), 'engineRefused'],
+    ['the engine fails the start itself', new Error('no tun device'), undefined],
+  ])('when %s, the reason is %p and the toasts stay as they were', async (_, error, failure) => {
+    h = await homeHarness({ stored: selected });
+    await h.lines.initLines();
+    h.services.engine.startError = error;
+    await h.connection.startVPN();
+    expect(h.home.state.failure).toBe(failure);
+    expect(toasts()).toEqual([]);
+    h.services.engine.report(VpnState.Disconnected);
+    expect(h.home.state.failure).toBe(failure);
+    h.services.engine.startError = null;
+    void h.connection.tapMainButton();
+    expect(h.home.state.failure).toBeUndefined();
+  });
+});
+
+describe('a "stop" that gets no answer', () => {
+  test(`ends Disconnected after ${STOP_ANSWER_MS} ms with the reason, and a late answer changes nothing`, async () => {
+    h = await connected();
+    const release = h.services.engine.hold('stop');
+    const stopping = h.connection.tapMainButton();
+    expect(h.home.state.connectionState).toBe(VpnState.Disconnecting);
+    h.services.timers.advance(STOP_ANSWER_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.home.state.connectionState).toBe(VpnState.Disconnecting);
+    h.services.timers.advance(1);
+    await stopping;
+    expect(h.home.state).toMatchObject({ connectionState: VpnState.Disconnected, failure: 'stopUnanswered' });
+    release();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.states).toEqual([VpnState.Disconnecting, VpnState.Disconnected]);
+    expect(h.services.timers.waiting).toEqual([]);
   });
 });

@@ -389,3 +389,79 @@ describe('the first report', () => {
     expect(run([report(Disconnected)], initialTunnel).kinds).toEqual(['forgetSince', 'firstReport']);
   });
 });
+
+describe('why a connection failed', () => {
+  const startFailed = (failure?: 'unreachable' | 'refused'): TunnelEvent => ({
+    type: 'engineStartFailed',
+    attempt: 1,
+    ...(failure ? { failure } : {}),
+  });
+  const started = [start, granted(1), details(1)];
+
+  // Each keeps the toasts of the start as they were: the reason is a line of its own.
+  test.each<[string, TunnelEvent[], string | undefined, string[]]>([
+    ['an engine nothing answers for', [...started, startFailed('unreachable')], 'engineUnreachable', []],
+    ['an engine that refuses the app', [...started, startFailed('refused')], 'engineRefused', []],
+    [
+      'an engine that gave up waiting for the handshake',
+      [...started, report(Connecting), report(Disconnected)],
+      'noHandshake',
+      [],
+    ],
+    ['a refusal of the backend', [start, granted(1), details(1, { result: false })], 'backendRefused', []],
+    ['a "start" that failed in the engine itself', [...started, startFailed()], undefined, []],
+    [
+      'a request that failed in the app',
+      [start, granted(1), { type: 'detailsFailed', attempt: 1, shown: false }],
+      undefined,
+      ['connection_failed'],
+    ],
+    ['a start that came up', [...started, report(Connected)], undefined, []],
+  ])('%s: %s', (_, events, failure, toasts) => {
+    const result = run(events);
+    expect(result.tunnel.failure).toBe(failure);
+    expect(result.toasts).toEqual(toasts);
+  });
+
+  test('the reason outlasts the stop that follows, and goes with the next tap', () => {
+    const { tunnel } = run([...started, startFailed('refused'), report(Disconnected)]);
+    expect(tunnel).toMatchObject({ shown: Disconnected, failure: 'engineRefused' });
+    expect(step(tunnel, tap)[0].failure).toBeUndefined();
+    expect(step(tunnel, start)[0].failure).toBeUndefined();
+  });
+
+  test('a reconnect try that comes up clears the reason of the one before', () => {
+    const failing: TunnelEvent[] = [
+      ...droppedEvents,
+      { type: 'retryDue', try: 1 },
+      granted(2),
+      details(2),
+      { type: 'engineStartFailed', attempt: 2, failure: 'unreachable' },
+    ];
+    expect(run(failing).tunnel.failure).toBe('engineUnreachable');
+    expect(run([...failing, reportReconnecting(Connected)]).tunnel.failure).toBeUndefined();
+  });
+});
+
+describe('a "stop" that gets no answer', () => {
+  const unanswered = (restart = false): TunnelEvent => ({ type: 'stopped', answer: 'unanswered', restart });
+
+  test.each<[string, TunnelEvent[]]>([
+    ['after a tap in Connected', [...upEvents, tap, unanswered()]],
+    [
+      'after a start that failed',
+      [start, granted(1), details(1), { type: 'engineStartFailed', attempt: 1 }, unanswered()],
+    ],
+    ['for a restart, which does not start again', [...upEvents, { type: 'restart' }, unanswered(true)]],
+  ])('%s ends Disconnected and says so', (_, events) => {
+    const { tunnel, kinds } = run(events);
+    expect(tunnel).toMatchObject({ shown: Disconnected, phase: { name: 'idle' }, failure: 'stopUnanswered' });
+    expect(kinds).toEqual([]);
+  });
+
+  test('leaves a start made since alone', () => {
+    const { tunnel } = run([...upEvents, tap, start, granted(2), unanswered()]);
+    expect(tunnel).toMatchObject({ shown: Connecting, phase: { name: 'starting' } });
+    expect(tunnel.failure).toBeUndefined();
+  });
+});

@@ -7,7 +7,11 @@ import type { ConnectionState } from '../connectionController';
 import { choosable, LinePickerController } from '../linePickerController';
 
 const connection = () =>
-  createStore<ConnectionState>(() => ({ connectionState: VpnState.Disconnected, connectionMode: 'auto' }));
+  createStore<ConnectionState>(() => ({
+    connectionState: VpnState.Disconnected,
+    connectionMode: 'auto',
+    blocked: false,
+  }));
 
 async function picker(stored: Record<string, string> = {}, home = connection(), selected = () => 'a') {
   const services = await fakeServices({ stored });
