@@ -13,7 +13,7 @@ import {
   workingHost,
   type Checked,
 } from './checks';
-import { checkEngine } from './engineCheck';
+import { checkDns, checkEngine, checkHandshake } from './engineCheck';
 import type { ProbeAnswer } from './probe';
 import { HOST_STEPS, STEP_IDS, type Step, type StepId, type Verdict } from './steps';
 import { chooseVerdict } from './verdict';
@@ -92,7 +92,11 @@ export class DoctorController extends Controller {
     const tunnel = await step('tunnel', () => checkTunnel(services, base, selectedLid, session.found));
     if (tunnel === undefined) return;
     const engine = await step('engine', () => checkEngine(services));
-    if (engine === undefined || this.stale(generation)) return;
+    if (engine === undefined) return;
+    const handshake = await step('handshake', () => checkHandshake(services));
+    if (handshake === undefined) return;
+    const dns = await step('dns', async () => checkDns(handshake.found));
+    if (dns === undefined || this.stale(generation)) return;
 
     const verdict = chooseVerdict({
       network: network.found,
@@ -104,6 +108,8 @@ export class DoctorController extends Controller {
       selectedLid,
       tunnel: tunnel.found,
       engine: engine.found,
+      health: dns.found,
+      failed: this.state.steps.filter((row) => row.outcome === 'failed').map((row) => row.id),
     });
     this.store.setState({ verdict, running: false });
   }

@@ -1,7 +1,17 @@
 import type { MessageKey } from '../../l10n';
 
 export const HOST_STEPS = ['host0', 'host1', 'host2', 'host3', 'host4', 'host5'] as const;
-export const STEP_IDS = ['network', ...HOST_STEPS, 'session', 'lines', 'line', 'tunnel', 'engine'] as const;
+export const STEP_IDS = [
+  'network',
+  ...HOST_STEPS,
+  'session',
+  'lines',
+  'line',
+  'tunnel',
+  'engine',
+  'handshake',
+  'dns',
+] as const;
 export type StepId = (typeof STEP_IDS)[number];
 
 export type Outcome = 'pending' | 'running' | 'ok' | 'failed' | 'skipped';
@@ -16,7 +26,20 @@ export type Phrase =
 /** A step's outcome and details; a failed step also says what the user can do about it. */
 export type Step = { id: StepId; outcome: Outcome; details: readonly Phrase[]; advice?: Phrase };
 
-export type VerdictId = 'ok' | 'offline' | 'unreachable' | 'backup' | 'session' | 'line' | 'noEngine';
+export type VerdictId =
+  | 'ok'
+  | 'offline'
+  | 'unreachable'
+  | 'backup'
+  | 'session'
+  | 'line'
+  | 'noEngine'
+  | 'engine'
+  | 'handshake'
+  | 'dns'
+  | 'failed'
+  | 'notConnected'
+  | 'cannotTest';
 export type Verdict = { id: VerdictId; text: Phrase };
 
 export const OUTCOME_TEXT: Record<Outcome, MessageKey> = {
@@ -38,6 +61,8 @@ export function stepTitle(id: StepId): Phrase {
     line: 'doctor_step_line',
     tunnel: 'doctor_step_tunnel',
     engine: 'doctor_step_engine',
+    handshake: 'doctor_step_handshake',
+    dns: 'doctor_step_dns',
   };
   return { key: keys[id as keyof typeof keys] };
 }

@@ -1,5 +1,7 @@
 import { UnavailableEngine } from '../../../../modules/vpn-engine/src/UnavailableEngine';
 import { VpnState, type VpnEngine } from '../../../../modules/vpn-engine';
+import { EngineMethodUnknownError, type EngineCheck } from '../../../../modules/vpn-engine/src/VpnEngine';
+import { waitFor } from '@testing-library/react-native';
 import { fakeServices, testSettings, type FakeServices } from '../../../../test/fakeServices';
 import { line, signedIn, tunnel } from '../../../../test/homeFixtures';
 import { ok, startBackend } from '../../../../test/fakeBackend';
@@ -13,7 +15,11 @@ import {
 import { AppLocalizationDelegate } from '../../../l10n';
 import { UserAnonymousRegisterEvent } from '../../../store/events';
 import { DoctorController } from '../doctorController';
-import { chooseVerdict } from '../verdict';
+import { TUNNEL_CHECK_MS } from '../engineCheck';
+import * as fc from 'fast-check';
+
+import { STEP_IDS, type VerdictId } from '../steps';
+import { chooseVerdict, type Findings } from '../verdict';
 import { buildReport } from '../report';
 
 type Routes = Partial<Record<'islogin' | 'lines' | 'connect', Answer | Handler>>;
@@ -45,6 +51,8 @@ async function doctor(
     engine?: VpnEngine;
     /** Runs before the check starts. */
     before?: (services: FakeServices) => void | Promise<void>;
+    /** Starts the check in place of running it to its end. */
+    run?: (controller: DoctorController) => void;
   } = {},
 ) {
   const routes: Routes = {
@@ -84,7 +92,8 @@ async function doctor(
   await options.before?.(services);
   const controller = new DoctorController(services);
   current = controller;
-  await controller.run();
+  if (options.run) options.run(controller);
+  else await controller.run();
   return controller;
 }
 
@@ -106,6 +115,9 @@ test('with the first two addresses down: those two Failed, the rest OK, on a bac
     line: 'ok',
     tunnel: 'ok',
     engine: 'ok',
+    // The fake engine cannot look at a tunnel: said so, and no pass.
+    handshake: 'skipped',
+    dns: 'skipped',
   });
   expect(d.state.verdict?.id).toBe('backup');
   expect(d.state.steps.find((step) => step.id === 'host2')?.details).toContainEqual({ key: 'doctor_in_use' });
@@ -247,36 +259,172 @@ test('a build without the engine says so', async () => {
   expect(d.state.verdict?.id).toBe('noEngine');
 });
 
-const findings = {
+describe("the tunnel's own steps", () => {
+  const asked = (answer: () => Promise<EngineCheck | null>) => (s: FakeServices) =>
+    s.engine.offerCheck(answer);
+  const row = (d: DoctorController, id: string) => d.state.steps.find((step) => step.id === id)!;
+
+  test.each<[string, () => Promise<EngineCheck | null>, [string, string], VerdictId, string | undefined]>([
+    ['a tunnel that answers', async () => ({ handshake: true, dns: true }), ['ok', 'ok'], 'ok', undefined],
+    [
+      'a tunnel whose line sends no handshake',
+      async () => ({ handshake: false, dns: false }),
+      ['failed', 'failed'],
+      'handshake',
+      'doctor_fix_handshake',
+    ],
+    [
+      'a tunnel through which names do not resolve',
+      async () => ({ handshake: true, dns: false }),
+      ['ok', 'failed'],
+      'dns',
+      'doctor_fix_dns',
+    ],
+    ['no tunnel running', async () => null, ['skipped', 'skipped'], 'notConnected', undefined],
+    [
+      'an engine that does not know "check"',
+      () => Promise.reject(new EngineMethodUnknownError('check')),
+      ['skipped', 'skipped'],
+      'cannotTest',
+      undefined,
+    ],
+    [
+      'an engine that fails the check',
+      () => Promise.reject(new Error('the connection to the engine closed')),
+      ['failed', 'failed'],
+      'engine',
+      'doctor_fix_engine',
+    ],
+  ])('%s: handshake and lookup %j, verdict %s', async (_, answer, rows, verdict, advice) => {
+    const d = await doctor({ stored: selected('l1'), before: asked(answer) });
+    expect([outcomes(d).handshake, outcomes(d).dns]).toEqual(rows);
+    expect(d.state.verdict?.id).toBe(verdict);
+    const failedRow = [row(d, 'handshake'), row(d, 'dns')].find((step) => step.outcome === 'failed');
+    expect(failedRow?.advice).toEqual(advice === undefined ? undefined : { key: advice });
+    expect(services.engine.methods).toEqual(['status', 'check']);
+  });
+
+  test('a check that gets no answer fails after its time, and the check ends', async () => {
+    let running: Promise<void> | undefined;
+    const d = await doctor({
+      stored: selected('l1'),
+      before: (s) => s.engine.offerCheck(() => new Promise(() => {})),
+      run: (controller) => {
+        running = controller.run();
+      },
+    });
+    await waitFor(() => expect(outcomes(d).handshake).toBe('running'));
+    services.timers.advance(TUNNEL_CHECK_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(outcomes(d).handshake).toBe('running');
+    services.timers.advance(1);
+    await running;
+    expect([outcomes(d).handshake, outcomes(d).dns]).toEqual(['failed', 'failed']);
+    expect(d.state.verdict?.id).toBe('engine');
+  });
+});
+
+const findings: Findings = {
   network: true,
   hostsUp: [true, true, true, true, true, true],
-  session: 'ok' as const,
+  session: 'ok',
   lines: lines,
-  line: 'ok' as const,
+  line: 'ok',
   lineCountry: 'jp',
   selectedLid: 'l1',
-  tunnel: 'ok' as const,
-  engine: true,
+  tunnel: 'ok',
+  engine: 'ok',
+  health: { kind: 'checked', handshake: true, dns: true },
+  failed: [],
 };
 const none = [false, false, false, false, false, false];
+const mainDown = [false, true, true, true, true, true];
 
-test.each([
+test.each<[string, Partial<Findings>, VerdictId]>([
   ['all is well', {}, 'ok'],
   ['no address answers and the network is down', { network: false, hostsUp: none }, 'offline'],
   ['no address answers on a working network', { hostsUp: none }, 'unreachable'],
-  ['the network check fails but the service answers', { network: false }, 'ok'],
-  ['the main address is down', { hostsUp: [false, true, true, true, true, true] }, 'backup'],
+  ['the network check fails but the service answers', { network: false, failed: ['network'] }, 'failed'],
+  ['the main address is down', { hostsUp: mainDown, failed: ['host0'] }, 'backup'],
+  [
+    'a backup address is down while the main one answers',
+    { hostsUp: [true, true, false, true, true, true], failed: ['host2'] },
+    'failed',
+  ],
+  [
+    'the main address and the network check are down',
+    { network: false, hostsUp: mainDown, failed: ['network', 'host0'] },
+    'failed',
+  ],
   [
     'the session ended, with the main address down too',
-    { session: 'ended', hostsUp: [false, true] },
+    { session: 'ended', hostsUp: [false, true], failed: ['host0', 'session'] },
     'session',
   ],
-  ['no line list', { lines: undefined }, 'unreachable'],
-  ['the line is offline', { line: 'offline' }, 'line'],
-  ['no engine', { engine: false }, 'noEngine'],
-  ['no line selected', { line: 'none', tunnel: 'skipped', selectedLid: undefined }, 'ok'],
-] as const)('verdict: %s', (_, change, id) => {
-  expect(chooseVerdict({ ...findings, ...change } as Parameters<typeof chooseVerdict>[0]).id).toBe(id);
+  ['no line list', { lines: undefined, failed: ['lines'] }, 'unreachable'],
+  ['the line is offline', { line: 'offline', failed: ['line'] }, 'line'],
+  ['no engine', { engine: 'missing', failed: ['engine'] }, 'noEngine'],
+  ['an engine that does not answer', { engine: 'silent', failed: ['engine'] }, 'engine'],
+  [
+    'an engine that does not answer the check',
+    { health: { kind: 'silent' }, failed: ['handshake', 'dns'] },
+    'engine',
+  ],
+  [
+    'a tunnel without a handshake',
+    { health: { kind: 'checked', handshake: false, dns: false }, failed: ['handshake', 'dns'] },
+    'handshake',
+  ],
+  [
+    'a tunnel through which names do not resolve',
+    { health: { kind: 'checked', handshake: true, dns: false }, failed: ['dns'] },
+    'dns',
+  ],
+  ['no tunnel running, as after reconnecting gave up', { health: { kind: 'noTunnel' } }, 'notConnected'],
+  [
+    'no line selected',
+    { line: 'none', tunnel: 'skipped', selectedLid: undefined, health: { kind: 'noTunnel' } },
+    'notConnected',
+  ],
+  ['an engine that cannot check its tunnel', { health: { kind: 'unsupported' } }, 'cannotTest'],
+  [
+    'the main address down and no tunnel',
+    { hostsUp: mainDown, failed: ['host0'], health: { kind: 'noTunnel' } },
+    'backup',
+  ],
+])('verdict: %s', (_, change, id) => {
+  expect(chooseVerdict({ ...findings, ...change }).id).toBe(id);
+});
+
+test('no verdict says all is well over a failed step or an untested tunnel', () => {
+  const health = fc.constantFrom<Findings['health']>(
+    { kind: 'checked', handshake: true, dns: true },
+    { kind: 'checked', handshake: true, dns: false },
+    { kind: 'checked', handshake: false, dns: true },
+    { kind: 'noTunnel' },
+    { kind: 'unsupported' },
+    { kind: 'silent' },
+  );
+  const arbitrary = fc.record<Findings>({
+    network: fc.boolean(),
+    hostsUp: fc.array(fc.boolean(), { minLength: 6, maxLength: 6 }),
+    session: fc.constantFrom('ok', 'ended', 'skipped'),
+    lines: fc.constantFrom(lines, undefined),
+    line: fc.constantFrom('ok', 'missing', 'offline', 'none', 'skipped'),
+    lineCountry: fc.constantFrom('jp', 'us', undefined),
+    selectedLid: fc.constantFrom('l1', 'l3', undefined),
+    tunnel: fc.constantFrom('ok', 'failed', 'skipped'),
+    engine: fc.constantFrom('ok', 'missing', 'silent'),
+    health,
+    failed: fc.subarray([...STEP_IDS]),
+  });
+  fc.assert(
+    fc.property(arbitrary, (f) => {
+      const allWell =
+        f.failed.length === 0 && f.health.kind === 'checked' && f.health.handshake && f.health.dns;
+      return chooseVerdict(f).id !== 'ok' || allWell;
+    }),
+  );
 });
 
 describe('each failed step says what the user can do', () => {
