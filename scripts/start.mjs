@@ -1,9 +1,12 @@
 #!/usr/bin/env node
 // npm start: the web app built with the development settings, the reference backend on the six
 // development API ports with its own database and seed, the app served on port 8700, and the
-// connectivity check on 8707. It prints one line per service, the address to open and warnings;
-// `npm start -- --verbose` also shows the build's and the backend's own output.
+// connectivity check on 8707. With TARVIK_ENGINE_URL the app drives that reference engine (the build
+// and the backend's page policy both get it); without it, its simulated tunnel. It prints one line per
+// service, the address to open and warnings; `npm start -- --verbose` also shows the build's and the
+// backend's own output.
 import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +16,7 @@ import { assertPortsFree } from '../e2e/harness/ports.mjs';
 import { stopAll } from '../e2e/harness/processes.mjs';
 import { startStack } from '../e2e/harness/stack.mjs';
 import { startConnectivityCheck } from './connectivityCheck.mjs';
+import { startSettings } from './startSettings.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WEB_DIR = path.join(ROOT, 'dist', 'web');
@@ -22,17 +26,23 @@ const BACKEND_LOG = path.join(LOGS, 'start-backend.log');
 const CHECK_PORT = 8707;
 const verbose = process.argv.slice(2).includes('--verbose');
 
-const devSettings = JSON.parse(readFileSync(path.join(ROOT, 'config', 'dev-settings.json'), 'utf8'));
 // The reference engine's default allowed origin comes from the same file.
 const WEB_PORT = JSON.parse(readFileSync(path.join(ROOT, 'config', 'dev-web.json'), 'utf8')).port;
-const apiPorts = devSettings.TARVIK_API_BASE_URLS.split(',').map((origin) => Number(new URL(origin).port));
-// Only the settings that say where things are; the secret and key keep their development defaults.
-const settings = Object.fromEntries(
-  ['TARVIK_API_BASE_URLS', 'TARVIK_SITE_URL', 'TARVIK_LEGAL_SITE_URL', 'TARVIK_CHAT_URL'].map((name) => [
-    name,
-    devSettings[name],
-  ]),
-);
+
+/** Whether anything listens at the engine's address, within a second. */
+function listening(address) {
+  const { hostname, port } = new URL(address);
+  return new Promise((resolve) => {
+    const socket = connect({ host: hostname.replace(/^\[|\]$/g, ''), port: Number(port), timeout: 1000 });
+    const done = (answer) => {
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+    socket.once('timeout', () => done(false));
+  });
+}
 
 /** Passes on only the lines that warn (or fail), and keeps the whole output in `file`. */
 function warningsOnly(file) {
@@ -69,10 +79,31 @@ process.on('SIGINT', () => {
 process.on('SIGTERM', () => void stop(0));
 
 try {
+  // A wrong engine address stops here, before minutes of building.
+  const { settings, engine, ignored } = startSettings(ROOT, process.env);
+  const apiPorts = settings.TARVIK_API_BASE_URLS.split(',').map((origin) => Number(new URL(origin).port));
+  for (const name of ignored) {
+    console.error(
+      `warning: npm start ignores ${name}; it runs the development settings (TARVIK_ENGINE_URL aside)`,
+    );
+  }
   await assertPortsFree([WEB_PORT, ...apiPorts, CHECK_PORT]);
   check = await startConnectivityCheck(CHECK_PORT);
   settings.TARVIK_CONNECTIVITY_URL = check.url;
   console.log(`connectivity check: ${check.url}`);
+  if (engine === undefined) {
+    console.log(
+      'VPN engine: simulated in the page (no traffic goes through a VPN); TARVIK_ENGINE_URL names a real one',
+    );
+  } else {
+    console.log(`VPN engine: the reference engine at ${engine} (it must admit http://127.0.0.1:${WEB_PORT})`);
+    if (!(await listening(engine))) {
+      console.error(
+        `warning: nothing answers at ${engine} yet; until the engine runs there (docs/vpn-engine.md), the app ` +
+          'says it cannot be reached',
+      );
+    }
+  }
 
   mkdirSync(LOGS, { recursive: true });
   const buildOutput = verbose ? process.stdout : warningsOnly(BUILD_LOG);

@@ -47,9 +47,10 @@ describe('the web app policy', () => {
     );
   });
 
-  it('lets a build made with the reference engine reach its WebSocket, never naming the token', () => {
+  it('lets a build made with the reference engine reach it, never naming the token', () => {
     const policy = directives({ TARVIK_ENGINE_URL: 'ws://127.0.0.1:8790/?token=secret-token' });
-    expect(policy.get('connect-src')).toBe(`'self' ${LOCAL_API} ws://127.0.0.1:8790`);
+    // Its WebSocket, and the same address over http, where the app finds out whether it is there at all.
+    expect(policy.get('connect-src')).toBe(`'self' ${LOCAL_API} ws://127.0.0.1:8790 http://127.0.0.1:8790`);
     expect(
       webAppPolicy({ TARVIK_ENGINE_URL: 'ws://127.0.0.1:8790/?token=secret-token' }, defaultsFile),
     ).not.toContain('secret-token');

@@ -11,6 +11,15 @@ const HOST_ORIGINS = (host: string, cleartext: boolean) =>
 /** The origin of an address the settings reader has checked; the engine's drops the token it carries. */
 const originOf = (address: string) => new URL(address).origin;
 
+/**
+ * The engine's WebSocket, and the same place over http: a page cannot see why a WebSocket failed, but a
+ * plain request there tells an engine that refused it from one that is not running.
+ */
+const engineOrigins = (address: string) => {
+  const origin = originOf(address);
+  return [origin, origin.replace(/^ws:/, 'http:')];
+};
+
 function imageOrigin(value: string): string | undefined {
   try {
     const url = new URL(value.trim());
@@ -25,7 +34,8 @@ function imageOrigin(value: string): string | undefined {
  * its own scripts only, requests to the API, site and connectivity addresses, frames from the
  * chat service, images from itself and from the origins that notices' pictures come from
  * (TARVIK_NOTICE_IMAGE_ORIGINS, comma-separated), and no page may frame it. A development
- * build made with TARVIK_ENGINE_URL also talks to the reference engine's WebSocket.
+ * build made with TARVIK_ENGINE_URL also talks to the reference engine (its WebSocket and the same address
+ * over http).
  */
 export function webAppPolicy(env: NodeJS.ProcessEnv = process.env, defaultsFile = DEV_SETTINGS_FILE): string {
   const settings = loadBuildSettings(env, defaultsFile);
@@ -36,7 +46,7 @@ export function webAppPolicy(env: NodeJS.ProcessEnv = process.env, defaultsFile 
     ...api,
     originOf(settings.siteUrl),
     originOf(settings.connectivityUrl),
-    ...(settings.engineUrl === '' ? [] : [originOf(settings.engineUrl)]),
+    ...(settings.engineUrl === '' ? [] : engineOrigins(settings.engineUrl)),
   ]);
   const images = new Set(
     (env.TARVIK_NOTICE_IMAGE_ORIGINS ?? '')
