@@ -124,6 +124,21 @@ describe('connects of one device', () => {
   });
 });
 
+describe('a connect from a session that ended elsewhere', () => {
+  it('is refused as an ended session while this process still holds the session, and leaves no peer', async () => {
+    const s = await testServer({ encrypt: [] });
+    const line = await liveLine(s);
+    const { device, session } = await anonymousDevice(s);
+    expect((await connect(s, session, device)).code).toBe(200);
+    // Another process ends the session: the row goes (its peer with it), and this process has not
+    // heard of it yet.
+    await s.ctx.db.kysely.deleteFrom('sessions').where('did', '=', device.did).execute();
+    const reply = await connect(s, session, device);
+    expect(reply.code).toBe(1002);
+    expect(await peersOf(s, line.token)).toEqual([]);
+  });
+});
+
 describe('peers of one account on a line', () => {
   it('are capped, a reconnect of a device with a peer still let in, and room made by a removed device', async () => {
     const s = await testServer({ encrypt: [], limits: { peersPerAccount: 2, devicesPerAccount: 5 } });

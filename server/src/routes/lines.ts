@@ -60,6 +60,9 @@ export function lineRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!attempt) return refuse(Code.TOO_MANY_ATTEMPTS);
       try {
         const answer = await ctx.db.transaction(async (tx) => {
+          // The guard may have admitted a session another process has just ended (it is kept here for
+          // a moment): a peer needs its session's row, so the connect is refused as ended.
+          if (!(await tx.sessions.byHash(token_hash))) return refuse(Code.BAD_TOKEN);
           const line = await tx.lines.byLid(parsed.value.lid);
           if (!line || !isOnline(line, now, ctx.agentInterval)) return refuse(Code.NO_SUCH_LINE);
           const account = mustExist(await tx.accounts.byUid(uid));
