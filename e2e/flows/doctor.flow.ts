@@ -25,16 +25,23 @@ for (const lang of ['en', 'ja'] as const) {
     test.use({ locale: lang === 'en' ? 'en-US' : 'ja-JP' });
     const t = texts(lang);
 
-    test('from More: every step OK, all is well, and a report without the session in it', async ({ app }) => {
+    test('from More: every step it can run OK, the simulated tunnel said to be untested, and a report without the session in it', async ({
+      app,
+    }) => {
       const home = new HomeTab(app);
       await withLine(home, t);
       const more = new MoreTab(app);
       await more.show();
       await more.doctor.click();
       const doctor = new DoctorScreen(app);
-      await expect(doctor.verdict).toHaveText(t.doctor_verdict_ok, { timeout: 30_000 });
+      // The simulated engine has no tunnel to look at: not "everything works".
+      await expect(doctor.verdict).toHaveText(t.doctor_verdict_cannot_test, { timeout: 30_000 });
       for (const id of ['network', ...HOSTS, 'session', 'lines', 'line', 'tunnel', 'engine']) {
         await expect(doctor.outcome(id)).toHaveText(t.doctor_ok);
+      }
+      for (const id of ['handshake', 'dns']) {
+        await expect(doctor.outcome(id)).toHaveText(t.doctor_skipped);
+        await expect(doctor.step(id)).toContainText(t.doctor_cannot_check);
       }
       await expect(doctor.step('host0')).toContainText(t.doctor_in_use);
       await app.page.screenshot({ path: path.join(SCREENS, `doctor-${lang}.png`), fullPage: true });
@@ -43,7 +50,7 @@ for (const lang of ['en', 'ja'] as const) {
       await doctor.copy.click();
       await expect(app.toast.text).toHaveText(t.copy_successfully);
       const report = await app.page.evaluate(() => navigator.clipboard.readText());
-      expect(report).toContain(t.doctor_verdict_ok);
+      expect(report).toContain(t.doctor_verdict_cannot_test);
       const token = await app.storage.text('pref_api_user_token');
       const udid = await app.storage.text('pref_api_user_udid');
       for (const secret of [token, udid, 'jp-tokyo-1', 'http']) expect(report).not.toContain(secret);
@@ -71,11 +78,17 @@ test.describe('the connection check with addresses down', { tag: '@exclusive' },
       await expect(home.picker.root).toHaveCount(0);
     }
 
+    // This world serves the connectivity check from the first API port, now closed; a phone's is a third
+    // party's, which still answers. Without it the verdict would rightly speak of a failed network step.
+    await app.page.route('**/generate_204', (route) =>
+      route.fulfill({ status: 204, headers: { 'access-control-allow-origin': '*' }, body: '' }),
+    );
     const more = new MoreTab(app);
     await more.show();
     await more.doctor.click();
     const doctor = new DoctorScreen(app);
     await expect(doctor.verdict).toHaveText(en.doctor_verdict_backup, { timeout: 30_000 });
+    await expect(doctor.outcome('network')).toHaveText(en.doctor_ok);
     await expect(doctor.outcome('host0')).toHaveText(en.doctor_failed);
     await expect(doctor.outcome('host1')).toHaveText(en.doctor_failed);
     for (const id of ['host2', 'host3', 'host4', 'host5', 'session', 'lines', 'line', 'tunnel', 'engine']) {

@@ -183,6 +183,13 @@ export class HomeTab {
   readonly pin: Locator;
   readonly tileFlag: Locator;
   readonly picker: LinePicker;
+  /** Why the last connection failed, on a line of its own beside the button. */
+  readonly reason: Locator;
+  /** The line that says traffic outside the VPN is held, and its button that lets it go. */
+  readonly blocked: Locator;
+  readonly unblock: Locator;
+  /** The line that says the tunnel is only simulated. */
+  readonly simulated: Locator;
 
   constructor(private readonly app: TarvikApp) {
     const { page } = app;
@@ -200,6 +207,10 @@ export class HomeTab {
     this.pin = page.getByTestId('home.lineTile.pin');
     this.tileFlag = page.getByTestId('home.lineTile.flag');
     this.picker = new LinePicker(app);
+    this.reason = page.getByTestId('home.reason');
+    this.blocked = page.getByTestId('home.blocked');
+    this.unblock = page.getByTestId('home.unblock');
+    this.simulated = page.getByTestId('home.simulated');
   }
 
   async show(): Promise<void> {
@@ -270,17 +281,31 @@ export class HomeTab {
   }
 }
 
-/** The connection settings: two switches and the mode. */
+/** The connection settings: the switches (the kill switch and the LAN where the engine can hold traffic) and the mode. */
 export class ConnectionSettings {
   readonly autoReconnect: Locator;
   readonly connectOnLaunch: Locator;
+  readonly killSwitch: Locator;
+  readonly allowLan: Locator;
   readonly back: Locator;
 
   constructor(private readonly app: TarvikApp) {
     const { page } = app;
     this.autoReconnect = page.getByTestId('connection.autoReconnect');
     this.connectOnLaunch = page.getByTestId('connection.connectOnLaunch');
+    this.killSwitch = page.getByTestId('connection.killSwitch');
+    this.allowLan = page.getByTestId('connection.allowLan');
     this.back = page.getByTestId('connection.back');
+  }
+
+  /** Opens the settings from the More tab. */
+  static async open(app: TarvikApp): Promise<ConnectionSettings> {
+    const more = new MoreTab(app);
+    await more.show();
+    await more.connection.click();
+    const settings = new ConnectionSettings(app);
+    await settings.back.waitFor();
+    return settings;
   }
 
   mode(mode: ConnectionMode): Locator {
@@ -289,10 +314,7 @@ export class ConnectionSettings {
 
   /** Turns "Reconnect automatically" on from the More tab (it is off until turned on), then shows Home. */
   static async turnReconnectOn(app: TarvikApp): Promise<void> {
-    const more = new MoreTab(app);
-    await more.show();
-    await more.connection.click();
-    const settings = new ConnectionSettings(app);
+    const settings = await ConnectionSettings.open(app);
     await settings.autoReconnect.click();
     await expect(settings.autoReconnect).toHaveAttribute('aria-checked', 'true');
     await settings.back.click();
