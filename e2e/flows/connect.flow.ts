@@ -157,6 +157,11 @@ test.describe('connecting', () => {
     expect(await toasts()).toEqual([]);
     await expect(home.connect).toHaveAttribute('aria-label', en.connect_action);
     expect(connectBodies(app)).toHaveLength(1);
+    // Why, on a line of its own beside the button, until the next tap.
+    await expect(home.reason).toHaveText(en.failure_no_handshake);
+    await app.page.screenshot({ path: path.join(SCREENS, 'home-reason.png') });
+    await home.connect.click();
+    await expect(home.reason).toHaveCount(0);
   });
 
   test('while Connecting the button only shows it, and a tap on it lets the start go on', async ({ app }) => {
@@ -220,6 +225,7 @@ test.describe('connecting', () => {
     await home.connect.click();
     await expect(app.toast.text).toHaveText(en.E20036);
     await expect(home.status).toHaveText(en.Disconnected);
+    await expect(home.reason).toHaveText(en.failure_backend_refused);
     expect(connectBodies(app).map((body) => body.lid)).toEqual(['jp-osaka-1']);
   });
 

@@ -1,6 +1,6 @@
 // What Home says beside the connection's state in the web build's simulated tunnel: that it is simulated,
-// that traffic outside the VPN is held (and the way to let it go), and why a connection failed; and the
-// kill switch's two settings.
+// and that traffic outside the VPN is held (and the way to let it go); and the kill switch's two settings.
+// Why a connection failed is in connect.flow.ts, beside the failures themselves.
 import path from 'node:path';
 
 import { expect, test } from '../fixtures';
@@ -91,37 +91,4 @@ test('with the kill switch off nothing is held after a drop', async ({ app }) =>
   await expect(home.status).toHaveText(en.Disconnected);
   await app.settle();
   await expect(home.blocked).toHaveCount(0);
-});
-
-test.describe('why a connection failed', () => {
-  test('a line whose tunnel never comes up: no toast, the reason on its own line until the next tap', async ({
-    app,
-  }) => {
-    const home = new HomeTab(app);
-    await home.open();
-    const toasts = await recordToasts(app);
-    await home.chooseLine('test-fail-1');
-    await expect(home.status).toHaveText(en.Disconnected);
-    await expect(home.reason).toHaveText(en.failure_no_handshake);
-    await app.settle();
-    expect(await toasts()).toEqual([]);
-    await app.page.screenshot({ path: path.join(SCREENS, 'home-reason.png') });
-    await home.connect.click();
-    await expect(home.reason).toHaveCount(0);
-  });
-
-  test("the backend's refusal: its own toast as before, and the reason beside the button", async ({
-    app,
-  }) => {
-    const home = new HomeTab(app);
-    await home.open();
-    // A selection made while the line was online stays after it went offline.
-    await app.storage.set('pref_api_user_selected_line_lid', 'jp-osaka-1');
-    await app.storage.set('pref_api_user_selected_line_name', 'JP-Osaka 1');
-    await app.restart();
-    await home.connect.click();
-    await expect(app.toast.text).toHaveText(en.E20036);
-    await expect(home.status).toHaveText(en.Disconnected);
-    await expect(home.reason).toHaveText(en.failure_backend_refused);
-  });
 });
