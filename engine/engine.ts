@@ -1,18 +1,37 @@
-import { VpnState, type EngineStats, type StartArguments } from '../modules/vpn-engine/src/VpnEngine';
+import { readGuard } from '../modules/vpn-engine/src/engineProtocol';
+import {
+  type EngineCheck,
+  type EngineStats,
+  type GuardOptions,
+  type StartArguments,
+  VpnState,
+} from '../modules/vpn-engine/src/VpnEngine';
 import type { TunnelThresholds } from '../modules/vpn-engine/src/thresholds';
-import { parseWgQuick, WgConfigError } from '../modules/wg-config';
-import type { BringUp, RunningTunnel } from './linuxTunnel';
+import { parseWgQuick, WgConfigError, type WgQuickConfig } from '../modules/wg-config';
+import type { EngineSystem, RunningTunnel } from './linuxTunnel';
 import { observe, startWatch, type Watch } from './liveness';
 import type { EngineLogger } from './log';
 
 export type EngineOptions = {
-  bringUp: BringUp;
+  system: EngineSystem;
   thresholds: TunnelThresholds;
   log: EngineLogger;
+  /** Whether the kill switch's table was there when the engine started (left by a run that died). */
+  heldAtStart?: boolean;
+  /** The name "check" looks up through the tunnel's first DNS server. */
+  checkName?: string;
   /** How often the running tunnel is read, in milliseconds. */
   pollMs?: number;
   now?: () => number;
 };
+
+/** An app that never says otherwise gets the safe setting: everything outside the tunnel held, the LAN too. */
+export const DEFAULT_GUARD: GuardOptions = { killSwitch: true, allowLan: false };
+
+/** WireGuard refuses a session older than this (REJECT_AFTER_TIME): a handshake that old says nothing any more. */
+export const FRESH_HANDSHAKE_S = 180;
+
+export const DEFAULT_CHECK_NAME = 'example.com';
 
 function checkStart(args: unknown): StartArguments {
   const { mode, data, host, port, name } = (args ?? {}) as Record<string, unknown>;
@@ -30,19 +49,28 @@ function checkStart(args: unknown): StartArguments {
 
 /**
  * The engine contract over a real tunnel: start, stop, status and stats, with state reports as the tunnel comes
- * up, fails or dies. Calls and readings run one at a time, so a stop never meets a half-built tunnel.
+ * up, fails or dies; the kill switch ("guard", "unblock", blocked reports) and "check". Calls and readings run one
+ * at a time, so a stop never meets a half-built tunnel.
  */
 export class ReferenceEngine {
   private state: VpnState = VpnState.Disconnected;
   private tunnel: RunningTunnel | undefined;
+  private dns: readonly string[] = [];
   private watch: Watch | undefined;
   private poller: ReturnType<typeof setInterval> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  private guardOptions: GuardOptions = DEFAULT_GUARD;
+  /** The kill switch's table is in. */
+  private held: boolean;
+  private shownBlocked: boolean | undefined;
   private readonly listeners = new Set<(state: number) => void>();
+  private readonly blockedListeners = new Set<(blocked: boolean) => void>();
   private readonly now: () => number;
 
   constructor(private readonly options: EngineOptions) {
     this.now = options.now ?? Date.now;
+    this.held = options.heldAtStart ?? false;
+    this.shownBlocked = this.blocked();
   }
 
   onState(listener: (state: number) => void): () => void {
@@ -52,50 +80,94 @@ export class ReferenceEngine {
     };
   }
 
+  /** Reports whether traffic is held while no tunnel is Connected, whenever that changes. */
+  onBlocked(listener: (blocked: boolean) => void): () => void {
+    this.blockedListeners.add(listener);
+    return () => {
+      this.blockedListeners.delete(listener);
+    };
+  }
+
+  /** What the next start lets through; it holds until a stop. */
+  guard(raw: unknown): Promise<null> {
+    const options = readGuard(raw);
+    if (options === undefined) throw new TypeError('guard needs the booleans killSwitch and allowLan');
+    return this.serially(async () => {
+      this.guardOptions = options;
+      this.options.log(
+        `kill switch ${options.killSwitch ? 'on' : 'off'}, LAN ${options.allowLan ? 'allowed' : 'held'}`,
+      );
+      return null;
+    });
+  }
+
   start(raw: unknown): Promise<null> {
     const args = checkStart(raw);
     return this.serially(async () => {
       await this.takeDown();
-      const { log } = this.options;
+      const { log, system } = this.options;
       log(`starting "${args.name}" in ${args.mode} mode`);
       this.enter(VpnState.Connecting);
-      let config;
+      let config: WgQuickConfig | undefined;
       try {
         config = parseWgQuick(args.data);
       } catch (error) {
         const reason = error instanceof WgConfigError ? error.message : 'it is not a configuration text';
         log(`the configuration cannot be read (${reason}); the tunnel does not start`);
+      }
+      try {
+        await this.applyGuard(config);
+      } catch (error) {
+        this.enter(VpnState.Disconnected);
+        throw new Error(
+          `the kill switch could not be set, so the tunnel does not start: ${(error as Error).message}`,
+        );
+      }
+      if (config === undefined) {
         this.enter(VpnState.Disconnected);
         return null;
       }
       try {
-        this.tunnel = await this.options.bringUp(config);
+        this.tunnel = await system.bringUp(config);
       } catch (error) {
         log(`the tunnel could not be built: ${(error as Error).message}`);
         this.enter(VpnState.Disconnected);
         return null;
       }
+      this.dns = config.interface.dns;
       this.watch = startWatch(this.now());
       this.poller = setInterval(() => void this.serially(() => this.poll()), this.options.pollMs ?? 1000);
       return null;
     });
   }
 
+  /** Takes the tunnel down and always lifts the kill switch: the user wants traffic to flow. */
   stop(): Promise<boolean> {
     return this.serially(async () => {
-      if (this.tunnel === undefined) {
-        this.enter(VpnState.Disconnected);
-        return true;
+      // Lifted first: the tunnel still carries the traffic meanwhile, and no block is reported on the way down.
+      let ok = await this.lift();
+      if (this.tunnel !== undefined) {
+        this.enter(VpnState.Disconnecting);
+        ok = (await this.takeDown()) && ok;
       }
-      this.enter(VpnState.Disconnecting);
-      const ok = await this.takeDown();
+      this.guardOptions = DEFAULT_GUARD;
       this.enter(VpnState.Disconnected);
       return ok;
     });
   }
 
+  /** Lifts a block left after a drop or an engine's death, without starting anything. */
+  unblock(): Promise<null> {
+    return this.serially(async () => {
+      if (!(await this.lift())) throw new Error('the kill switch could not be lifted (the log says why)');
+      return null;
+    });
+  }
+
   async status(): Promise<null> {
     this.report(this.state);
+    this.shownBlocked = this.blocked();
+    for (const listener of [...this.blockedListeners]) listener(this.shownBlocked);
     return null;
   }
 
@@ -107,9 +179,62 @@ export class ReferenceEngine {
     });
   }
 
-  /** Takes any tunnel down without reporting: for the end of the process. */
-  shutdown(): Promise<boolean> {
-    return this.serially(() => this.takeDown());
+  /**
+   * Looks at the running tunnel: a handshake within the last 180 s, and a name looked up through its first DNS
+   * server. Outside the queue, as a lookup may take seconds; a tunnel taken down meanwhile fails both.
+   */
+  async check(): Promise<EngineCheck | null> {
+    const { tunnel, dns } = this;
+    if (tunnel === undefined) return null;
+    const name = this.options.checkName ?? DEFAULT_CHECK_NAME;
+    const [latest, answered] = await Promise.all([
+      tunnel.sample().then(
+        (sample) => sample.latestHandshake,
+        () => 0,
+      ),
+      dns[0] === undefined ? false : this.options.system.lookup(dns[0], name).catch(() => false),
+    ]);
+    const handshake = latest > 0 && this.now() / 1000 - latest <= FRESH_HANDSHAKE_S;
+    this.options.log(
+      `check: handshake ${handshake ? 'fresh' : 'missing'}, ${name} ${answered ? 'resolved' : 'did not resolve'}`,
+    );
+    return { handshake, dns: answered };
+  }
+
+  /**
+   * Takes any tunnel down without reporting, for the end of the process. A clean end (SIGTERM, SIGINT) lifts the
+   * kill switch; a crash keeps it, as a death does: traffic stays held until the user says otherwise.
+   */
+  shutdown(how: 'clean' | 'crash'): Promise<boolean> {
+    return this.serially(async () => {
+      const ok = await this.takeDown();
+      return how === 'clean' ? (await this.lift()) && ok : ok;
+    });
+  }
+
+  /** The kill switch for a start: the table in (or replaced) with the text's endpoints, or out. */
+  private async applyGuard(config: WgQuickConfig | undefined): Promise<void> {
+    const { killSwitch, allowLan } = this.guardOptions;
+    if (!killSwitch) {
+      if (!(await this.lift())) throw new Error('the table of an earlier start could not be removed');
+      return;
+    }
+    const endpoints = config?.peers.flatMap((peer) => (peer.endpoint ? [peer.endpoint] : [])) ?? [];
+    await this.options.system.block({ endpoints, allowLan });
+    this.setHeld(true);
+  }
+
+  /** Takes the kill switch's table out; false (and logged) when it could not be. */
+  private async lift(): Promise<boolean> {
+    try {
+      await this.options.system.unblock();
+    } catch (error) {
+      this.options.log(`the kill switch could not be lifted: ${(error as Error).message}`);
+      return false;
+    }
+    if (this.held) this.options.log('the kill switch is lifted');
+    this.setHeld(false);
+    return true;
   }
 
   private async poll(): Promise<void> {
@@ -127,7 +252,8 @@ export class ReferenceEngine {
       this.options.log(`${tunnel.ifname}: first handshake; the tunnel is up`);
       this.enter(VpnState.Connected);
     } else if (verdict.kind === 'dead') {
-      this.options.log(`${tunnel.ifname}: ${verdict.reason}; taking the tunnel down`);
+      const held = this.held ? '; the kill switch keeps holding traffic' : '';
+      this.options.log(`${tunnel.ifname}: ${verdict.reason}; taking the tunnel down${held}`);
       await this.takeDown();
       this.enter(VpnState.Disconnected);
     }
@@ -139,6 +265,7 @@ export class ReferenceEngine {
     const tunnel = this.tunnel;
     this.tunnel = undefined;
     this.watch = undefined;
+    this.dns = [];
     return tunnel === undefined ? true : tunnel.down();
   }
 
@@ -148,12 +275,30 @@ export class ReferenceEngine {
     return next;
   }
 
+  private blocked(): boolean {
+    return this.held && this.state !== VpnState.Connected;
+  }
+
+  private setHeld(held: boolean): void {
+    this.held = held;
+    this.reportBlocked();
+  }
+
   private enter(state: VpnState): void {
     this.state = state;
     this.report(state);
+    this.reportBlocked();
   }
 
   private report(state: VpnState): void {
     for (const listener of [...this.listeners]) listener(state);
+  }
+
+  /** Tells the listeners when the block changed. */
+  private reportBlocked(): void {
+    const blocked = this.blocked();
+    if (blocked === this.shownBlocked) return;
+    this.shownBlocked = blocked;
+    for (const listener of [...this.blockedListeners]) listener(blocked);
   }
 }

@@ -1,20 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import {
-  type Background,
-  CommandError,
-  commandRunner,
-  type Runner,
-  UndoList,
-  withPrivateFile,
-} from '../modules/command-runner';
+import { type Background, CommandError, type Runner, withPrivateFile } from '../modules/command-runner';
 import { formatWgSetconf, type WgQuickConfig } from '../modules/wg-config';
+import {
+  HOST_RESOLVER,
+  replaceResolver,
+  resolvedCommands,
+  resolverText,
+  type ResolverFacts,
+  usesResolved,
+} from './hostDns';
+import { guardCommands, type GuardRules } from './killSwitch';
 import type { Sample } from './liveness';
 import type { EngineLogger } from './log';
-import { planUp, resolvConf } from './plan';
+import { FWMARK_TABLE, ipIn, type Place, placeName, planUp, runIn } from './plan';
+import { type Ledger, processStarted, undoAll } from './sweep';
 
 /** A tunnel that is up, as the engine's loop sees it. */
 export type RunningTunnel = {
@@ -26,13 +28,26 @@ export type RunningTunnel = {
 
 export type BringUp = (config: WgQuickConfig) => Promise<RunningTunnel>;
 
+/** What the engine asks of the machine: tunnels, the kill switch's table, and a name lookup through the tunnel. */
+export type EngineSystem = {
+  bringUp: BringUp;
+  /** Puts the kill switch's table in, or replaces it. */
+  block(rules: GuardRules): Promise<void>;
+  /** Takes the table out; nothing to do when it is not there. */
+  unblock(): Promise<void>;
+  /** Whether the table is there (an engine that died may have left it). */
+  blocked(): Promise<boolean>;
+  /** Whether `name` resolves through the DNS server at `server` (which the tunnel routes). */
+  lookup(server: string, name: string): Promise<boolean>;
+};
+
 /** A tunnel that could not be built; the message is safe to log (it never holds the text or a key). */
 export class TunnelError extends Error {
   override name = 'TunnelError';
 }
 
 // A command that has not answered by then hangs: the start fails instead of waiting for ever.
-const COMMAND_TIMEOUT_MS = 10_000;
+export const COMMAND_TIMEOUT_MS = 10_000;
 
 const SOCKET_DIR = '/var/run/wireguard';
 
@@ -46,104 +61,172 @@ function freshInterfaceName(): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Starts wireguard-go in the foreground inside the namespace and waits for its control socket. */
-async function startWireguardGo(
-  runner: Runner,
-  netns: string,
-  ifname: string,
-  log: EngineLogger,
-): Promise<Background> {
+/** Starts wireguard-go in the foreground in the place and writes it down. */
+function startWireguardGo(runner: Runner, place: Place, ifname: string, ledger: Ledger): Background {
   const daemon = runner.start({
-    argv: ['ip', 'netns', 'exec', netns, 'wireguard-go', '-f', ifname],
+    argv: runIn(place, ['wireguard-go', '-f', ifname]),
     env: { WG_PROCESS_FOREGROUND: '1', LOG_LEVEL: 'error' },
   });
+  const started = daemon.pid === undefined ? undefined : processStarted(daemon.pid);
+  if (daemon.pid !== undefined && started !== undefined) {
+    ledger.note({ kind: 'process', pid: daemon.pid, started, name: 'wireguard-go' });
+  }
+  return daemon;
+}
+
+/** Waits for wireguard-go's control socket: the interface exists then. */
+async function interfaceMade(
+  daemon: Background,
+  place: Place,
+  ifname: string,
+  log: EngineLogger,
+): Promise<void> {
   const socket = path.join(SOCKET_DIR, `${ifname}.sock`);
   for (let waited = 0; waited < 5000 && !daemon.ended(); waited += 50) {
     if (existsSync(socket)) {
-      log(`wireguard-go runs ${ifname} in ${netns} (pid ${daemon.pid})`);
-      return daemon;
+      log(`wireguard-go runs ${ifname} in ${placeName(place)} (pid ${daemon.pid})`);
+      return;
     }
     await sleep(50);
   }
-  await daemon.stop();
   const reason = daemon.lastError();
-  throw new TunnelError(`wireguard-go could not create ${ifname} in ${netns}${reason ? `: ${reason}` : ''}`);
-}
-
-/** Removes the interface; wireguard-go removes it itself when it ends first. */
-async function removeLink(runner: Runner, netns: string, ifname: string): Promise<void> {
-  await runner.run({ argv: ['ip', '-n', netns, 'link', 'delete', 'dev', ifname] }).catch((error: unknown) => {
-    if (!(error instanceof CommandError && /Cannot find device/.test(error.stderr))) throw error;
-  });
-}
-
-/** The namespace's resolv.conf, written for the tunnel; answers the step that puts it back as it was. */
-async function writeResolver(netns: string, dns: string[]): Promise<() => Promise<void>> {
-  const dir = path.join('/etc/netns', netns);
-  const file = path.join(dir, 'resolv.conf');
-  const dirExisted = existsSync(dir);
-  const before = await readFile(file, 'utf8').catch(() => null);
-  await mkdir(dir, { recursive: true });
-  await writeFile(file, resolvConf(dns), { mode: 0o644 });
-  return async () => {
-    try {
-      if (before !== null) await writeFile(file, before);
-      else {
-        await rm(file, { force: true });
-        if (!dirExisted) await rmdir(dir).catch(() => undefined);
-      }
-    } catch (error) {
-      throw new Error(`the resolver of ${netns} could not be restored: ${(error as Error).message}`);
-    }
-  };
+  throw new TunnelError(
+    `wireguard-go could not create ${ifname} in ${placeName(place)}${reason ? `: ${reason}` : ''}`,
+  );
 }
 
 /** Reads `wg show IF <what>`: one line per peer, tab-separated, the peer's public key first. */
-async function wgShow(runner: Runner, netns: string, ifname: string, what: string): Promise<string[][]> {
-  const stdout = await runner.read({ argv: ['ip', 'netns', 'exec', netns, 'wg', 'show', ifname, what] });
+async function wgShow(runner: Runner, place: Place, ifname: string, what: string): Promise<string[][]> {
+  const stdout = await runner.read({ argv: runIn(place, ['wg', 'show', ifname, what]) });
   return stdout
     .split('\n')
     .filter((line) => line.trim() !== '')
     .map((line) => line.split('\t'));
 }
 
-/** Brings a tunnel up in `netns` as `wg-quick up` would, with wireguard-go as the interface. */
-export function linuxTunnel(netns: string, log: EngineLogger): BringUp {
-  const runner = commandRunner({ trace: log, timeoutMs: COMMAND_TIMEOUT_MS });
-  return async (config) => {
-    const ifname = freshInterfaceName();
-    const wireguardGo = await startWireguardGo(runner, netns, ifname, log);
-    const undo = new UndoList(runner, log);
-    undo.add(() => wireguardGo.stop());
-    undo.add(() => removeLink(runner, netns, ifname));
+/** The first routing table from 51820 on that holds no route of either family, as wg-quick picks one. */
+async function freeTable(runner: Runner, place: Place): Promise<number> {
+  const used = async (table: number) => {
+    for (const family of ['-4', '-6']) {
+      // A table that was never used does not exist at all: ip says so, and it is free.
+      const routes = await runner
+        .read({ argv: ipIn(place, family, 'route', 'show', 'table', String(table)) })
+        .catch(() => '');
+      if (routes.trim() !== '') return true;
+    }
+    return false;
+  };
+  let table = FWMARK_TABLE;
+  while (await used(table)) table += 1;
+  return table;
+}
 
+/** What tells whether systemd-resolved answers the names of the namespace the engine runs in. */
+function resolverFacts(): ResolverFacts {
+  const read = (file: string) => {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      return null;
+    }
+  };
+  let initNamespace: boolean | undefined;
+  try {
+    initNamespace = statSync('/proc/self/ns/net').ino === statSync('/proc/1/ns/net').ino;
+  } catch {
+    initNamespace = undefined;
+  }
+  const onPath = (process.env.PATH ?? '/usr/bin:/bin')
+    .split(':')
+    .some((dir: string) => dir !== '' && existsSync(path.join(dir, 'resolvectl')));
+  return {
+    resolverText: read(HOST_RESOLVER),
+    resolvectl: onPath,
+    resolvedRuns: existsSync('/run/systemd/resolve'),
+    initNamespace,
+  };
+}
+
+// A lookup through one server, run in the tunnel's namespace: any address for the name is an answer.
+const LOOKUP = `
+const { Resolver } = require('node:dns').promises;
+const [server, name] = process.argv.slice(1);
+const resolver = new Resolver({ timeout: 2000, tries: 2 });
+resolver.setServers([server]);
+Promise.any([resolver.resolve4(name), resolver.resolve6(name)]).then(
+  (answers) => process.stdout.write(answers.length > 0 ? 'answered' : 'empty'),
+  () => process.stdout.write('unanswered'),
+);
+`;
+
+export type SystemOptions = { place: Place; runner: Runner; ledger: Ledger; log: EngineLogger };
+
+/**
+ * The machine as the engine drives it: tunnels brought up in the place as `wg-quick up` would, with wireguard-go
+ * as the interface, every change written down in the ledger as it is made, so that a later engine can sweep what
+ * this one leaves when it dies.
+ */
+export function linuxSystem({ place, runner, ledger, log }: SystemOptions): EngineSystem {
+  const guard = guardCommands(place);
+  const absent = (error: unknown) =>
+    error instanceof CommandError && /No such file or directory/.test(error.stderr);
+
+  /** The tunnel's DNS: the namespace's own file, systemd-resolved, or the machine's resolver file. */
+  async function setResolver(ifname: string, dns: string[]): Promise<void> {
+    const keep = (record: Parameters<Parameters<typeof replaceResolver>[2]>[0]) =>
+      ledger.note({ kind: 'resolver', record });
+    if (place.netns !== undefined) {
+      await replaceResolver(path.join('/etc/netns', place.netns, 'resolv.conf'), resolverText(dns), keep);
+    } else if (usesResolved(resolverFacts())) {
+      for (const step of resolvedCommands(ifname, dns)) {
+        await runner.run({ argv: step.argv });
+        if (step.undo) ledger.note({ kind: 'command', argv: step.undo });
+      }
+    } else {
+      await replaceResolver(HOST_RESOLVER, resolverText(dns), keep);
+    }
+  }
+
+  const bringUp: BringUp = async (config) => {
+    const ifname = freshInterfaceName();
+    const children = new Map<number, Background>();
     const down = async (): Promise<boolean> => {
-      const ok = await undo.unwind();
-      log(`${ifname} removed from ${netns}`);
+      const ok = await undoAll(ledger.tunnel, { runner, log, children });
+      ledger.clear();
+      log(`${ifname} removed from ${placeName(place)}`);
       return ok;
     };
 
+    let wireguardGo: Background | undefined;
     try {
+      const table = await freeTable(runner, place);
+      wireguardGo = startWireguardGo(runner, place, ifname, ledger);
+      if (wireguardGo.pid !== undefined) children.set(wireguardGo.pid, wireguardGo);
+      await interfaceMade(wireguardGo, place, ifname, log);
+      ledger.note({ kind: 'link', argv: ipIn(place, 'link', 'delete', 'dev', ifname) });
       await withPrivateFile('tarvik-engine-', 'setconf.conf', formatWgSetconf(config), async (file) => {
-        for (const step of planUp(config, { netns, ifname }, file)) {
-          await undo.run(step, step.undo && { argv: step.undo });
+        for (const step of planUp(config, { place, ifname, table }, file)) {
+          await runner.run(step);
+          if (step.undo) ledger.note({ kind: 'command', argv: step.undo });
         }
       });
-      if (config.interface.dns.length > 0) undo.add(await writeResolver(netns, config.interface.dns));
+      if (config.interface.dns.length > 0) await setResolver(ifname, config.interface.dns);
     } catch (error) {
       await down();
+      if (error instanceof TunnelError) throw error;
       if (error instanceof CommandError) throw new TunnelError(error.message);
       throw new TunnelError(`the tunnel could not be built: ${(error as Error).message}`);
     }
 
+    const daemon = wireguardGo;
     return {
       ifname,
       down,
       async sample(): Promise<Sample> {
-        if (wireguardGo.ended()) throw new TunnelError(`wireguard-go for ${ifname} has ended`);
+        if (daemon.ended()) throw new TunnelError(`wireguard-go for ${ifname} has ended`);
         const [handshakes, transfer] = await Promise.all([
-          wgShow(runner, netns, ifname, 'latest-handshakes'),
-          wgShow(runner, netns, ifname, 'transfer'),
+          wgShow(runner, place, ifname, 'latest-handshakes'),
+          wgShow(runner, place, ifname, 'transfer'),
         ]);
         return {
           at: Date.now(),
@@ -153,5 +236,31 @@ export function linuxTunnel(netns: string, log: EngineLogger): BringUp {
         };
       },
     };
+  };
+
+  return {
+    bringUp,
+    async block(rules) {
+      await runner.run(guard.install(rules));
+    },
+    async unblock() {
+      await runner.run(guard.remove).catch((error: unknown) => {
+        if (!absent(error)) throw error;
+      });
+    },
+    blocked: () =>
+      runner.read(guard.list).then(
+        () => true,
+        (error: unknown) => {
+          if (absent(error)) return false;
+          throw error;
+        },
+      ),
+    async lookup(server, name) {
+      const answer = await runner.read({
+        argv: runIn(place, [process.execPath, '-e', LOOKUP, server, name]),
+      });
+      return answer === 'answered';
+    },
   };
 }

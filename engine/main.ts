@@ -1,41 +1,69 @@
 import { runMain } from '../modules/command-line';
 import { commandRunner } from '../modules/command-runner';
 import { ReferenceEngine } from './engine';
-import { linuxTunnel } from './linuxTunnel';
+import { COMMAND_TIMEOUT_MS, linuxSystem } from './linuxTunnel';
 import { stdoutLog as log } from './log';
 import { type EngineCliOptions, parseOptions, USAGE } from './options';
+import { type Place, placeName } from './plan';
 import { serveEngine } from './server';
+import { Ledger, sweep } from './sweep';
 
 async function serve(options: EngineCliOptions): Promise<void> {
   if (process.getuid?.() !== 0) throw new Error('the engine builds interfaces and routes: run it as root');
-  try {
-    await commandRunner({ trace: log }).read({ argv: ['ip', 'netns', 'exec', options.netns, 'true'] });
-  } catch {
-    throw new Error(`the network namespace "${options.netns}" does not exist`);
+  const runner = commandRunner({ trace: log, timeoutMs: COMMAND_TIMEOUT_MS });
+  const place: Place = options.netns === undefined ? {} : { netns: options.netns };
+  if (options.netns !== undefined) {
+    try {
+      await runner.read({ argv: ['ip', 'netns', 'exec', options.netns, 'true'] });
+    } catch {
+      throw new Error(`the network namespace "${options.netns}" does not exist`);
+    }
   }
+  const namespaceFile = options.netns === undefined ? '/proc/self/ns/net' : `/run/netns/${options.netns}`;
+  const ledger = Ledger.open(options.stateDir, place, namespaceFile);
+  const system = linuxSystem({ place, runner, ledger, log });
+  // Whatever a run that died left comes down first, so that a start never meets "File exists".
+  await sweep(ledger, { runner, log });
+  const heldAtStart = await system.blocked();
+  if (heldAtStart)
+    log('the kill switch of an earlier run still holds traffic; a stop or an unblock lifts it');
 
   const engine = new ReferenceEngine({
-    bringUp: linuxTunnel(options.netns, log),
+    system,
     thresholds: options.thresholds,
     log,
+    heldAtStart,
+    checkName: options.checkName,
   });
-  const server = await serveEngine({ ...options, engine, log });
-  // The token is the address's secret part: the log shows where, never it.
-  log(
-    `listening on ws://${options.host}:${server.port}/ for ${options.origins.join(', ')}; tunnels go into ${options.netns}`,
-  );
 
+  let server: Awaited<ReturnType<typeof serveEngine>> | undefined;
   let ending = false;
-  const end = async () => {
+  const end = async (how: 'clean' | 'crash', status: number) => {
     if (ending) return;
     ending = true;
-    await server.close();
-    await engine.shutdown();
-    log('stopped');
-    process.exit(0);
+    // Never wait for ever on the way out: a command that hangs must not keep the engine from exiting.
+    const timeout = new Promise((resolve) => setTimeout(resolve, 4 * COMMAND_TIMEOUT_MS).unref());
+    await Promise.race([Promise.all([server?.close(), engine.shutdown(how)]), timeout]);
+    if (how === 'clean') ledger.close();
+    log(how === 'clean' ? 'stopped' : 'stopped after the error above; any kill switch stays');
+    process.exit(status);
   };
-  process.on('SIGINT', () => void end());
-  process.on('SIGTERM', () => void end());
+  // A crash is the engine dying: its tunnel comes down, the kill switch stays (fail closed).
+  const crash = (error: unknown) => {
+    log(`unexpected error: ${error instanceof Error ? error.message : String(error)}`);
+    void end('crash', 1);
+  };
+  process.on('uncaughtException', crash);
+  process.on('unhandledRejection', crash);
+  // The service manager's stop or Ctrl-C: a clean stop, which lifts the kill switch.
+  process.on('SIGINT', () => void end('clean', 0));
+  process.on('SIGTERM', () => void end('clean', 0));
+
+  server = await serveEngine({ ...options, engine, log });
+  // The token is the address's secret part: the log shows where, never it.
+  log(
+    `listening on ws://${options.host}:${server.port}/ for ${options.origins.join(', ')}; tunnels go into ${placeName(place)}`,
+  );
 }
 
 runMain({ name: 'engine', usage: USAGE, parse: parseOptions, run: serve });

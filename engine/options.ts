@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import {
   type Env,
   type Help,
@@ -9,27 +11,37 @@ import {
 } from '../modules/command-line';
 import { TUNNEL_THRESHOLDS, type TunnelThresholds } from '../modules/vpn-engine/src/thresholds';
 import devWeb from '../config/dev-web.json';
+import { DEFAULT_CHECK_NAME } from './engine';
+import { DEFAULT_STATE_DIR } from './sweep';
 
 export type EngineCliOptions = {
-  netns: string;
+  /** The namespace the tunnels go into; without it, the one the engine runs in (the machine itself). */
+  netns?: string;
   host: string;
   port: number;
   token: string;
   origins: string[];
   thresholds: TunnelThresholds;
+  stateDir: string;
+  checkName: string;
 };
 
 /** The web app of `npm start`, on both of its loopback names. */
 export const DEFAULT_ORIGINS = [`http://127.0.0.1:${devWeb.port}`, `http://localhost:${devWeb.port}`];
 
-export const USAGE = `Usage: npm run engine -- --netns NS --listen 127.0.0.1:PORT --token-file PATH [--origin ORIGIN]...
+export const USAGE = `Usage: npm run engine -- --listen 127.0.0.1:PORT --token-file PATH [--netns NS] [--origin ORIGIN]...
+                      [--state-dir DIR] [--check-name NAME]
                       [--handshake-timeout S] [--stale-handshake S] [--rx-silence S]
 
-  --netns NS              the network namespace the tunnels go into (it must exist)
   --listen ADDR:PORT      the loopback address and port of the WebSocket
   --token-file PATH       a file (0600) holding the token the web app sends, 16 characters or more;
                           without it, the environment's TARVIK_ENGINE_TOKEN
+  --netns NS              the network namespace the tunnels go into (it must exist); without it, the
+                          namespace the engine runs in: the machine's own routes and resolver
   --origin ORIGIN         a web page allowed to drive the engine, repeatable (default ${DEFAULT_ORIGINS.join(', ')})
+  --state-dir DIR         where the engine writes down what it set up, swept at the next start after a
+                          crash (default ${DEFAULT_STATE_DIR})
+  --check-name NAME       the name "check" looks up through the tunnel (default ${DEFAULT_CHECK_NAME})
   --handshake-timeout S   seconds the first handshake may take (default ${TUNNEL_THRESHOLDS.handshakeTimeout})
   --stale-handshake S     seconds after which a handshake is too old (default ${TUNNEL_THRESHOLDS.staleHandshake})
   --rx-silence S          seconds of sending without receiving that end a tunnel (default ${TUNNEL_THRESHOLDS.rxSilence})
@@ -41,6 +53,8 @@ const OPTIONS = {
   listen: { type: 'string' },
   ...secretOptions('token'),
   origin: { type: 'string', multiple: true },
+  'state-dir': { type: 'string' },
+  'check-name': { type: 'string' },
   'handshake-timeout': { type: 'string' },
   'stale-handshake': { type: 'string' },
   'rx-silence': { type: 'string' },
@@ -49,6 +63,9 @@ const OPTIONS = {
 // The name lands in /etc/netns/NAME, so it may not walk out of it.
 const NETNS = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
+// A host name: labels of letters, digits and inner hyphens, with an optional final dot.
+const HOST_NAME =
+  /^(?=.{1,253}\.?$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)*[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.?$/;
 
 function seconds(flag: string, value: string | undefined, fallback: number): number {
   if (value === undefined) return fallback;
@@ -81,9 +98,12 @@ export function parseOptions(argv: readonly string[], env: Env = {}): EngineCliO
   const token = readSecret(values, 'token', 'TARVIK_ENGINE_TOKEN', env);
 
   const netns = values.netns;
-  if (netns === undefined) throw new UsageError('--netns is required');
-  if (!NETNS.test(netns))
+  if (netns !== undefined && !NETNS.test(netns))
     throw new UsageError('--netns takes a namespace name (letters, digits, "_", "-", ".")');
+  const checkName = values['check-name'] ?? DEFAULT_CHECK_NAME;
+  if (!HOST_NAME.test(checkName)) throw new UsageError('--check-name takes a host name, such as example.com');
+  const stateDir = values['state-dir'] ?? DEFAULT_STATE_DIR;
+  if (!path.isAbsolute(stateDir)) throw new UsageError('--state-dir takes an absolute path');
   const listen = values.listen;
   if (listen === undefined) throw new UsageError('--listen is required');
   const colon = listen.lastIndexOf(':');
@@ -96,7 +116,7 @@ export function parseOptions(argv: readonly string[], env: Env = {}): EngineCliO
   if (token.length < 16)
     throw new UsageError('the token of --token-file or TARVIK_ENGINE_TOKEN needs at least 16 characters');
   return {
-    netns,
+    ...(netns === undefined ? {} : { netns }),
     host: host.replace(/^\[(.*)\]$/, '$1'),
     port,
     token,
@@ -114,5 +134,7 @@ export function parseOptions(argv: readonly string[], env: Env = {}): EngineCliO
       ),
       rxSilence: seconds('--rx-silence', values['rx-silence'], TUNNEL_THRESHOLDS.rxSilence),
     },
+    stateDir,
+    checkName,
   };
 }

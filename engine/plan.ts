@@ -3,9 +3,28 @@ import { contains, formatAddress, formatPrefix, type Prefix, type WgQuickConfig 
 /** One command of a tunnel's bring-up, and the command that takes it back (none where the interface's removal does). */
 export type PlannedCommand = { argv: string[]; input?: string; undo?: string[] };
 
-export type TunnelNames = { netns: string; ifname: string };
+/**
+ * Where the tunnels go: a named network namespace (`--netns`), or, without one, the namespace the engine itself
+ * runs in (the machine, for a desktop).
+ */
+export type Place = { readonly netns?: string };
 
-/** wg-quick's own routing table and mark for a full tunnel. */
+/** `ip` with its arguments, in the place. */
+export const ipIn = (place: Place, ...args: string[]): string[] =>
+  place.netns === undefined ? ['ip', ...args] : ['ip', '-n', place.netns, ...args];
+
+/** Any program, run in the place. */
+export const runIn = (place: Place, argv: string[]): string[] =>
+  place.netns === undefined ? argv : ['ip', 'netns', 'exec', place.netns, ...argv];
+
+/** What the place is called in the log. */
+export const placeName = (place: Place): string =>
+  place.netns === undefined ? 'this network namespace' : place.netns;
+
+/** The interface, and the routing table (and mark) a full tunnel uses; wg-quick's first choice is 51820. */
+export type TunnelNames = { place: Place; ifname: string; table: number };
+
+/** wg-quick's own routing table and mark for a full tunnel, when nothing else uses that table. */
 export const FWMARK_TABLE = 51820;
 /** wg-quick's MTU when the way to the endpoint has the usual 1500: room for WireGuard's 80 bytes. */
 export const TUNNEL_MTU = 1420;
@@ -13,7 +32,7 @@ export const TUNNEL_MTU = 1420;
 const family = (prefix: Prefix): '-4' | '-6' => (prefix.family === 6 ? '-6' : '-4');
 
 /** The nftables table wg-quick adds beside a full tunnel of one family: spoofed traffic to the address out, marks kept. */
-function nftTable(ifname: string, nftFamily: 'ip' | 'ip6', addresses: Prefix[]): string {
+function nftTable(ifname: string, mark: number, nftFamily: 'ip' | 'ip6', addresses: Prefix[]): string {
   const table = `${nftFamily} wg-quick-${ifname}`;
   return [
     `add table ${table}`,
@@ -25,30 +44,31 @@ function nftTable(ifname: string, nftFamily: 'ip' | 'ip6', addresses: Prefix[]):
         `add rule ${table} preraw iifname != "${ifname}" ${nftFamily} daddr ${formatAddress(address)} fib saddr type != local drop`,
     ),
     `add rule ${table} premangle meta l4proto udp meta mark set ct mark`,
-    `add rule ${table} postmangle meta l4proto udp meta mark ${FWMARK_TABLE} ct mark set meta mark`,
+    `add rule ${table} postmangle meta l4proto udp meta mark ${mark} ct mark set meta mark`,
     '',
   ].join('\n');
 }
 
 /**
  * What `wg-quick up` runs after the interface exists, in its order: the configuration, the addresses, the MTU and
- * link, then a route per allowed network, longest prefix first. A default route goes into table 51820 with the
- * fwmark rules that keep the tunnel's own packets on the main table; other networks route plainly, with no mark.
+ * link, then a route per allowed network, longest prefix first. A default route goes into the tunnel's own table
+ * with the fwmark rules that keep the tunnel's own packets on the main table; other networks route plainly, with
+ * no mark.
  */
 export function planUp(
   config: WgQuickConfig,
-  { netns, ifname }: TunnelNames,
+  { place, ifname, table: tableNumber }: TunnelNames,
   setconfFile: string,
 ): PlannedCommand[] {
-  const inNs = (argv: string[]) => ['ip', 'netns', 'exec', netns, ...argv];
+  const ip = (...args: string[]) => ipIn(place, ...args);
+  const inNs = (argv: string[]) => runIn(place, argv);
+  const table = String(tableNumber);
   const steps: PlannedCommand[] = [{ argv: inNs(['wg', 'setconf', ifname, setconfFile]) }];
   const addresses = config.interface.addresses;
   for (const address of addresses) {
-    steps.push({
-      argv: ['ip', '-n', netns, family(address), 'address', 'add', formatPrefix(address), 'dev', ifname],
-    });
+    steps.push({ argv: ip(family(address), 'address', 'add', formatPrefix(address), 'dev', ifname) });
   }
-  steps.push({ argv: ['ip', '-n', netns, 'link', 'set', 'mtu', String(TUNNEL_MTU), 'up', 'dev', ifname] });
+  steps.push({ argv: ip('link', 'set', 'mtu', String(TUNNEL_MTU), 'up', 'dev', ifname) });
 
   // Each network once, longest prefix first.
   const networks = new Map(config.peers.flatMap((peer) => peer.allowedIPs).map((p) => [formatPrefix(p), p]));
@@ -60,39 +80,30 @@ export function planUp(
     const fam = family(network);
     const cidr = formatPrefix(network);
     if (!viaTable.has(fam)) {
-      steps.push({ argv: ['ip', '-n', netns, fam, 'route', 'add', cidr, 'dev', ifname] });
+      steps.push({ argv: ip(fam, 'route', 'add', cidr, 'dev', ifname) });
       continue;
     }
     if (tabled.has(fam)) {
-      steps.push({
-        argv: ['ip', '-n', netns, fam, 'route', 'add', cidr, 'dev', ifname, 'table', String(FWMARK_TABLE)],
-      });
+      steps.push({ argv: ip(fam, 'route', 'add', cidr, 'dev', ifname, 'table', table) });
       continue;
     }
     tabled.add(fam);
     if (!marked) {
-      steps.push({ argv: inNs(['wg', 'set', ifname, 'fwmark', String(FWMARK_TABLE)]) });
+      steps.push({ argv: inNs(['wg', 'set', ifname, 'fwmark', table]) });
       marked = true;
     }
-    const table = String(FWMARK_TABLE);
     const notMarked = ['rule', 'not', 'fwmark', table, 'table', table];
     const suppress = ['rule', 'table', 'main', 'suppress_prefixlength', '0'];
     steps.push(
-      {
-        argv: ['ip', '-n', netns, fam, ...with_(notMarked, 'add')],
-        undo: ['ip', '-n', netns, fam, ...with_(notMarked, 'delete')],
-      },
-      {
-        argv: ['ip', '-n', netns, fam, ...with_(suppress, 'add')],
-        undo: ['ip', '-n', netns, fam, ...with_(suppress, 'delete')],
-      },
-      { argv: ['ip', '-n', netns, fam, 'route', 'add', cidr, 'dev', ifname, 'table', table] },
+      { argv: ip(fam, ...with_(notMarked, 'add')), undo: ip(fam, ...with_(notMarked, 'delete')) },
+      { argv: ip(fam, ...with_(suppress, 'add')), undo: ip(fam, ...with_(suppress, 'delete')) },
+      { argv: ip(fam, 'route', 'add', cidr, 'dev', ifname, 'table', table) },
     );
     const nftFamily = fam === '-4' ? 'ip' : 'ip6';
     const ownAddresses = addresses.filter((address) => family(address) === fam);
     steps.push({
       argv: inNs(['nft', '-f', '-']),
-      input: nftTable(ifname, nftFamily, ownAddresses),
+      input: nftTable(ifname, tableNumber, nftFamily, ownAddresses),
       undo: inNs(['nft', 'delete', 'table', nftFamily, `wg-quick-${ifname}`]),
     });
     if (fam === '-4') steps.push({ argv: inNs(['sysctl', '-q', 'net.ipv4.conf.all.src_valid_mark=1']) });
@@ -118,9 +129,4 @@ function markedFamilies(config: WgQuickConfig, allowed: Prefix[]): Set<'-4' | '-
 /** `rule add ...` / `rule delete ...` from one rule's words. */
 function with_(rule: string[], verb: 'add' | 'delete'): string[] {
   return [rule[0]!, verb, ...rule.slice(1)];
-}
-
-/** The namespace's resolver file while the tunnel runs. */
-export function resolvConf(dns: string[]): string {
-  return dns.map((address) => `nameserver ${address}\n`).join('');
 }

@@ -1,9 +1,15 @@
-import { ENGINE_METHODS, type EngineMethod } from '../modules/vpn-engine/src/engineProtocol';
+import { ENGINE_METHODS, type EngineMethod, UNKNOWN_METHOD } from '../modules/vpn-engine/src/engineProtocol';
 
 export type Request = { id: number; method: EngineMethod; args?: unknown };
 
-/** Reads one request; a message that is not one gets an error reply (with its id when it had a usable one). */
-export function readRequest(text: string): Request | { id: number | null; error: string } {
+/** A message that is no request at all; the client that sent it is closed. */
+export type NotARequest = { id: null; error: string };
+
+/**
+ * Reads one request. A message that is not one gets an error reply: a request for a method this engine does not
+ * know has its id (the app then knows the method is not supported); anything else has none.
+ */
+export function readRequest(text: string): Request | NotARequest | { id: number; error: string } {
   let message: unknown;
   try {
     message = JSON.parse(text);
@@ -17,7 +23,7 @@ export function readRequest(text: string): Request | { id: number | null; error:
   if (typeof id !== 'number' || !Number.isSafeInteger(id))
     return { id: null, error: 'a request needs an integer id' };
   if (typeof method !== 'string' || !(ENGINE_METHODS as readonly string[]).includes(method)) {
-    return { id, error: `the method must be one of ${ENGINE_METHODS.join(', ')}` };
+    return { id, error: UNKNOWN_METHOD };
   }
   return { id, method: method as EngineMethod, args };
 }

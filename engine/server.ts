@@ -27,7 +27,7 @@ export function admits(request: IncomingMessage, token: string, origins: readonl
   return timingSafeEqual(digest(given), digest(token)) ? null : 'a wrong token';
 }
 
-/** The engine on a loopback WebSocket: replies by request id, state reports to every client. */
+/** The engine on a loopback WebSocket: replies by request id, state and blocked reports to every client. */
 export async function serveEngine(options: ServerOptions): Promise<{ port: number; close(): Promise<void> }> {
   const { engine, log } = options;
   const server = new WebSocketServer({
@@ -46,10 +46,14 @@ export async function serveEngine(options: ServerOptions): Promise<{ port: numbe
   });
 
   const clients = new Set<WebSocket>();
-  const unsubscribe = engine.onState((state) => {
-    const report = JSON.stringify({ state });
-    for (const client of clients) client.send(report);
-  });
+  const broadcast = (report: object) => {
+    const text = JSON.stringify(report);
+    for (const client of clients) client.send(text);
+  };
+  const unsubscribe = [
+    engine.onState((state) => broadcast({ state })),
+    engine.onBlocked((blocked) => broadcast({ blocked })),
+  ];
 
   server.on('connection', (socket) => {
     clients.add(socket);
@@ -61,6 +65,11 @@ export async function serveEngine(options: ServerOptions): Promise<{ port: numbe
       const request = readRequest(data.toString());
       if ('error' in request) {
         socket.send(JSON.stringify(request));
+        // Not even a request: a client that sends such a thing is not the app; it goes, the others stay.
+        if (request.id === null) {
+          log(`closed a client: ${request.error}`);
+          socket.close(1007, 'not a request');
+        }
         return;
       }
       const { id, method } = request;
@@ -69,6 +78,9 @@ export async function serveEngine(options: ServerOptions): Promise<{ port: numbe
         stop: () => engine.stop(),
         status: () => engine.status(),
         stats: () => engine.stats(),
+        guard: () => engine.guard(request.args),
+        unblock: () => engine.unblock(),
+        check: () => engine.check(),
       };
       Promise.resolve()
         .then(calls[method])
@@ -84,7 +96,7 @@ export async function serveEngine(options: ServerOptions): Promise<{ port: numbe
     port: typeof address === 'object' && address !== null ? address.port : options.port,
     close: () =>
       new Promise<void>((resolve) => {
-        unsubscribe();
+        for (const end of unsubscribe) end();
         for (const client of clients) client.terminate();
         server.close(() => resolve());
       }),

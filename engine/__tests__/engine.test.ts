@@ -4,19 +4,22 @@
 import { formatWgQuick } from '../../modules/wg-config';
 import { wgConfig } from '../../modules/wg-config/testConfigs';
 import { ReferenceEngine } from '../engine';
-import { TunnelError, type RunningTunnel } from '../linuxTunnel';
+import type { GuardRules } from '../killSwitch';
+import { type EngineSystem, TunnelError, type RunningTunnel } from '../linuxTunnel';
 import type { Sample } from '../liveness';
 
 const KEY = 'A'.repeat(43) + '=';
 const TEXT = formatWgQuick(
   wgConfig({
-    interface: { privateKey: KEY, addresses: ['10.8.0.2/32'], dns: [] },
+    interface: { privateKey: KEY, addresses: ['10.8.0.2/32'], dns: ['10.8.0.1', '10.8.0.9'] },
     peers: [
       { publicKey: KEY, allowedIPs: ['0.0.0.0/0'], endpoint: '192.0.2.1:51820', persistentKeepalive: 25 },
     ],
   }),
 );
 const ARGS = { mode: 'global', data: TEXT, host: '192.0.2.1', port: 51820, name: 'Line' };
+const NOW_S = () => Math.floor(Date.now() / 1000);
+const UP = () => ({ latestHandshake: NOW_S(), rxBytes: 92, txBytes: 180 });
 
 /** A tunnel whose readings the test sets; it records being taken down. */
 function fakeTunnel(read: () => Omit<Sample, 'at'>) {
@@ -29,30 +32,70 @@ function fakeTunnel(read: () => Omit<Sample, 'at'>) {
   return tunnel;
 }
 
-function engineWith(bringUp: () => Promise<RunningTunnel>) {
-  const logs: string[] = [];
-  const reports: number[] = [];
-  const engine = new ReferenceEngine({
+/** The machine as the engine sees it: tunnels from the test, and a kill switch table that is in or out. */
+function fakeSystem(bringUp: EngineSystem['bringUp']) {
+  const system = {
+    table: undefined as GuardRules | undefined,
+    lookups: [] as string[],
+    blockError: undefined as Error | undefined,
+    answers: true,
     bringUp,
+    async block(rules: GuardRules) {
+      if (system.blockError) throw system.blockError;
+      system.table = rules;
+    },
+    async unblock() {
+      system.table = undefined;
+    },
+    blocked: async () => system.table !== undefined,
+    async lookup(server: string, name: string) {
+      system.lookups.push(`${server} ${name}`);
+      return system.answers;
+    },
+  };
+  return system;
+}
+
+const engines: ReferenceEngine[] = [];
+afterEach(async () => {
+  for (const engine of engines.splice(0)) await engine.shutdown('clean');
+});
+
+function engineWith(
+  bringUp: () => Promise<RunningTunnel>,
+  { heldAtStart = false, now }: { heldAtStart?: boolean; now?: () => number } = {},
+) {
+  const logs: string[] = [];
+  const reports: (number | { blocked: boolean })[] = [];
+  const system = fakeSystem(bringUp);
+  if (heldAtStart) system.table = { endpoints: [], allowLan: false };
+  const engine = new ReferenceEngine({
+    system,
     thresholds: { handshakeTimeout: 0.1, staleHandshake: 210, rxSilence: 20 },
     log: (message) => logs.push(message),
     pollMs: 10,
+    heldAtStart,
+    checkName: 'check.test',
+    now,
   });
+  engines.push(engine);
   engine.onState((state) => reports.push(state));
-  return { engine, logs, reports };
+  engine.onBlocked((blocked) => reports.push({ blocked }));
+  return { engine, logs, reports, system };
 }
 
 const settle = async (check: () => boolean) => {
   for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
 };
+const states = (reports: (number | { blocked: boolean })[]) => reports.filter((r) => typeof r === 'number');
 
 describe('the engine loop over a tunnel', () => {
   it('reports 2 and takes the tunnel down when no handshake comes in time', async () => {
     const tunnel = fakeTunnel(() => ({ latestHandshake: 0, rxBytes: 0, txBytes: 148 }));
     const { engine, logs, reports } = engineWith(async () => tunnel);
     await engine.start(ARGS);
-    await settle(() => reports.length === 2);
-    expect(reports).toEqual([1, 2]);
+    await settle(() => states(reports).length === 2);
+    expect(states(reports)).toEqual([1, 2]);
     expect(tunnel.downs).toBe(1);
     expect(logs.join('\n')).toContain('no handshake within 0.1 s');
   });
@@ -61,25 +104,21 @@ describe('the engine loop over a tunnel', () => {
     let gone = false;
     const tunnel = fakeTunnel(() => {
       if (gone) throw new TunnelError('wireguard-go for tvk0 has ended');
-      return { latestHandshake: Math.floor(Date.now() / 1000), rxBytes: 92, txBytes: 180 };
+      return UP();
     });
     const { engine, logs, reports } = engineWith(async () => tunnel);
     await engine.start(ARGS);
     await settle(() => reports.includes(0));
     gone = true;
-    await settle(() => reports.length === 3);
-    expect(reports).toEqual([1, 0, 2]);
+    await settle(() => states(reports).length === 3);
+    expect(states(reports)).toEqual([1, 0, 2]);
     expect(logs.join('\n')).toContain('wireguard-go for tvk0 has ended');
     await expect(engine.stop()).resolves.toBe(true);
     expect(tunnel.downs).toBe(1);
   });
 
   it('fails a start it cannot build with the reason, and replaces a running tunnel without a 3', async () => {
-    const first = fakeTunnel(() => ({
-      latestHandshake: Math.floor(Date.now() / 1000),
-      rxBytes: 92,
-      txBytes: 180,
-    }));
+    const first = fakeTunnel(UP);
     const tunnels: (() => Promise<RunningTunnel>)[] = [
       async () => first,
       async () => {
@@ -93,8 +132,142 @@ describe('the engine loop over a tunnel', () => {
     await settle(() => reports.includes(0));
     await engine.start(ARGS);
     expect(first.downs).toBe(1);
-    expect(reports).toEqual([1, 0, 1, 2]);
+    expect(states(reports)).toEqual([1, 0, 1, 2]);
     expect(logs.join('\n')).toContain('could not be built: "ip -n ns1 -4 address add');
     expect(logs.join('\n')).not.toContain(KEY);
+  });
+});
+
+describe('the kill switch', () => {
+  it('holds from the start through a drop, reports the block, and a stop lifts it', async () => {
+    let alive = true;
+    const tunnel = fakeTunnel(() => {
+      if (!alive) throw new TunnelError('wireguard-go for tvk0 has ended');
+      return UP();
+    });
+    const { engine, reports, system } = engineWith(async () => tunnel);
+    // No "guard" came: the safe default, the line's endpoint let through and the LAN held.
+    await engine.start(ARGS);
+    expect(system.table).toEqual({
+      endpoints: [expect.objectContaining({ host: '192.0.2.1', port: 51820 })],
+      allowLan: false,
+    });
+    await settle(() => reports.includes(0));
+    alive = false;
+    await settle(() => states(reports).length === 3);
+    expect(reports).toEqual([1, { blocked: true }, 0, { blocked: false }, 2, { blocked: true }]);
+    expect(system.table).toBeDefined();
+
+    reports.length = 0;
+    await expect(engine.stop()).resolves.toBe(true);
+    expect(system.table).toBeUndefined();
+    expect(reports).toEqual([{ blocked: false }, 2]);
+  });
+
+  it.each([
+    [
+      'off: no table, and one an earlier start left is lifted',
+      { killSwitch: false, allowLan: false },
+      undefined,
+    ],
+    [
+      'on with the LAN allowed',
+      { killSwitch: true, allowLan: true },
+      { endpoints: [expect.objectContaining({ port: 51820 })], allowLan: true },
+    ],
+  ])('takes "guard" for the next start: %s', async (_name, guard, table) => {
+    const { engine, system } = engineWith(async () => fakeTunnel(UP), { heldAtStart: true });
+    await engine.guard(guard);
+    await engine.start(ARGS);
+    expect(system.table).toEqual(table);
+  });
+
+  it('forgets the guard at a stop: the next start without one holds traffic again', async () => {
+    const { engine, system } = engineWith(async () => fakeTunnel(UP));
+    await engine.guard({ killSwitch: false, allowLan: false });
+    await engine.start(ARGS);
+    await engine.stop();
+    await engine.start(ARGS);
+    expect(system.table).toMatchObject({ allowLan: false });
+  });
+
+  it.each([
+    ['killSwitch missing', { allowLan: true }],
+    ['allowLan not a boolean', { killSwitch: true, allowLan: 'yes' }],
+    ['no arguments', undefined],
+  ])('refuses a guard with %s', (_name, args) => {
+    const { engine } = engineWith(async () => fakeTunnel(UP));
+    expect(() => engine.guard(args)).toThrow('guard needs the booleans killSwitch and allowLan');
+  });
+
+  it('reports a table left by a run that died after "status", and "unblock" lifts it without a tunnel', async () => {
+    const bringUps: string[] = [];
+    const { engine, reports, system } = engineWith(
+      async () => {
+        bringUps.push('up');
+        return fakeTunnel(UP);
+      },
+      { heldAtStart: true },
+    );
+    await engine.status();
+    expect(reports).toEqual([2, { blocked: true }]);
+    await engine.unblock();
+    expect(reports).toEqual([2, { blocked: true }, { blocked: false }]);
+    expect(system.table).toBeUndefined();
+    expect(bringUps).toEqual([]);
+  });
+
+  it('does not start a tunnel it cannot guard: the start fails with the reason', async () => {
+    const bringUps: string[] = [];
+    const { engine, reports, system } = engineWith(async () => {
+      bringUps.push('up');
+      return fakeTunnel(UP);
+    });
+    system.blockError = new Error('"nft -f -" failed: Operation not supported');
+    await expect(engine.start(ARGS)).rejects.toThrow('the kill switch could not be set');
+    expect(states(reports)).toEqual([1, 2]);
+    expect(bringUps).toEqual([]);
+  });
+
+  it('holds traffic for a text it cannot read, as for any start until the stop', async () => {
+    const { engine, reports, system } = engineWith(async () => fakeTunnel(UP));
+    await engine.start({ ...ARGS, data: '[Interface]\nPrivateKee = x\n' });
+    expect(states(reports)).toEqual([1, 2]);
+    expect(system.table).toEqual({ endpoints: [], allowLan: false });
+  });
+
+  it.each([
+    ['a clean end (SIGTERM) lifts it', 'clean', undefined],
+    ['a crash keeps it: traffic stays held', 'crash', { endpoints: [expect.anything()], allowLan: false }],
+  ] as const)('%s', async (_name, how, table) => {
+    const tunnel = fakeTunnel(UP);
+    const { engine, system } = engineWith(async () => tunnel);
+    await engine.start(ARGS);
+    await engine.shutdown(how);
+    expect(tunnel.downs).toBe(1);
+    expect(system.table).toEqual(table);
+  });
+});
+
+describe('"check" on the running tunnel', () => {
+  const T0 = 1_800_000_000_000;
+
+  it('answers null without a tunnel', async () => {
+    const { engine } = engineWith(async () => fakeTunnel(UP));
+    await expect(engine.check()).resolves.toBeNull();
+  });
+
+  it.each([
+    ['a handshake 10 s ago and an answer', T0 / 1000 - 10, true, { handshake: true, dns: true }],
+    ['a handshake 181 s ago', T0 / 1000 - 181, true, { handshake: false, dns: true }],
+    ['no handshake yet, no answer', 0, false, { handshake: false, dns: false }],
+  ])('%s', async (_name, latestHandshake, answers, verdict) => {
+    const tunnel = fakeTunnel(() => ({ latestHandshake, rxBytes: 92, txBytes: 180 }));
+    const { engine, system } = engineWith(async () => tunnel, { now: () => T0 });
+    system.answers = answers;
+    await engine.start(ARGS);
+    await expect(engine.check()).resolves.toEqual(verdict);
+    // The name of --check-name, through the first DNS server of the text.
+    expect(system.lookups).toEqual(['10.8.0.1 check.test']);
   });
 });

@@ -46,8 +46,25 @@ describe('the engine command line', () => {
       token: TOKEN,
       origins: DEFAULT_ORIGINS,
       thresholds: { handshakeTimeout: 15, staleHandshake: 210, rxSilence: 20 },
+      stateDir: '/run/tarvik-engine',
+      checkName: 'example.com',
     });
     expect(DEFAULT_ORIGINS).toContain('http://127.0.0.1:8700');
+  });
+
+  it('without --netns works in the namespace it runs in, and takes its state folder and check name', () => {
+    const options = parsed([
+      ...[
+        '--listen',
+        '127.0.0.1:8790',
+        '--state-dir',
+        '/tmp/engine-state',
+        '--check-name',
+        'check.tarvik.test.',
+      ],
+    ]);
+    expect(options).not.toHaveProperty('netns');
+    expect(options).toMatchObject({ stateDir: '/tmp/engine-state', checkName: 'check.tarvik.test.' });
   });
 
   it('takes repeated origins and thresholds for tests', () => {
@@ -105,6 +122,9 @@ describe('the engine command line', () => {
     ],
     ['an option given twice', ['--netns', 'ns2'], '--netns is given more than once'],
     ['a stray word', ['now'], 'unexpected "now"'],
+    ['a relative state folder', ['--state-dir', 'state'], '--state-dir takes an absolute path'],
+    ['a check name with a space', ['--check-name', 'example .com'], '--check-name takes a host name'],
+    ['a check name that is a flag for node', ['--check-name', '-e'], '--check-name needs a value'],
   ])('refuses %s, naming the option and never the token', (_name, change, message) => {
     const error = refusal([...BASE, ...change]);
     expect(error.message).toContain(message);
@@ -112,7 +132,6 @@ describe('the engine command line', () => {
   });
 
   it.each([
-    ['no namespace', ['--listen', '127.0.0.1:8790'], ENV, '--netns is required'],
     ['no address', ['--netns', 'ns1'], ENV, '--listen is required'],
     ['no token anywhere', BASE, {}, '--token-file PATH (or TARVIK_ENGINE_TOKEN) is required'],
     ['a short token in the environment', BASE, { TARVIK_ENGINE_TOKEN: 'short' }, 'at least 16 characters'],

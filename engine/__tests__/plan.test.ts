@@ -10,7 +10,7 @@ const config = (allowedIPs: string[]) =>
       { publicKey: KEY, presharedKey: KEY, allowedIPs, endpoint: '192.0.2.1:51820', persistentKeepalive: 25 },
     ],
   });
-const names = { netns: 'ns1', ifname: 'tvk0' };
+const names = { place: { netns: 'ns1' }, ifname: 'tvk0', table: 51820 };
 const commands = (allowedIPs: string[]) =>
   planUp(config(allowedIPs), names, '/tmp/x/setconf.conf').map((step) => step.argv.join(' '));
 
@@ -44,6 +44,34 @@ describe('the commands that bring a tunnel up', () => {
     expect(steps[8]!.input).toContain(
       'add rule ip wg-quick-tvk0 preraw iifname != "tvk0" ip daddr 10.8.0.2 fib',
     );
+  });
+
+  it('on the machine itself runs the same commands without a namespace, in the table it was given', () => {
+    const steps = planUp(
+      config(['0.0.0.0/0', '::/0']),
+      { place: {}, ifname: 'tvk0', table: 51821 },
+      '/tmp/x/setconf.conf',
+    );
+    expect(steps.map((step) => step.argv.join(' '))).toEqual([
+      'wg setconf tvk0 /tmp/x/setconf.conf',
+      'ip -4 address add 10.8.0.2/32 dev tvk0',
+      'ip -6 address add fd00::2/128 dev tvk0',
+      'ip link set mtu 1420 up dev tvk0',
+      'wg set tvk0 fwmark 51821',
+      'ip -4 rule add not fwmark 51821 table 51821',
+      'ip -4 rule add table main suppress_prefixlength 0',
+      'ip -4 route add 0.0.0.0/0 dev tvk0 table 51821',
+      'nft -f -',
+      'sysctl -q net.ipv4.conf.all.src_valid_mark=1',
+      'ip -6 rule add not fwmark 51821 table 51821',
+      'ip -6 rule add table main suppress_prefixlength 0',
+      'ip -6 route add ::/0 dev tvk0 table 51821',
+      'nft -f -',
+    ]);
+    expect(steps.filter((step) => step.undo).map((step) => step.undo!.join(' '))).toContain(
+      'ip -6 rule delete not fwmark 51821 table 51821',
+    );
+    expect(steps[8]!.input).toContain('meta mark 51821 ct mark set meta mark');
   });
 
   it('routes the networks of a text without a default route plainly, longest prefix first, with no mark', () => {

@@ -12,9 +12,16 @@ const TOKEN = 'a-token-of-this-test-0123456789';
 async function setUp() {
   const logs: string[] = [];
   const engine = new ReferenceEngine({
-    bringUp: async () => {
-      throw new Error('no tunnels in this test');
+    system: {
+      bringUp: async () => {
+        throw new Error('no tunnels in this test');
+      },
+      block: async () => undefined,
+      unblock: async () => undefined,
+      blocked: async () => false,
+      lookup: async () => false,
     },
+    heldAtStart: true,
     thresholds: { handshakeTimeout: 15, staleHandshake: 210, rxSilence: 20 },
     log: () => {},
     pollMs: 20,
@@ -72,13 +79,64 @@ describe('a client that sends a frame the engine cannot take', () => {
     }
   });
 
-  it('a frame that is not a request gets an error reply and the connection stays', async () => {
+  it.each([
+    ['not JSON', '{"id": 1, "method": "status"', 'a request is one JSON object'],
+    ['JSON but no object', '[1, 2]', 'a request is one JSON object'],
+    ['an object without an id', '{"method": "status"}', 'a request needs an integer id'],
+  ])('a frame of %s gets an error reply and closes that client only', async (_, frame, error) => {
+    const { server, open, logs } = await setUp();
+    try {
+      const bystander = await open();
+      const offender = await open();
+      const gone = closed(offender);
+      const reply = new Promise((resolve) =>
+        offender.once('message', (data) => resolve(JSON.parse(`${data}`))),
+      );
+      offender.send(frame);
+      expect(await reply).toEqual({ id: null, error });
+      expect(await gone).toBe(1007);
+      expect(await answer(bystander, { id: 2, method: 'stats' })).toEqual({ id: 2, result: null });
+      expect(logs).toContain(`closed a client: ${error}`);
+      bystander.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the methods beside start and stop', () => {
+  it('answers a method it does not know by its id, and the client stays', async () => {
     const { server, open } = await setUp();
     try {
       const client = await open();
-      expect(await answer(client, [1, 2])).toEqual({ id: null, error: 'a request is one JSON object' });
-      expect(await answer(client, { id: 2, method: 'status' })).toEqual({ id: 2, result: null });
+      expect(await answer(client, { id: 3, method: 'reboot' })).toEqual({ id: 3, error: 'unknown method' });
+      expect(await answer(client, { id: 4, method: 'check' })).toEqual({ id: 4, result: null });
+      expect(await answer(client, { id: 5, method: 'guard', args: { killSwitch: true } })).toEqual({
+        id: 5,
+        error: 'guard needs the booleans killSwitch and allowLan',
+      });
       client.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('sends every client the block after "status", and its lifting after "unblock"', async () => {
+    const { server, open } = await setUp();
+    try {
+      const [asking, other] = [await open(), await open()];
+      const seen: unknown[] = [];
+      other.on('message', (data) => seen.push(JSON.parse(`${data}`)));
+      expect(await answer(asking, { id: 1, method: 'status' })).toEqual({ id: 1, result: null });
+      expect(await answer(asking, { id: 2, method: 'unblock' })).toEqual({ id: 2, result: null });
+      await answer(other, { id: 3, method: 'stats' });
+      expect(seen.filter((message) => !('id' in (message as object)))).toEqual([
+        { state: 2 },
+        { blocked: true },
+        { blocked: false },
+      ]);
+      asking.close();
+      other.close();
     } finally {
       await server.close();
     }

@@ -61,7 +61,14 @@ async function setUp() {
     down: async () => true,
   };
   const engine = new ReferenceEngine({
-    bringUp: async () => tunnel,
+    // A machine whose kill switch is only a flag: nothing here holds traffic.
+    system: {
+      bringUp: async () => tunnel,
+      block: async () => undefined,
+      unblock: async () => undefined,
+      blocked: async () => false,
+      lookup: async () => true,
+    },
     thresholds: { handshakeTimeout: 15, staleHandshake: 210, rxSilence: 20 },
     log: () => {},
     pollMs: 20,
@@ -138,16 +145,19 @@ describe('the web build driving the reference engine', () => {
       const replies: unknown[] = [];
       socket.onmessage = (event) => replies.push(JSON.parse(String(event.data)));
       await new Promise((resolve) => (socket.onopen = resolve));
-      socket.send('not json');
+      const closed = new Promise((resolve) => (socket.onclose = resolve));
       socket.send(JSON.stringify({ id: 1, method: 'reboot' }));
       socket.send(JSON.stringify({ id: 2, method: 'start', args: { mode: 'auto' } }));
+      await waitFor(() => replies.length === 2);
+      // What is not even a request is answered, and its sender closed.
+      socket.send('not json');
       await waitFor(() => replies.length === 3);
       expect(replies).toEqual([
-        { id: null, error: 'a request is one JSON object' },
-        { id: 1, error: 'the method must be one of start, stop, status, stats' },
+        { id: 1, error: 'unknown method' },
         { id: 2, error: 'start needs the texts mode, data, host and name and the integer port' },
+        { id: null, error: 'a request is one JSON object' },
       ]);
-      socket.close();
+      await closed;
     } finally {
       await server.close();
     }
