@@ -1,6 +1,7 @@
 import { runMain } from '../modules/command-line';
 import { commandRunner } from '../modules/command-runner';
 import { ReferenceEngine } from './engine';
+import { engineEnd, endOnSignals } from './lifecycle';
 import { COMMAND_TIMEOUT_MS, linuxSystem } from './linuxTunnel';
 import { stdoutLog as log } from './log';
 import { type EngineCliOptions, parseOptions, USAGE } from './options';
@@ -37,27 +38,8 @@ async function serve(options: EngineCliOptions): Promise<void> {
   });
 
   let server: Awaited<ReturnType<typeof serveEngine>> | undefined;
-  let ending = false;
-  const end = async (how: 'clean' | 'crash', status: number) => {
-    if (ending) return;
-    ending = true;
-    // Never wait for ever on the way out: a command that hangs must not keep the engine from exiting.
-    const timeout = new Promise((resolve) => setTimeout(resolve, 4 * COMMAND_TIMEOUT_MS).unref());
-    await Promise.race([Promise.all([server?.close(), engine.shutdown(how)]), timeout]);
-    if (how === 'clean') ledger.close();
-    log(how === 'clean' ? 'stopped' : 'stopped after the error above; any kill switch stays');
-    process.exit(status);
-  };
-  // A crash is the engine dying: its tunnel comes down, the kill switch stays (fail closed).
-  const crash = (error: unknown) => {
-    log(`unexpected error: ${error instanceof Error ? error.message : String(error)}`);
-    void end('crash', 1);
-  };
-  process.on('uncaughtException', crash);
-  process.on('unhandledRejection', crash);
-  // The service manager's stop or Ctrl-C: a clean stop, which lifts the kill switch.
-  process.on('SIGINT', () => void end('clean', 0));
-  process.on('SIGTERM', () => void end('clean', 0));
+  const end = engineEnd({ engine, server: () => server, ledger, log });
+  endOnSignals(process, (how) => void end(how).then((status) => process.exit(status)), log);
 
   server = await serveEngine({ ...options, engine, log });
   // The token is the address's secret part: the log shows where, never it.

@@ -3,8 +3,11 @@
  */
 import { formatWgQuick } from '../../modules/wg-config';
 import { wgConfig } from '../../modules/wg-config/testConfigs';
+import { EventEmitter } from 'node:events';
+
 import { ReferenceEngine } from '../engine';
 import type { GuardRules } from '../killSwitch';
+import { engineEnd, endOnSignals } from '../lifecycle';
 import { type EngineSystem, TunnelError, type RunningTunnel } from '../linuxTunnel';
 import type { Sample } from '../liveness';
 
@@ -269,5 +272,39 @@ describe('"check" on the running tunnel', () => {
     await expect(engine.check()).resolves.toEqual(verdict);
     // The name of --check-name, through the first DNS server of the text.
     expect(system.lookups).toEqual(['10.8.0.1 check.test']);
+  });
+});
+
+describe('the end of the engine process', () => {
+  it.each([
+    ['an uncaught error: a crash, which keeps the block', 'uncaughtException', 1, true],
+    ['a rejection nothing caught: a crash as well', 'unhandledRejection', 1, true],
+    ["the service manager's SIGTERM: a clean stop", 'SIGTERM', 0, false],
+    ['Ctrl-C: a clean stop', 'SIGINT', 0, false],
+  ])('%s', async (_name, event, status, kept) => {
+    const tunnel = fakeTunnel(UP);
+    const { engine, logs, system } = engineWith(async () => tunnel);
+    await engine.start(ARGS);
+    const ledger = { closed: false, close: () => void (ledger.closed = true) };
+    const server = { closed: false, close: async () => void (server.closed = true) };
+    const statuses: number[] = [];
+    const end = engineEnd({ engine, server: () => server, ledger, log: (line) => logs.push(line) });
+    const events = new EventEmitter();
+    endOnSignals(
+      events,
+      (how) => void end(how).then((code) => statuses.push(code)),
+      (line) => logs.push(line),
+    );
+    events.emit(event, new Error('a fault of the engine'));
+    // A second signal on the way out changes nothing: the same end, once.
+    events.emit('SIGTERM');
+    await settle(() => statuses.length === 2);
+    expect(statuses).toEqual([status, status]);
+    expect(tunnel.downs).toBe(1);
+    expect(server.closed).toBe(true);
+    expect(system.table !== undefined).toBe(kept);
+    // The record stays after a crash: the next start sweeps whatever could not be removed.
+    expect(ledger.closed).toBe(!kept);
+    if (kept) expect(logs).toContain('unexpected error: a fault of the engine');
   });
 });
