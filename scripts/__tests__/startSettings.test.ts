@@ -9,10 +9,9 @@ const ROOT = path.resolve(__dirname, '..', '..');
 const TOKEN = 'a-token-of-this-test-0123456789';
 
 /** The environment of a shell without any TARVIK_* value, plus `extra`. */
-function shell(extra: Record<string, string>): Record<string, string> {
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([name, value]) => !name.startsWith('TARVIK_') && value !== undefined),
-  ) as Record<string, string>;
+function shell(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('TARVIK_')) delete env[name];
   return { ...env, ...extra };
 }
 
