@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 import { exportWeb } from '../e2e/harness/build.mjs';
 import { assertPortsFree } from '../e2e/harness/ports.mjs';
-import { stopAll } from '../e2e/harness/processes.mjs';
+import { exitPath } from '../e2e/harness/processes.mjs';
 import { startStack } from '../e2e/harness/stack.mjs';
 import { startConnectivityCheck } from './connectivityCheck.mjs';
 import { startSettings } from './startSettings.mjs';
@@ -64,19 +64,7 @@ function warningsOnly(file) {
 }
 
 let check = null;
-let stopping = false;
-async function stop(code) {
-  if (stopping) return;
-  stopping = true;
-  await check?.close();
-  await stopAll();
-  process.exit(code);
-}
-process.on('SIGINT', () => {
-  console.log('\nstopping');
-  void stop(0);
-});
-process.on('SIGTERM', () => void stop(0));
+const ending = exitPath({ close: async () => check?.close() });
 
 try {
   // A wrong engine address stops here, before minutes of building.
@@ -133,12 +121,12 @@ try {
   const exit = await backend.exited;
   // The open app carries on as a phone would with its operator's service gone: the connectivity
   // check still answers, so the app tells a silent service from a missing network.
-  if (!stopping)
+  if (!ending.stopping)
     console.error(
       `warning: the reference backend stopped (${exit.signal ?? exit.code}); the connectivity check ` +
         'still answers. Ctrl-C stops it.',
     );
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
-  await stop(1);
+  await ending.stop(1);
 }

@@ -41,9 +41,12 @@ export async function exportWeb({
   settings,
   output,
   extraArgs = /** @type {string[]} */ ([]),
+  user = undefined,
 }) {
   const args = ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear', ...extraArgs];
-  await runCommand('npx', args, { cwd: root, env: cleanEnv(settings), output });
+  // `user` ({ uid, gid, env }): the build runs as that user, so a root script leaves no caches root owns.
+  const env = { ...cleanEnv(settings), ...user?.env };
+  await runCommand('npx', args, { cwd: root, env, output, uid: user?.uid, gid: user?.gid });
   const marker = settings.TARVIK_API_BASE_URLS?.split(',')[0];
   if (marker && !(await bundleMentions(outDir, marker))) {
     throw new Error(`the web build in ${outDir} does not carry the API addresses it was built with`);

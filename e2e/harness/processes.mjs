@@ -58,15 +58,41 @@ export async function stopAll() {
   for (const handle of [...running].reverse()) await handle.stop();
 }
 
+/**
+ * The one way out of a script that starts helpers: `close` (what runs in the script's own process), then every
+ * helper, then the exit with `code`. Ctrl-C (saying `interrupted`) and SIGTERM take it with status 0.
+ */
+export function exitPath({ close = async () => {}, interrupted = 'stopping' } = {}) {
+  let stopping = false;
+  const stop = async (/** @type {number} */ code) => {
+    if (stopping) return;
+    stopping = true;
+    await close();
+    await stopAll();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => {
+    console.log(`\n${interrupted}`);
+    void stop(0);
+  });
+  process.on('SIGTERM', () => void stop(0));
+  return {
+    stop,
+    get stopping() {
+      return stopping;
+    },
+  };
+}
+
 // Last resort when the harness itself exits without its own clean-up having run.
 process.once('exit', () => {
   for (const handle of running) signalGroup(handle.pid, 'SIGKILL');
 });
 
 /** Runs a command to its end; rejects with its output tail when it fails. */
-export function runCommand(command, args, { cwd, env, output }) {
+export function runCommand(command, args, { cwd, env, output, uid = undefined, gid = undefined }) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd, env, uid, gid, stdio: ['ignore', 'pipe', 'pipe'] });
     let tail = '';
     const keep = (chunk) => {
       output?.write(chunk);
