@@ -60,14 +60,15 @@ async function setUp() {
     sample: async () => ({ at: Date.now(), latestHandshake: handshake, rxBytes: rx, txBytes: 2 * rx }),
     down: async () => true,
   };
+  // A machine whose kill switch is only a flag: nothing here holds traffic.
+  const machine = { held: undefined as { allowLan: boolean } | undefined, resolves: true };
   const engine = new ReferenceEngine({
-    // A machine whose kill switch is only a flag: nothing here holds traffic.
     system: {
       bringUp: async () => tunnel,
-      block: async () => undefined,
-      unblock: async () => undefined,
-      blocked: async () => false,
-      lookup: async () => true,
+      block: async ({ allowLan }) => void (machine.held = { allowLan }),
+      unblock: async () => void (machine.held = undefined),
+      blocked: async () => machine.held !== undefined,
+      lookup: async () => machine.resolves,
     },
     thresholds: { handshakeTimeout: 15, staleHandshake: 210, rxSilence: 20 },
     log: () => {},
@@ -86,7 +87,7 @@ async function setUp() {
     handshake = Math.floor(Date.now() / 1000);
     rx = 1000;
   };
-  return { server, url, shake };
+  return { server, url, shake, machine };
 }
 
 const waitFor = async (check: () => boolean) => {
@@ -215,6 +216,45 @@ function blockedSockets(made: string[]): SocketConstructor {
     close() {}
   };
 }
+
+describe('the kill switch and the check, against the reference engine', () => {
+  it('guard sets what the start holds; blocked comes over the socket until Connected, and unblock lifts it', async () => {
+    const { server, url, shake, machine } = await setUp();
+    try {
+      const app = engineAt(url);
+      const seen: (number | string)[] = [];
+      app.onState((state) => seen.push(state));
+      app.onBlocked((blocked) => seen.push(blocked ? 'blocked' : 'open'));
+      await app.status();
+      await waitFor(() => seen.includes('open'));
+      await app.guard({ killSwitch: true, allowLan: true });
+      await app.start(ARGS);
+      expect(machine.held).toEqual({ allowLan: true });
+      await waitFor(() => seen.includes('blocked'));
+      shake();
+      await waitFor(() => seen.includes(0));
+      expect(seen.slice(-2)).toEqual([0, 'open']);
+      await expect(app.check()).resolves.toEqual({ handshake: true, dns: true });
+      machine.resolves = false;
+      await expect(app.check()).resolves.toEqual({ handshake: true, dns: false });
+      await expect(app.stop()).resolves.toBe(true);
+      expect(machine.held).toBeUndefined();
+      await expect(app.check()).resolves.toBeNull();
+      // Held again by a start that never comes up; unblock lets it go without starting anything.
+      await app.guard({ killSwitch: true, allowLan: false });
+      await app.start({ ...ARGS, data: 'no configuration' });
+      await waitFor(() => seen.at(-1) === 2);
+      expect(seen.slice(-3)).toEqual([1, 'blocked', 2]);
+      expect(machine.held).toEqual({ allowLan: false });
+      await app.unblock();
+      await waitFor(() => seen.at(-1) === 'open');
+      expect(machine.held).toBeUndefined();
+      expect(seen.at(-2)).toBe(2);
+    } finally {
+      await server.close();
+    }
+  });
+});
 
 describe('an engine the page cannot reach', () => {
   it('fails a call on an error that no close follows, and tries afresh on the next call', async () => {
