@@ -226,13 +226,14 @@ export class ReferenceEngine {
 
   /** Takes the kill switch's table out; false (and logged) when it could not be. */
   private async lift(): Promise<boolean> {
+    if (!this.held) return true;
     try {
       await this.options.system.unblock();
     } catch (error) {
       this.options.log(`the kill switch could not be lifted: ${(error as Error).message}`);
       return false;
     }
-    if (this.held) this.options.log('the kill switch is lifted');
+    this.options.log('the kill switch is lifted');
     this.setHeld(false);
     return true;
   }

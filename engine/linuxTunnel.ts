@@ -10,6 +10,7 @@ import {
   resolvedCommands,
   resolverText,
   type ResolverFacts,
+  type ResolverRecord,
   usesResolved,
 } from './hostDns';
 import { guardCommands, type GuardRules } from './killSwitch';
@@ -173,8 +174,7 @@ export function linuxSystem({ place, runner, ledger, log }: SystemOptions): Engi
 
   /** The tunnel's DNS: the namespace's own file, systemd-resolved, or the machine's resolver file. */
   async function setResolver(ifname: string, dns: string[]): Promise<void> {
-    const keep = (record: Parameters<Parameters<typeof replaceResolver>[2]>[0]) =>
-      ledger.note({ kind: 'resolver', record });
+    const keep = (record: ResolverRecord) => ledger.note({ kind: 'resolver', record });
     if (place.netns !== undefined) {
       await replaceResolver(path.join('/etc/netns', place.netns, 'resolv.conf'), resolverText(dns), keep);
     } else if (usesResolved(resolverFacts())) {
