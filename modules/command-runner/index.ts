@@ -4,4 +4,4 @@
 export { type Command, CommandError, redact, traceLine } from './command.ts';
 export { type Background, type Runner, type RunnerOptions, commandRunner } from './runner.ts';
 export { UndoList } from './undo.ts';
-export { withPrivateFile } from './privateFile.ts';
+export { withPrivateFile, withPrivateFiles } from './privateFile.ts';

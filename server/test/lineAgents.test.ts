@@ -4,7 +4,17 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { newKeyPair } from '../src/wireguard/keys.ts';
 import { provisionPeer } from '../src/wireguard/peers.ts';
-import { LID, agent, agentLine, anonymousDevice, capturedLog, connected, liveLine } from './agentLines.ts';
+import {
+  LID,
+  type Peer,
+  agent,
+  agentLine,
+  anonymousDevice,
+  capturedLog,
+  connected,
+  endServiceTime,
+  liveLine,
+} from './agentLines.ts';
 import { ENGINE } from './database.ts';
 import { type TestServer, testServer } from './helpers.ts';
 
@@ -124,5 +134,98 @@ describe('a pull of the peer set that waits', () => {
     const pull = await heldPull(s, token, 20);
     s.ctx.peerSets.close();
     expect((await pull.reply).statusCode).toBe(304);
+  });
+});
+
+describe('the peer set as a difference since the version the agent holds', () => {
+  type Reply = Awaited<ReturnType<ReturnType<typeof agent>['peers']>>;
+  const byKey = (peers: Peer[]) => new Map(peers.map((peer) => [peer.publicKey, peer]));
+  /** The set an agent holding `held` has once it took the difference `reply`. */
+  function applied(held: Peer[], reply: Reply): Peer[] {
+    const body = reply.json() as { peers: Peer[]; removed: string[] };
+    const next = byKey(held);
+    for (const key of body.removed) next.delete(key);
+    for (const peer of body.peers) next.set(peer.publicKey, peer);
+    return [...next.values()].sort((a, b) => (a.publicKey < b.publicKey ? -1 : 1));
+  }
+
+  /** A line with five devices on it, and the set its agent pulled whole. */
+  async function lineWithPeers() {
+    const s = await testServer({ encrypt: [] });
+    const { token } = await liveLine(s);
+    const devices = [];
+    for (let i = 0; i < 5; i++) {
+      const user = await anonymousDevice(s);
+      await connected(s, user.session, user.device);
+      devices.push(user);
+    }
+    const first = await agent(s, token).peers();
+    expect(first.statusCode).toBe(200);
+    return { s, token, devices, etag: first.headers.etag as string, held: first.json().peers as Peer[] };
+  }
+  const askDifference = { 'a-im': 'peer-difference' };
+
+  it('tells only what changed since a version it answered, which makes the whole set of now', async () => {
+    const { s, token, devices, etag, held } = await lineWithPeers();
+    // A device connects again (its peer replaced, a new one added) and another device comes.
+    await connected(s, devices[0]!.session, devices[0]!.device);
+    const newcomer = await anonymousDevice(s);
+    await connected(s, newcomer.session, newcomer.device);
+    const difference = await agent(s, token).peers(etag, askDifference);
+    expect(difference.statusCode).toBe(226);
+    expect(difference.headers.im).toBe('peer-difference');
+    const body = difference.json();
+    expect(body.since).toBe(Number(etag.replaceAll('"', '')));
+    // The replaced peer (its addresses gone), the device's new one and the newcomer's: not the other four.
+    expect(body.peers).toHaveLength(3);
+    expect(body.removed).toEqual([]);
+    const whole = await agent(s, token).peers();
+    expect(body.pools).toEqual(whole.json().pools);
+    expect(difference.headers.etag).toBe(whole.headers.etag);
+    expect(body.version).toBe(whole.json().version);
+    expect(applied(held, difference)).toEqual(whole.json().peers);
+  });
+
+  it('names the peers gone, also through several versions it answered in between', async () => {
+    const { s, token, devices, etag, held } = await lineWithPeers();
+    await endServiceTime(s, devices[1]!.device, 10);
+    s.clock.advance(20);
+    const between = await agent(s, token).peers(etag, askDifference);
+    expect(between.statusCode).toBe(226);
+    await endServiceTime(s, devices[2]!.device, 10);
+    s.clock.advance(20);
+    const difference = await agent(s, token).peers(etag, askDifference);
+    expect(difference.statusCode).toBe(226);
+    expect(difference.json().removed).toHaveLength(2);
+    expect(difference.json().peers).toEqual([]);
+    expect(applied(held, difference)).toEqual((await agent(s, token).peers()).json().peers);
+  });
+
+  it.each([
+    ['an agent that does not ask for a difference', (etag: string) => [etag, {}] as const],
+    ['a version the backend never answered', () => ['"12345"', askDifference] as const],
+  ])('gives the whole set to %s', async (_name, ask) => {
+    const { s, token, devices, etag } = await lineWithPeers();
+    await connected(s, devices[0]!.session, devices[0]!.device);
+    const [known, headers] = ask(etag);
+    const reply = await agent(s, token).peers(known, headers);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().removed).toBeUndefined();
+    expect(reply.json().peers).toHaveLength(6);
+  });
+
+  it('gives the whole set for a version so old that what changed since is more than the set', async () => {
+    const { s, token, devices, etag } = await lineWithPeers();
+    // Every device connects twice more, each pull answered: 25 changes to a set of ten peers.
+    const answers: number[] = [];
+    for (const user of [...devices, ...devices]) {
+      await connected(s, user.session, user.device);
+      answers.push((await agent(s, token).peers(etag, askDifference)).statusCode);
+    }
+    // A difference while it was still worth it, then the whole set.
+    expect(answers[0]).toBe(226);
+    const reply = await agent(s, token).peers(etag, askDifference);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().peers).toHaveLength(10);
   });
 });

@@ -1,5 +1,5 @@
 import { setTimeout as delay } from 'node:timers/promises';
-import { type Runner, withPrivateFile } from '../../../modules/command-runner/index.ts';
+import { type Runner, withPrivateFile, withPrivateFiles } from '../../../modules/command-runner/index.ts';
 import {
   type Prefix,
   type WgKey,
@@ -12,13 +12,22 @@ import {
   BackendUnavailableError,
   KeyRefusedError,
   PeerSetRefusedError,
-  type PeersReply,
+  type PeersAnswer,
   TokenRefusedError,
 } from './backend.ts';
 import type { InterfaceCommands } from './commands.ts';
-import { type DesiredPeer, isEmpty, peerChanges } from './peerDiff.ts';
-import { peerSetRefusal } from './peerSetCheck.ts';
-import { type LiveInterface, type LivePeer, handshakeReport, parseDump } from './wgShow.ts';
+import { HeldSet } from './heldSet.ts';
+import {
+  type DesiredPeer,
+  type OnInterface,
+  type PeerChanges,
+  changeCount,
+  changesFor,
+  peerChanges,
+  presharedKeysOf,
+  wgSetArguments,
+} from './peerDiff.ts';
+import { type LiveInterface, handshakeReport, parseDump } from './wgShow.ts';
 import { type GuardedLine, type LineGuard, guardedLine } from './guard.ts';
 
 export type AgentLog = (message: string) => void;
@@ -41,14 +50,17 @@ export type AgentDeps = {
 };
 
 /**
- * One line's agent. Each round samples the interface, sends the heartbeat with the handshakes, pulls
- * the peer set when its version moved, and applies what differs; until the next round it waits on
- * the backend for a newer set, so that a new peer is on the line as soon as the backend has it.
- * The interface is never restarted.
+ * One line's agent. Each round reads the interface once (`wg show dump`), sends the heartbeat with the
+ * handshakes, pulls what changed when the version moved, and puts right whatever differs from the set
+ * it holds; until the next round it waits on the backend for a newer set, so that a new peer is on the
+ * line as soon as the backend has it. Changes go to the interface with `wg set`, only for the peers
+ * they touch; the interface is never restarted.
  */
 export class LineAgent {
-  /** The version of the set on the interface; null when there is none (yet, or no longer). */
-  private appliedVersion: number | null = null;
+  /** The set on the interface; null when there is none (yet, or no longer). */
+  private held: HeldSet | null = null;
+  /** The interface's peers: as the round's dump showed them, with the changes made since. */
+  private onInterface = new Map<WgKey, OnInterface>();
   /** The last round ended with the heartbeat's version applied: waiting for a newer one makes sense. */
   private inStep = false;
   private addresses: Prefix[] = [];
@@ -94,7 +106,7 @@ export class LineAgent {
       await runner.run(commands.create);
       log('interface created');
       // A new interface has no peers and no addresses: whatever was applied before is gone.
-      this.appliedVersion = null;
+      this.held = null;
       fresh = true;
     }
     let live = parseDump(await runner.read(commands.dump));
@@ -107,6 +119,7 @@ export class LineAgent {
       await runner.run(commands.up);
       this.isUp = true;
     }
+    this.onInterface = new Map(live.peers.map((peer) => [peer.publicKey, peer]));
     return live;
   }
 
@@ -136,10 +149,9 @@ export class LineAgent {
         log(`backend reachable again after ${Math.round((now - this.unreachableSince) / 1000)} s`);
         this.unreachableSince = null;
       }
-      if (version !== this.appliedVersion) {
-        const answer = await backend.peers(this.appliedVersion);
-        if (answer.changed) await this.apply(answer.set, live.peers);
-      }
+      if (version !== this.appliedVersion) await this.take(await backend.peers(this.appliedVersion));
+      // Once a round, the whole interface against the set: a peer changed behind the agent's back is put right.
+      if (this.held !== null) await this.applyPeers(peerChanges(this.held.values(), this.onInterface));
       this.inStep = version === this.appliedVersion;
     } catch (err) {
       if (err instanceof BackendUnavailableError) await this.outage(err, now, live.peers.length);
@@ -159,7 +171,8 @@ export class LineAgent {
       const asked = Date.now();
       try {
         const answer = await this.deps.backend.peers(this.appliedVersion, { seconds, signal: stop });
-        if (answer.changed) await this.apply(answer.set, (await this.liveInterface()).peers);
+        // Applied from what the agent knows of the interface: the next round reads it again.
+        if (answer.changed) await this.take(answer);
         // An unchanged answer at once is a backend that does not hold pulls: asking again would spin.
         else if (Date.now() - asked < 1000) return;
       } catch (err) {
@@ -201,29 +214,54 @@ export class LineAgent {
     );
   }
 
+  /** The version of the set on the interface; null when there is none. */
+  private get appliedVersion(): number | null {
+    return this.held?.version ?? null;
+  }
+
   /** Every peer off the interface, which keeps its key, port and addresses; `reason` goes to the log. */
   private async takePeersOff(reason: string): Promise<void> {
     const { runner, commands, log } = this.deps;
     // Whatever happens next, the set must be applied anew before the peers come back.
-    this.appliedVersion = null;
+    this.held = null;
     const peers = parseDump(await runner.read(commands.dump)).peers.length;
     if (peers === 0) return;
     await this.sync([]);
+    this.onInterface.clear();
     log(`${reason}: took the ${peers} peers off the interface`);
   }
 
-  /** A set read from the backend, checked first: one the agent refuses changes nothing. */
-  private async apply(set: PeersReply, live: LivePeer[]): Promise<void> {
-    const refusal = peerSetRefusal(set);
-    if (refusal !== undefined) throw new PeerSetRefusedError(refusal);
-    const guarded = guardedLine(set);
+  /**
+   * A set or a difference read from the backend, checked first: one the agent refuses changes nothing.
+   * Only the peers a difference names are compared with the interface.
+   */
+  private async take(answer: PeersAnswer): Promise<void> {
+    if (!answer.changed) return;
+    let held: HeldSet;
+    let changes: PeerChanges;
+    if ('set' in answer) {
+      held = new HeldSet(answer.set);
+      changes = peerChanges(held.values(), this.onInterface);
+    } else {
+      // The agent names a version only while it holds that set: a difference to none is the backend's fault.
+      if (this.held === null) throw new PeerSetRefusedError('a difference, but the agent holds no set');
+      held = this.held;
+      const { upserted, gone } = held.apply(answer.difference);
+      changes = changesFor(upserted, gone, this.onInterface);
+    }
+    // Until the interface has it no set is held: after a failure the next pull is of the whole set.
+    this.held = null;
+    const guarded = guardedLine(held.guarded);
     if (guarded.refusal !== undefined) this.deps.log(guarded.refusal);
     this.line = guarded.line;
-    await this.applyAddresses(set.pools, guarded.line.resolvers ? Object.values(guarded.line.resolvers) : []);
+    await this.applyAddresses(
+      held.guarded.pools,
+      guarded.line.resolvers ? Object.values(guarded.line.resolvers) : [],
+    );
     // Before the peers: a new pool is masqueraded and its resolvers answer by the time they come.
     await this.guardLine();
-    await this.applyPeers(set.peers, live);
-    this.appliedVersion = set.version;
+    await this.applyPeers(changes, held);
+    this.held = held;
   }
 
   /**
@@ -235,7 +273,11 @@ export class LineAgent {
     const more = resolvers.filter(
       (address) => !own.some((host) => host.family === address.family && host.address === address.address),
     );
-    this.addresses = [...own, ...more];
+    const addresses = [...own, ...more];
+    const same = (list: Prefix[]) => list.map(formatPrefix).join(' ');
+    // The round gives them again to an interface made anew; a set of the same line needs none.
+    if (same(addresses) === same(this.addresses)) return;
+    this.addresses = addresses;
     await this.giveAddresses();
   }
 
@@ -254,15 +296,40 @@ export class LineAgent {
     for (const address of this.addresses) await runner.run(commands.address(formatPrefix(address)));
   }
 
-  private async applyPeers(desired: DesiredPeer[], live: LivePeer[]): Promise<void> {
-    const changes = peerChanges(desired, live);
-    if (isEmpty(changes)) return;
+  /**
+   * The changes on the interface: with `wg set` for the peers they touch, or with `syncconf` of the
+   * whole set when they touch as many peers as it holds (a first set on an empty interface).
+   */
+  private async applyPeers(changes: PeerChanges, held = this.held): Promise<void> {
+    const count = changeCount(changes);
+    if (count === 0 || held === null) return;
     const started = Date.now();
-    await this.sync(desired);
+    if (count >= held.size) {
+      await this.sync([...held.values()]);
+      this.onInterface = new Map([...held.values()].map((peer) => [peer.publicKey, peer]));
+    } else {
+      await this.setPeers(changes);
+      for (const key of changes.removed) this.onInterface.delete(key);
+      for (const peer of [...changes.changed.map((update) => update.peer), ...changes.added]) {
+        this.onInterface.set(peer.publicKey, peer);
+      }
+    }
     this.deps.log(
       `peers applied: ${changes.added.length} added, ${changes.changed.length} changed, ` +
-        `${changes.removed.length} removed, ${desired.length} in all (${Date.now() - started} ms)`,
+        `${changes.removed.length} removed, ${held.size} in all (${Date.now() - started} ms)`,
     );
+  }
+
+  /** `wg set` calls of many peers each; the preshared keys go over in 0600 files, one per peer. */
+  private async setPeers(changes: PeerChanges): Promise<void> {
+    const { runner, commands } = this.deps;
+    const keys = presharedKeysOf(changes);
+    const names = new Map(keys.map((peer, index) => [peer.publicKey, `psk-${index}`]));
+    const files = new Map(keys.map((peer) => [names.get(peer.publicKey)!, `${peer.presharedKey}\n`]));
+    await withPrivateFiles('tarvik-agent-', files, async (paths) => {
+      const fileOf = (key: WgKey) => paths.get(names.get(key)!)!;
+      for (const args of wgSetArguments(changes, fileOf)) await runner.run(commands.setPeers(args));
+    });
   }
 
   /**

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { WgKey } from '../../../modules/wg-config/index.ts';
+import { PEER_DIFFERENCE } from '../wireguard/peerSetHistory.ts';
 import { addressSchema, prefixSchema, wgKeySchema } from '../wireguard/wgSchemas.ts';
 
 /** The backend refused the agent's token (a new one was issued, or the line was removed). */
@@ -16,26 +17,35 @@ export class KeyRefusedError extends Error {}
 
 // Strict: a member the agent does not know (an endpoint, a fwmark, a private key) refuses the whole
 // set rather than being dropped in silence. Keys and networks are read by the model's parsers here.
-const peersReply = z.strictObject({
+const peer = z.strictObject({
+  publicKey: wgKeySchema,
+  presharedKey: wgKeySchema,
+  allowedIPs: z.array(prefixSchema),
+});
+const line = {
   version: z.number().int(),
-  peers: z.array(
-    z.strictObject({
-      publicKey: wgKeySchema,
-      presharedKey: wgKeySchema,
-      allowedIPs: z.array(prefixSchema),
-    }),
-  ),
   // The line's address pools; the interface takes the first address of each.
   pools: z.array(prefixSchema),
   // The addresses its plain and its filtering resolver answer on.
   resolvers: z.strictObject({ plain: addressSchema, ads: addressSchema }).optional(),
+};
+const peersReply = z.strictObject({ ...line, peers: z.array(peer) });
+// Since the version the agent holds: the peers new or changed, the keys of those gone.
+const differenceReply = z.strictObject({
+  ...line,
+  since: z.number().int(),
+  peers: z.array(peer),
+  removed: z.array(wgKeySchema),
 });
 
 const heartbeatReply = z.object({ version: z.number().int() });
 
 /** The peers the backend wants on the line, read. */
 export type PeersReply = z.output<typeof peersReply>;
-export type PeersAnswer = { changed: false } | { changed: true; set: PeersReply };
+/** What changed since the version `since`. */
+export type PeersDifference = z.output<typeof differenceReply>;
+export type PeersAnswer =
+  { changed: false } | { changed: true; set: PeersReply } | { changed: true; difference: PeersDifference };
 
 export type Handshake = { publicKey: WgKey; latestHandshake: number };
 
@@ -45,8 +55,9 @@ export type Wait = { seconds: number; signal: AbortSignal };
 export type AgentBackend = {
   heartbeat(publicKey: WgKey, handshakes: Handshake[]): Promise<number>;
   /**
-   * The line's peer set, or `changed: false` when it is still the version given. With `wait`, the
-   * backend holds the answer until the set changes or the seconds pass.
+   * The line's peer set, or `changed: false` when it is still the version given, or what changed since
+   * that version when the backend still knows it. With `wait`, the backend holds the answer until the
+   * set changes or the seconds pass.
    */
   peers(knownVersion: number | null, wait?: Wait): Promise<PeersAnswer>;
 };
@@ -113,7 +124,7 @@ export function agentBackend(base: string, lid: string, token: string): AgentBac
           `heartbeat; if the key changed on purpose, run \`npm run lines -- rekey --lid ${lid}\``,
       );
     }
-    if (response.status !== 200 && response.status !== 304) {
+    if (response.status !== 200 && response.status !== 226 && response.status !== 304) {
       const body = (await response.text()).slice(0, 200);
       throw new BackendUnavailableError(
         `${init.method ?? 'GET'} ${path} answered ${response.status} ${JSON.stringify(body)}`,
@@ -136,7 +147,8 @@ export function agentBackend(base: string, lid: string, token: string): AgentBac
     },
     async peers(knownVersion, wait) {
       const headers: Record<string, string> = {
-        ...(knownVersion === null ? {} : { 'if-none-match': `"${knownVersion}"` }),
+        // RFC 3229: the agent takes what changed since the version it names.
+        ...(knownVersion === null ? {} : { 'if-none-match': `"${knownVersion}"`, 'a-im': PEER_DIFFERENCE }),
         // RFC 7240's "wait": how long the agent lets the backend hold the answer.
         ...(wait ? { prefer: `wait=${wait.seconds}` } : {}),
       };
@@ -152,6 +164,11 @@ export function agentBackend(base: string, lid: string, token: string): AgentBac
       }
       const json = jsonOrUndefined(text);
       if (json === undefined) throw new PeerSetRefusedError('the reply is not JSON');
+      if (response.status === 226) {
+        const difference = differenceReply.safeParse(json);
+        if (!difference.success) throw new PeerSetRefusedError(describeIssue(difference.error.issues[0]!));
+        return { changed: true, difference: difference.data };
+      }
       const parsed = peersReply.safeParse(json);
       if (!parsed.success) throw new PeerSetRefusedError(describeIssue(parsed.error.issues[0]!));
       return { changed: true, set: parsed.data };

@@ -32,6 +32,8 @@ export function interfaceCommands(iface: string, netns?: string) {
     dump: inside(['wg', 'show', iface, 'dump']),
     // syncconf changes only what differs: peers that stay keep their handshakes and counters.
     sync: (confFile: string) => inside(['wg', 'syncconf', iface, confFile]),
+    /** Peers in, changed and out, as `wg set` takes them after the interface's name. */
+    setPeers: (args: string[]) => inside(['wg', 'set', iface, ...args]),
   };
 }
 

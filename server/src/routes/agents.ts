@@ -5,6 +5,7 @@ import { type AppContext, nowSeconds } from '../context.ts';
 import type { LineRow } from '../db/lines.ts';
 import { tokenHash } from '../domain/tokens.ts';
 import { linePeers } from '../wireguard/peers.ts';
+import { PEER_DIFFERENCE, peerSetHistory } from '../wireguard/peerSetHistory.ts';
 import { etagOf, peersOnceChanged, preferredWait } from '../wireguard/peerSetWait.ts';
 import { wgKeySchema } from '../wireguard/wgSchemas.ts';
 import { isIpAddress } from '../../../modules/wg-config/index.ts';
@@ -35,6 +36,15 @@ function bearer(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+/** The version an agent says it holds, when it asks for what changed since (A-IM) and names one. */
+function differenceBase(request: FastifyRequest, known: string | undefined): number | undefined {
+  const manipulations = String(request.headers['a-im'] ?? '')
+    .split(',')
+    .map((item) => item.split(';')[0]!.trim().toLowerCase());
+  const version = known === undefined ? null : /^"(\d{1,15})"$/.exec(known.trim());
+  return manipulations.includes(PEER_DIFFERENCE) && version ? Number(version[1]) : undefined;
+}
+
 function sameDigest(a: string, b: string): boolean {
   const left = Buffer.from(a, 'hex');
   const right = Buffer.from(b, 'hex');
@@ -46,6 +56,8 @@ function sameDigest(a: string, b: string): boolean {
  * token as a bearer token. A token that is not the line's gets the same answer as an unknown line.
  */
 export function agentRoutes(ctx: AppContext) {
+  // The sets this process answered, so that an agent holding one is told only what changed since.
+  const history = peerSetHistory();
   return async (scope: FastifyInstance) => {
     scope.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
     scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
@@ -123,6 +135,7 @@ export function agentRoutes(ctx: AppContext) {
           ? 0
           : Math.min(preferredWait(request.headers.prefer) * 1000, ctx.limits.idleTimeoutMs - 1000);
       const set = await peersOnceChanged(ctx, line, known, waitMs, gone.signal);
+      history.record(line.lid, set);
       const etag = etagOf(set);
       reply.header('etag', etag).header('cache-control', 'no-store');
       if (known === etag) return reply.code(304).send();
@@ -132,11 +145,15 @@ export function agentRoutes(ctx: AppContext) {
         isIpAddress(line.dns) && isIpAddress(line.ads_dns)
           ? { resolvers: { plain: line.dns, ads: line.ads_dns } }
           : {};
-      return reply.send({
-        ...set,
-        pools: [line.pool4, line.pool6].filter((pool) => pool !== ''),
-        ...resolvers,
-      });
+      const pools = [line.pool4, line.pool6].filter((pool) => pool !== '');
+      const since = differenceBase(request, known);
+      const difference = since === undefined ? undefined : history.since(line.lid, since);
+      // An agent without a version, or with one this process no longer knows, gets the whole set.
+      if (difference === undefined) return reply.send({ ...set, pools, ...resolvers });
+      return reply
+        .code(226)
+        .header('im', PEER_DIFFERENCE)
+        .send({ version: set.version, ...difference, pools, ...resolvers });
     });
   };
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Command, Runner } from '../../../modules/command-runner/index.ts';
-import { formatPrefix, parseWgQuick } from '../../../modules/wg-config/index.ts';
+import { formatPrefix, orThrow, parsePrefix, parseWgQuick } from '../../../modules/wg-config/index.ts';
 import { wgKey } from '../../../modules/wg-config/testConfigs.ts';
 import { type AgentDeps, LineAgent } from '../../src/agent/agent.ts';
 import {
@@ -30,6 +30,8 @@ export function fakeInterface() {
     peers: new Map<string, DesiredPeer & { latestHandshake: number }>(),
     ran: [] as string[],
     syncedFiles: [] as { mode: number; text: string }[],
+    /** The modes of the preshared-key files `wg set` read. */
+    keyFileModes: [] as number[],
   };
   const run = async (command: Command): Promise<string> => {
     // Seen from inside the namespace: `ip netns exec NS wg ...` is `wg ...`, `ip -n NS ...` is `ip ...`.
@@ -49,10 +51,11 @@ export function fakeInterface() {
     if (line.startsWith('wireguard-go')) state.exists = true;
     else if (line.startsWith('ip address replace')) state.addresses.add(words[3]!);
     else if (line.startsWith('ip link set')) state.up = true;
-    else if (line.startsWith('wg set')) {
+    else if (line.startsWith('wg set') && words[3] === 'listen-port') {
       state.listenPort = Number(words[4]);
       state.privateKey = (await readFile(words[6]!, 'utf8')).trim();
-    } else if (line.startsWith('wg show')) return dump();
+    } else if (line.startsWith('wg set')) await setPeers(words.slice(3) as string[]);
+    else if (line.startsWith('wg show')) return dump();
     else if (line.startsWith('wg syncconf')) await syncconf(words[3]!);
     return '';
   };
@@ -72,6 +75,35 @@ export function fakeInterface() {
         ].join('\t'),
       ),
     ].join('\n') + '\n';
+  // `wg set IF peer KEY [remove] [preshared-key FILE] [allowed-ips LIST] peer ...`
+  const setPeers = async (args: string[]) => {
+    for (let at = 0; at < args.length;) {
+      if (args[at] !== 'peer') throw new Error(`wg set: "${args[at]}" where a peer was expected`);
+      const key = args[at + 1]!;
+      at += 2;
+      const peer = state.peers.get(key) ?? {
+        publicKey: wgKey(key),
+        presharedKey: wgKey(`${'A'.repeat(43)}=`),
+        allowedIPs: [],
+        latestHandshake: 0,
+      };
+      let removed = false;
+      for (; at < args.length && args[at] !== 'peer'; at += 2) {
+        const [option, value] = [args[at]!, args[at + 1] ?? ''];
+        if (option === 'remove') {
+          removed = true;
+          at -= 1;
+        } else if (option === 'preshared-key') {
+          state.keyFileModes.push((await stat(value)).mode & 0o777);
+          peer.presharedKey = wgKey((await readFile(value, 'utf8')).trim());
+        } else if (option === 'allowed-ips') {
+          peer.allowedIPs = value === '' ? [] : value.split(',').map((cidr) => orThrow(parsePrefix(cidr)));
+        } else throw new Error(`wg set: an option the fake does not know: ${option}`);
+      }
+      if (removed) state.peers.delete(key);
+      else state.peers.set(key, peer);
+    }
+  };
   const syncconf = async (file: string) => {
     const text = await readFile(file, 'utf8');
     state.syncedFiles.push({ mode: (await stat(file)).mode & 0o777, text });

@@ -63,7 +63,12 @@ describe('the difference between the desired and the live peers', () => {
     ['nothing wanted', [], { added: [], changed: [], removed: [A, B] }],
   ])('%s', (_name, desired, expected) => {
     const read = desired.map((peer) => ({ ...peer, allowedIPs: prefixes(...peer.allowedIPs) }));
-    expect(peerChanges(read, live)).toEqual(expected);
+    const changes = peerChanges(read, new Map(live.map((peer) => [peer.publicKey, peer])));
+    expect({
+      added: changes.added.map((peer) => peer.publicKey),
+      changed: changes.changed.map((update) => update.peer.publicKey),
+      removed: changes.removed,
+    }).toEqual(expected);
   });
 });
 
