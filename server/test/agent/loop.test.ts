@@ -62,6 +62,36 @@ it('applies a new version as a difference: peers that stay keep their handshakes
   ).toHaveLength(1);
 });
 
+it('puts a change to a larger set on with wg set for the peers it touches, preshared keys from 0600 files', async () => {
+  const { agent, wg, line, log } = await setUp([1, 2, 3, 4, 5, 6].map(peer));
+  await agent.round();
+  const moved = { ...peer(2), allowedIPs: prefixes('10.8.0.40/32') };
+  const rekeyed = { ...peer(3), presharedKey: wgKey(`${'Q'.repeat(42)}A=`) };
+  const next = [moved, rekeyed, peer(4), peer(5), peer(6), peer(7)];
+  line.control.set = { ...line.control.set, version: 2, peers: next };
+  await agent.round();
+  expect(new Map([...wg.state.peers].map(([key, { latestHandshake: _, ...rest }]) => [key, rest]))).toEqual(
+    new Map(next.map((p) => [p.publicKey, p])),
+  );
+  // Only the first set went over whole; of the change, the keys of the new peer and the rekeyed one.
+  expect(wg.state.syncedFiles).toHaveLength(1);
+  expect(wg.state.keyFileModes).toEqual([0o600, 0o600]);
+  expect(wg.state.ran.filter((command) => command.startsWith('wg set tvk-line0 peer'))).toHaveLength(1);
+  expect(log.at(-1)).toMatch(/1 added, 2 changed, 1 removed, 6 in all/);
+});
+
+it('puts a peer changed behind its back right at the next round, the set unchanged', async () => {
+  const { agent, wg } = await setUp([peer(1), peer(2), peer(3)]);
+  await agent.round();
+  wg.state.peers.delete(peer(2).publicKey);
+  wg.state.peers.get(peer(3).publicKey)!.allowedIPs = [];
+  await agent.round();
+  expect([...wg.state.peers.keys()].sort()).toEqual(
+    [peer(1), peer(2), peer(3)].map((p) => p.publicKey).sort(),
+  );
+  expect(wg.state.peers.get(peer(3).publicKey)!.allowedIPs).toEqual(peer(3).allowedIPs);
+});
+
 it('keeps the peers while the backend is down, says so once a round, and catches up when it is back', async () => {
   const { agent, wg, line, log } = await setUp();
   await agent.round();
@@ -149,6 +179,21 @@ describe('between rounds', () => {
       await until('the new peer', () => wg.state.peers.has(peer(3).publicKey), { timeoutMs: 5000 });
       expect([...wg.state.peers.keys()]).toEqual([peer(1).publicKey, peer(3).publicKey]);
       expect(line.calls.heartbeats).toHaveLength(1);
+    } finally {
+      stop.abort();
+      await done;
+    }
+  });
+
+  it('reads nothing of the interface for a change between rounds: one wg set', async () => {
+    const { wg, line, stop, done } = await running();
+    try {
+      const before = wg.state.ran.length;
+      line.control.set = { ...line.control.set, version: 2, peers: [peer(1), peer(2), peer(3)] };
+      await until('the new peer', () => wg.state.peers.has(peer(3).publicKey), { timeoutMs: 5000 });
+      expect(wg.state.ran.slice(before).map((command) => command.split(' ').slice(0, 5).join(' '))).toEqual([
+        `wg set tvk-line0 peer ${peer(3).publicKey}`,
+      ]);
     } finally {
       stop.abort();
       await done;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { KeyFileError, loadOrCreateKey } from '../../src/agent/keyFile.ts';
 import { publicKeyOf } from '../../src/wireguard/keys.ts';
+import { HeldSet } from '../../src/agent/heldSet.ts';
 import { peerChanges } from '../../src/agent/peerDiff.ts';
 import { parseDump } from '../../src/agent/wgShow.ts';
 import { prefixes, wgKey } from '../../../modules/wg-config/testConfigs.ts';
@@ -139,4 +140,60 @@ it('derives the public key as wg pubkey does', () => {
         .trim(),
     );
   }
+});
+
+describe('a difference to the set the agent holds', () => {
+  const pools = prefixes('10.8.0.0/16', 'fd00:8::/64');
+  const peerOf = (key: typeof A, ...addresses: string[]) => ({
+    publicKey: key,
+    presharedKey: PSK,
+    allowedIPs: prefixes(...addresses),
+  });
+  const heldSet = () =>
+    new HeldSet({ version: 1, pools, peers: [peerOf(A, '10.8.0.11/32'), peerOf(B, '10.8.0.12/32')] });
+  const difference = (peers: ReturnType<typeof peerOf>[], removed: (typeof A)[] = [], since = 1) => ({
+    version: 2,
+    since,
+    pools,
+    peers,
+    removed,
+  });
+
+  it.each([
+    [
+      'an address of a peer it leaves alone',
+      difference([peerOf(C, '10.8.0.12/32')]),
+      /allowedIPs.0: 10.8.0.12\/32 is another peer's/,
+    ],
+    ['an address outside the pools', difference([peerOf(C, '10.9.0.1/32')]), /outside the line's pools/],
+    ['a network, not a host', difference([peerOf(C, '10.8.1.0/24')]), /not a host address/],
+    [
+      'one address for two of its peers',
+      difference([peerOf(C, '10.8.0.20/32'), peerOf(A, '10.8.0.20/32')]),
+      /is an earlier peer's/,
+    ],
+    [
+      'a peer both set and removed',
+      difference([peerOf(C, '10.8.0.20/32')], [C]),
+      /removed.0: a peer named earlier/,
+    ],
+    ['another version than the one held', difference([], [], 7), /a difference to version 7/],
+  ])('refuses %s and keeps the set as it was', (_name, change, reason) => {
+    const held = heldSet();
+    expect(() => held.apply(change)).toThrow(reason);
+    expect(held.version).toBe(1);
+    expect([...held.values()]).toEqual([peerOf(A, '10.8.0.11/32'), peerOf(B, '10.8.0.12/32')]);
+  });
+
+  it('takes an address from a peer it changes or removes, for another', () => {
+    const held = heldSet();
+    const taken = held.apply(difference([peerOf(A), peerOf(C, '10.8.0.11/32', '10.8.0.12/32')], [B]));
+    expect(taken).toEqual({ upserted: [peerOf(A), peerOf(C, '10.8.0.11/32', '10.8.0.12/32')], gone: [B] });
+    expect(held.version).toBe(2);
+    expect([...held.values()]).toEqual([peerOf(A), peerOf(C, '10.8.0.11/32', '10.8.0.12/32')]);
+    // The addresses' owner moved with them: the next difference may not give them to a third peer.
+    expect(() => held.apply({ ...difference([peerOf(B, '10.8.0.12/32')]), since: 2 })).toThrow(
+      /another peer's/,
+    );
+  });
 });
