@@ -1,7 +1,7 @@
 // npm run bench: every figure beside its baseline, measured in the same run, in one table.
 //
 //   npm run bench                              everything (builds included), a few minutes
-//   npm run bench -- --only cache,decrypt      some sections: request, cache, decrypt, search, web, picker, heap, bundles, tunnel
+//   npm run bench -- --only cache,decrypt      some sections: request, cache, decrypt, search, web, picker, heap, bundles, tunnel, agent
 //   npm run bench -- --only tunnel --connects 40  tap → Connected on real tunnels (root), more connects
 //   npm run bench -- --runs 9 --json out.json  more browser runs; the figures also as JSON
 //   npm run bench -- --keep                    keep the builds and logs (their folder is printed)
@@ -16,6 +16,7 @@ import type { Browser } from 'playwright-core';
 
 import { freePorts } from '../e2e/harness/ports.mjs';
 import { stopAll } from '../e2e/harness/processes.mjs';
+import { agentRows } from './cases/agent';
 import { launchChromium } from './cases/browser';
 import { bundleRows } from './cases/bundles';
 import { largestPackages } from './cases/packages';
@@ -43,6 +44,7 @@ const SECTIONS = [
   'heap',
   'bundles',
   'tunnel',
+  'agent',
 ] as const;
 type Section = (typeof SECTIONS)[number];
 const LARGE_LIST = 5_000;
@@ -137,6 +139,10 @@ async function main(): Promise<Row[]> {
     say(`tap → Connected on real tunnels, ${connects} connects (an export of its own first)`);
     browser ??= await launchChromium();
     sections.set('tunnel', await tunnelRows(browser, out, connects, (stop) => (stopTunnels = stop)));
+  }
+  if (only.has('agent')) {
+    say('the line agent: one change at 10,000 and 50,000 peers on a real interface (root)');
+    sections.set('agent', await agentRows(ROOT, runs));
   }
   const needsBuilds = inBrowser || only.has('bundles');
   let builds: Builds | undefined;

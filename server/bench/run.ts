@@ -2,7 +2,8 @@
 //   hashing   a sign-in's time while 200 password changes are queued (signin-while-hashing.ts)
 //   lines     signed line-list requests at a fixed rate (lines-load.ts; takes its options)
 //   connects  connects per second with provisioning, on SQLite and, given a postgres:// --db, on PostgreSQL
-//   agent     the line agent applying one change on a line with 10,000 peers (agent-apply.ts; root)
+//   agent     the line agent applying one change on a line with 10,000 and 50,000 peers, and its and
+//             wireguard-go's memory (agent-apply.ts; root)
 //   sessions  how soon a session ended in one process is refused by another that had it cached
 //             (session-end.ts; PostgreSQL only, given a postgres:// --db)
 //
