@@ -167,7 +167,7 @@ export function loadSettings(
   defaultsFile: string = DEV_SETTINGS_FILE,
 ): Settings {
   const { signingSecret, payloadKey, siteUrl } = loadBuildSettings(env, defaultsFile);
-  const cors = env.TARVIK_CORS_ORIGINS ?? '';
+  const cors: string = env.TARVIK_CORS_ORIGINS ?? '';
   return {
     signingSecret,
     payloadKey,
