@@ -102,7 +102,9 @@ export async function testServer(
     },
   };
   const database = await testDatabase();
-  const db = await openDatabase(database.address, undefined, undefined, { cacheSessions: { now: () => clock.ms } });
+  const db = await openDatabase(database.address, undefined, undefined, {
+    cacheSessions: { now: () => clock.ms },
+  });
   // Mails are read from here, so that the flows work outside development mode too.
   const mails: Mail[] = [];
   const seed = loadSeed(SETTINGS.siteUrl);
