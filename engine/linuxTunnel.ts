@@ -105,6 +105,17 @@ async function wgShow(runner: Runner, place: Place, ifname: string, what: string
     .map((line) => line.split('\t'));
 }
 
+/** The bytes the tunnel interface carried (what wireguard-go wrote to it and read from it). */
+async function interfaceBytes(
+  runner: Runner,
+  place: Place,
+  ifname: string,
+): Promise<{ dataIn: number; dataOut: number }> {
+  const stdout = await runner.read({ argv: ipIn(place, '-j', '-s', 'link', 'show', 'dev', ifname) });
+  const [link] = JSON.parse(stdout) as [{ stats64?: { rx?: { bytes?: number }; tx?: { bytes?: number } } }];
+  return { dataIn: Number(link?.stats64?.rx?.bytes) || 0, dataOut: Number(link?.stats64?.tx?.bytes) || 0 };
+}
+
 /** The first routing table from 51820 on that holds no route of either family, as wg-quick picks one. */
 async function freeTable(runner: Runner, place: Place): Promise<number> {
   const used = async (table: number) => {
@@ -224,15 +235,17 @@ export function linuxSystem({ place, runner, ledger, log }: SystemOptions): Engi
       down,
       async sample(): Promise<Sample> {
         if (daemon.ended()) throw new TunnelError(`wireguard-go for ${ifname} has ended`);
-        const [handshakes, transfer] = await Promise.all([
+        const [handshakes, transfer, data] = await Promise.all([
           wgShow(runner, place, ifname, 'latest-handshakes'),
           wgShow(runner, place, ifname, 'transfer'),
+          interfaceBytes(runner, place, ifname),
         ]);
         return {
           at: Date.now(),
           latestHandshake: Math.max(0, ...handshakes.map((row) => Number(row[1]) || 0)),
           rxBytes: transfer.reduce((sum, row) => sum + (Number(row[1]) || 0), 0),
           txBytes: transfer.reduce((sum, row) => sum + (Number(row[2]) || 0), 0),
+          ...data,
         };
       },
     };

@@ -6,8 +6,15 @@ export type Sample = {
   at: number;
   /** Seconds since the epoch; 0 before the first handshake. */
   latestHandshake: number;
+  /** The peer's transfer as WireGuard counts it: handshakes and keepalives included. */
   rxBytes: number;
   txBytes: number;
+  /**
+   * What the tunnel interface itself carried: decrypted packets only, so the handshakes a line keeps
+   * sending while nothing of ours reaches it, and keepalives, never count as an answer or a send.
+   */
+  dataIn: number;
+  dataOut: number;
 };
 
 /** What the engine has seen of the tunnel so far. */
@@ -25,12 +32,6 @@ export type Verdict =
   /** The first handshake happened with this sample. */
   | { kind: 'came-up' }
   | { kind: 'dead'; reason: string };
-
-/**
- * A keepalive is the only 32-byte packet (a 16-byte header and a 16-byte tag around nothing), and the line never
- * answers one; counting keepalives as sends would call every idle tunnel dead.
- */
-const KEEPALIVE_BYTES = 32;
 
 export function startWatch(startedAt: number): Watch {
   return { startedAt, up: false };
@@ -59,10 +60,10 @@ export function observe(
   }
 
   let unansweredSince = watch.unansweredSince;
-  const received = last !== undefined && sample.rxBytes > last.rxBytes;
-  const sent = last === undefined ? 0 : sample.txBytes - last.txBytes;
+  const received = last !== undefined && sample.dataIn > last.dataIn;
+  const sent = last !== undefined && sample.dataOut > last.dataOut;
   if (received) unansweredSince = undefined;
-  else if (sent > 0 && sent !== KEEPALIVE_BYTES) unansweredSince ??= sample.at;
+  else if (sent) unansweredSince ??= sample.at;
   const next: Watch = { ...watch, last: sample, unansweredSince };
 
   const age = sample.at / 1000 - sample.latestHandshake;

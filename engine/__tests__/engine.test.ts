@@ -22,7 +22,7 @@ const TEXT = formatWgQuick(
 );
 const ARGS = { mode: 'global', data: TEXT, host: '192.0.2.1', port: 51820, name: 'Line' };
 const NOW_S = () => Math.floor(Date.now() / 1000);
-const UP = () => ({ latestHandshake: NOW_S(), rxBytes: 92, txBytes: 180 });
+const UP = () => ({ latestHandshake: NOW_S(), rxBytes: 92, txBytes: 180, dataIn: 92, dataOut: 180 });
 
 /** A tunnel whose readings the test sets; it records being taken down. */
 function fakeTunnel(read: () => Omit<Sample, 'at'>) {
@@ -94,7 +94,13 @@ const states = (reports: (number | { blocked: boolean })[]) => reports.filter((r
 
 describe('the engine loop over a tunnel', () => {
   it('reports 2 and takes the tunnel down when no handshake comes in time', async () => {
-    const tunnel = fakeTunnel(() => ({ latestHandshake: 0, rxBytes: 0, txBytes: 148 }));
+    const tunnel = fakeTunnel(() => ({
+      latestHandshake: 0,
+      rxBytes: 0,
+      txBytes: 148,
+      dataIn: 0,
+      dataOut: 0,
+    }));
     const { engine, logs, reports } = engineWith(async () => tunnel);
     await engine.start(ARGS);
     await settle(() => states(reports).length === 2);
@@ -265,7 +271,13 @@ describe('"check" on the running tunnel', () => {
     ['a handshake 181 s ago', T0 / 1000 - 181, true, { handshake: false, dns: true }],
     ['no handshake yet, no answer', 0, false, { handshake: false, dns: false }],
   ])('%s', async (_name, latestHandshake, answers, verdict) => {
-    const tunnel = fakeTunnel(() => ({ latestHandshake, rxBytes: 92, txBytes: 180 }));
+    const tunnel = fakeTunnel(() => ({
+      latestHandshake,
+      rxBytes: 92,
+      txBytes: 180,
+      dataIn: 92,
+      dataOut: 180,
+    }));
     const { engine, system } = engineWith(async () => tunnel, { now: () => T0 });
     system.answers = answers;
     await engine.start(ARGS);

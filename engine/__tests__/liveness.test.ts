@@ -3,20 +3,27 @@ import { observe, startWatch, type Sample, type Verdict } from '../liveness';
 const limits = { handshakeTimeout: 15, staleHandshake: 210, rxSilence: 20 };
 const T0 = 1_800_000_000_000;
 
-/** Feeds samples (seconds after start, handshake seconds after start or 0, rx, tx) and returns every verdict. */
-function verdicts(samples: [number, number, number, number][]): Verdict['kind'][] {
+/**
+ * Feeds samples (seconds after start, handshake seconds after start or 0, data in and out through the tunnel
+ * interface, and the peer's transfer in and out where it differs from the data) and returns every verdict.
+ */
+function verdicts(samples: number[][]): Verdict['kind'][] {
   let watch = startWatch(T0);
-  return samples.map(([at, handshake, rxBytes, txBytes]) => {
-    const sample: Sample = {
-      at: T0 + at * 1000,
-      latestHandshake: handshake === 0 ? 0 : T0 / 1000 + handshake,
-      rxBytes,
-      txBytes,
-    };
-    const outcome = observe(watch, sample, limits);
-    watch = outcome.watch;
-    return outcome.verdict.kind;
-  });
+  return samples.map(
+    ([at = 0, handshake = 0, dataIn = 0, dataOut = 0, rxBytes = dataIn, txBytes = dataOut]) => {
+      const sample: Sample = {
+        at: T0 + at * 1000,
+        latestHandshake: handshake === 0 ? 0 : T0 / 1000 + handshake,
+        rxBytes,
+        txBytes,
+        dataIn,
+        dataOut,
+      };
+      const outcome = observe(watch, sample, limits);
+      watch = outcome.watch;
+      return outcome.verdict.kind;
+    },
+  );
 }
 
 describe('the verdict on a tunnel from its samples', () => {
@@ -70,13 +77,26 @@ describe('the verdict on a tunnel from its samples', () => {
       'keepalives, which the line never answers, are no sends',
       [
         [1, 1, 92, 180],
-        [26, 1, 92, 212],
-        [51, 1, 92, 244],
-        [76, 1, 92, 276],
+        [26, 1, 92, 180, 92, 212],
+        [51, 1, 92, 180, 92, 244],
+        [76, 1, 92, 180, 92, 276],
       ],
       ['came-up', 'up', 'up', 'up'],
     ],
+    [
+      // The line's UDP is blocked on its way in: its handshake initiations still arrive and move the peer's
+      // counter, but no data comes back through the tunnel.
+      'handshakes arriving while data gets no answer are no answer',
+      [
+        [1, 1, 92, 180],
+        [2, 1, 92, 400, 240, 400],
+        [8, 1, 92, 900, 388, 992],
+        [21, 1, 92, 1400, 536, 1584],
+        [22, 1, 92, 1500, 684, 1676],
+      ],
+      ['came-up', 'up', 'up', 'up', 'dead'],
+    ],
   ] as const)('%s', (_name, samples, expected) => {
-    expect(verdicts(samples.map((s) => [...s]))).toEqual(expected);
+    expect(verdicts(samples.map((row) => [...row]))).toEqual(expected);
   });
 });

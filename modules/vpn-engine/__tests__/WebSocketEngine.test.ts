@@ -57,7 +57,14 @@ async function setUp() {
   let rx = 0;
   const tunnel: RunningTunnel = {
     ifname: 'tvk0',
-    sample: async () => ({ at: Date.now(), latestHandshake: handshake, rxBytes: rx, txBytes: 2 * rx }),
+    sample: async () => ({
+      at: Date.now(),
+      latestHandshake: handshake,
+      rxBytes: rx,
+      txBytes: 2 * rx,
+      dataIn: rx,
+      dataOut: 2 * rx,
+    }),
     down: async () => true,
   };
   // A machine whose kill switch is only a flag: nothing here holds traffic.
