@@ -33,6 +33,9 @@ export const FRESH_HANDSHAKE_S = 180;
 
 export const DEFAULT_CHECK_NAME = 'example.com';
 
+/** While Connecting the handshake is looked for this often, so Connected shows as soon as the tunnel is up. */
+export const CONNECTING_POLL_MS = 50;
+
 function checkStart(args: unknown): StartArguments {
   const { mode, data, host, port, name } = (args ?? {}) as Record<string, unknown>;
   if (
@@ -136,7 +139,7 @@ export class ReferenceEngine {
       }
       this.dns = config.interface.dns;
       this.watch = startWatch(this.now());
-      this.poller = setInterval(() => void this.serially(() => this.poll()), this.options.pollMs ?? 1000);
+      this.pollEvery(Math.min(CONNECTING_POLL_MS, this.options.pollMs ?? 1000));
       return null;
     });
   }
@@ -238,6 +241,17 @@ export class ReferenceEngine {
     return true;
   }
 
+  /** Reads the tunnel every `ms`; a reading still under way when the next is due is not queued behind. */
+  private pollEvery(ms: number): void {
+    clearInterval(this.poller);
+    let reading = false;
+    this.poller = setInterval(() => {
+      if (reading) return;
+      reading = true;
+      void this.serially(() => this.poll()).finally(() => (reading = false));
+    }, ms);
+  }
+
   private async poll(): Promise<void> {
     const { tunnel, watch } = this;
     if (tunnel === undefined || watch === undefined) return;
@@ -251,6 +265,7 @@ export class ReferenceEngine {
     const { verdict } = outcome;
     if (verdict.kind === 'came-up') {
       this.options.log(`${tunnel.ifname}: first handshake; the tunnel is up`);
+      this.pollEvery(this.options.pollMs ?? 1000);
       this.enter(VpnState.Connected);
     } else if (verdict.kind === 'dead') {
       const held = this.held ? '; the kill switch keeps holding traffic' : '';

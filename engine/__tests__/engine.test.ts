@@ -92,6 +92,35 @@ const settle = async (check: () => boolean) => {
 };
 const states = (reports: (number | { blocked: boolean })[]) => reports.filter((r) => typeof r === 'number');
 
+describe('how often the engine reads a tunnel', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('looks for the handshake every 50 ms while Connecting, and at its own pace once Connected', async () => {
+    jest.useFakeTimers();
+    let samples = 0;
+    const tunnel = fakeTunnel(() => {
+      samples += 1;
+      return samples < 4 ? { latestHandshake: 0, rxBytes: 0, txBytes: 148, dataIn: 0, dataOut: 0 } : UP();
+    });
+    const reports: number[] = [];
+    const engine = new ReferenceEngine({
+      system: fakeSystem(async () => tunnel),
+      thresholds: { handshakeTimeout: 15, staleHandshake: 210, rxSilence: 20 },
+      log: () => {},
+      pollMs: 1000,
+    });
+    engines.push(engine);
+    engine.onState((state) => reports.push(state));
+    await engine.start(ARGS);
+    await jest.advanceTimersByTimeAsync(200);
+    expect([samples, reports.at(-1)]).toEqual([4, 0]);
+    await jest.advanceTimersByTimeAsync(900);
+    expect(samples).toBe(4);
+    await jest.advanceTimersByTimeAsync(200);
+    expect(samples).toBe(5);
+  });
+});
+
 describe('the engine loop over a tunnel', () => {
   it('reports 2 and takes the tunnel down when no handshake comes in time', async () => {
     const tunnel = fakeTunnel(() => ({
