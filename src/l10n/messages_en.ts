@@ -83,7 +83,7 @@ export const messages_en = {
   a11y_show_password: 'Show password',
   allow_lan: 'Allow LAN',
   allow_lan_hint:
-    'While traffic is blocked, devices on your local network (printers, shared folders) stay reachable.',
+    'While traffic is blocked, devices on your local network (printers, shared folders) stay reachable. In Auto mode they always are.',
   app_name: 'Tarvik VPN',
   auto_reconnect: 'Reconnect automatically',
   auto_reconnect_hint: 'When the connection drops, the app tries again up to 5 times.',
@@ -158,6 +158,7 @@ export const messages_en = {
   doctor_step_network: 'Device network',
   doctor_step_session: 'Session',
   doctor_step_tunnel: 'Tunnel details',
+  doctor_tunnel_in_use: 'Not asked while a tunnel runs: new details would replace its key',
   doctor_verdict_backup:
     'The main address of the service does not answer from this network; the app works through a backup address.',
   doctor_verdict_cannot_test: 'The service and your line answer, but this VPN engine cannot test its tunnel.',

@@ -82,7 +82,7 @@ export const messages_ja: CompleteMessageTable = {
   a11y_show_password: 'パスワードを表示',
   allow_lan: 'LAN を許可',
   allow_lan_hint:
-    '通信をブロックしている間も、ローカルネットワーク上の機器（プリンターや共有フォルダーなど）には接続できます。',
+    '通信をブロックしている間も、ローカルネットワーク上の機器（プリンターや共有フォルダーなど）には接続できます。自動モードでは常に接続できます。',
   app_name: 'Tarvik VPN',
   auto_reconnect: '自動で再接続',
   auto_reconnect_hint: '接続が切れたとき、最大 5 回まで自動で接続し直します。',
@@ -162,6 +162,7 @@ export const messages_ja: CompleteMessageTable = {
   doctor_step_network: '端末のネットワーク',
   doctor_step_session: 'セッション',
   doctor_step_tunnel: 'トンネル情報',
+  doctor_tunnel_in_use: 'トンネルの動作中は確認しません（新しい接続情報で鍵が置き換わるため）',
   doctor_verdict_backup:
     'このネットワークからはサービスのメインアドレスに接続できないため、予備のアドレスを使っています。',
   doctor_verdict_cannot_test:

@@ -79,7 +79,7 @@ export const messages_ko: CompleteMessageTable = {
   a11y_show_password: '비밀번호 표시',
   allow_lan: 'LAN 허용',
   allow_lan_hint:
-    '트래픽을 차단하는 동안에도 로컬 네트워크의 기기(프린터, 공유 폴더 등)에는 접속할 수 있습니다.',
+    '트래픽을 차단하는 동안에도 로컬 네트워크의 기기(프린터, 공유 폴더 등)에는 접속할 수 있습니다. 자동 모드에서는 항상 접속할 수 있습니다.',
   app_name: 'Tarvik VPN',
   auto_reconnect: '자동으로 다시 연결',
   auto_reconnect_hint: '연결이 끊어지면 최대 5번까지 자동으로 다시 연결합니다.',
@@ -156,6 +156,7 @@ export const messages_ko: CompleteMessageTable = {
   doctor_step_network: '기기 네트워크',
   doctor_step_session: '세션',
   doctor_step_tunnel: '터널 정보',
+  doctor_tunnel_in_use: '터널이 실행 중일 때는 확인하지 않습니다(새 연결 정보가 키를 바꾸기 때문)',
   doctor_verdict_backup:
     '이 네트워크에서는 서비스의 기본 주소가 응답하지 않아 예비 주소를 사용하고 있습니다.',
   doctor_verdict_cannot_test: '서비스와 서버는 응답하지만, 이 VPN 엔진으로는 터널을 테스트할 수 없습니다.',

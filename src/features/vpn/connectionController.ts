@@ -297,8 +297,10 @@ export class ConnectionController {
     const mode = this.mode();
     const { killSwitch, allowLan } = this.services.connectionSettings.values;
     try {
-      // What the start may let through goes first: a start without it would leak until it came.
-      await engine.guard?.({ killSwitch, allowLan });
+      // What the start may let through goes first: a start without it would leak until it came. "auto"
+      // leaves the private networks outside the tunnel so that the LAN keeps working: the kill switch
+      // holds everything else, never what the mode itself lets out.
+      await engine.guard?.({ killSwitch, allowLan: allowLan || mode === 'auto' });
     } catch (error) {
       log.warn('engine "guard" failed; not starting a tunnel that would not be held', error);
       return this.dispatch({

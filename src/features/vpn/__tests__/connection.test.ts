@@ -378,10 +378,17 @@ describe('the kill switch', () => {
   const withKillSwitch = (stored: Record<string, string> = {}) =>
     homeHarness({ stored: { ...selected, ...stored }, engine: (engine) => engine.offerKillSwitch() });
 
+  const global = { pref_api_user_connection_mode: 'global' };
   test.each<[string, Record<string, string>, { killSwitch: boolean; allowLan: boolean }]>([
-    ['a fresh install holds traffic', {}, { killSwitch: true, allowLan: false }],
-    ['the LAN allowed', { pref_setting_allow_lan: '1' }, { killSwitch: true, allowLan: true }],
-    ['the kill switch turned off', { pref_setting_kill_switch: '0' }, { killSwitch: false, allowLan: false }],
+    ['a fresh install in "global" holds traffic, the LAN too', global, { killSwitch: true, allowLan: false }],
+    ['the LAN allowed', { ...global, pref_setting_allow_lan: '1' }, { killSwitch: true, allowLan: true }],
+    [
+      'the kill switch turned off',
+      { ...global, pref_setting_kill_switch: '0' },
+      { killSwitch: false, allowLan: false },
+    ],
+    // "auto" leaves the private networks outside the tunnel by design: the kill switch never holds them.
+    ['a fresh install in "auto" lets the LAN through', {}, { killSwitch: true, allowLan: true }],
   ])('%s: "guard" goes right before every "start"', async (_, stored, guard) => {
     h = await withKillSwitch(stored);
     await h.lines.initLines();
