@@ -164,13 +164,19 @@ export function checkLine(
       };
 }
 
-/** Asks for the selected line's tunnel, only to see it complete: it is never handed to the engine. */
+/**
+ * Asks for the selected line's tunnel, only to see it complete: it is never handed to the engine. Not
+ * while a tunnel is up or on its way: each answer carries a new key for the device, and the line would
+ * drop the key the running tunnel uses.
+ */
 export async function checkTunnel(
   services: Services,
   base: string | undefined,
   selectedLid: string | undefined,
   session: Findings['session'],
+  tunnelRuns: boolean,
 ): Promise<Checked<Findings['tunnel']>> {
+  if (tunnelRuns) return { found: 'skipped', shown: ['skipped', [{ key: 'doctor_tunnel_in_use' }]] };
   if (base === undefined || selectedLid === undefined || session !== 'ok') {
     return { found: 'skipped', shown: ['skipped', []] };
   }

@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import { VpnState } from '../../../modules/vpn-engine/src/VpnEngine';
 import type { Services } from '../../services';
 import { Controller } from '../../ui/controller';
 import {
@@ -89,10 +90,14 @@ export class DoctorController extends Controller {
     if (lines === undefined) return;
     const line = await step('line', async () => checkLine(selectedLid, lines.found, storedCountry));
     if (line === undefined) return;
-    const tunnel = await step('tunnel', () => checkTunnel(services, base, selectedLid, session.found));
-    if (tunnel === undefined) return;
     const engine = await step('engine', () => checkEngine(services));
     if (engine === undefined) return;
+    const { state } = engine.found;
+    const tunnelRuns = state !== undefined && state !== VpnState.Disconnected;
+    const tunnel = await step('tunnel', () =>
+      checkTunnel(services, base, selectedLid, session.found, tunnelRuns),
+    );
+    if (tunnel === undefined) return;
     const handshake = await step('handshake', () => checkHandshake(services));
     if (handshake === undefined) return;
     const dns = await step('dns', async () => checkDns(handshake.found));
@@ -107,7 +112,7 @@ export class DoctorController extends Controller {
       lineCountry: line.found.country,
       selectedLid,
       tunnel: tunnel.found,
-      engine: engine.found,
+      engine: engine.found.engine,
       health: dns.found,
       failed: this.state.steps.filter((row) => row.outcome === 'failed').map((row) => row.id),
     });

@@ -45,23 +45,28 @@ function engineReport(services: Services): Promise<VpnState | 'missing' | 'silen
   });
 }
 
-/** Found: whether there is an engine at all, and whether it answered. */
-export async function checkEngine(services: Services): Promise<Checked<Findings['engine']>> {
+/** What the engine step found: whether there is an engine and it answered, and the state it reported. */
+export type EngineFound = { engine: Findings['engine']; state?: VpnState };
+
+export async function checkEngine(services: Services): Promise<Checked<EngineFound>> {
   const report = await engineReport(services);
   if (report === 'missing') {
     return {
-      found: 'missing',
+      found: { engine: 'missing' },
       shown: ['failed', [{ key: 'doctor_no_engine' }], { key: 'doctor_fix_engine_missing' }],
     };
   }
   if (report === 'silent') {
     return {
-      found: 'silent',
+      found: { engine: 'silent' },
       shown: ['failed', [{ key: 'doctor_no_answer' }], { key: 'doctor_fix_engine' }],
     };
   }
   const state = services.messages.current[STATE_TEXT[report]];
-  return { found: 'ok', shown: ['ok', [{ key: 'doctor_engine_state', values: { state } }]] };
+  return {
+    found: { engine: 'ok', state: report },
+    shown: ['ok', [{ key: 'doctor_engine_state', values: { state } }]],
+  };
 }
 
 /** The engine's "check" of its running tunnel, within TUNNEL_CHECK_MS. */

@@ -7,8 +7,8 @@ export const STEP_IDS = [
   'session',
   'lines',
   'line',
-  'tunnel',
   'engine',
+  'tunnel',
   'handshake',
   'dns',
 ] as const;

@@ -53,6 +53,8 @@ async function doctor(
     before?: (services: FakeServices) => void | Promise<void>;
     /** Starts the check in place of running it to its end. */
     run?: (controller: DoctorController) => void;
+    /** What the fake engine reports when asked: Disconnected unless given. */
+    state?: VpnState;
   } = {},
 ) {
   const routes: Routes = {
@@ -85,7 +87,7 @@ async function doctor(
   const engine = services.engine;
   engine.status = async () => {
     engine.calls.push({ method: 'status' });
-    engine.report(VpnState.Disconnected);
+    engine.report(options.state ?? VpnState.Disconnected);
     return null;
   };
   if (options.engine) services.engine = options.engine as never;
@@ -303,6 +305,26 @@ describe("the tunnel's own steps", () => {
     expect(failedRow?.advice).toEqual(advice === undefined ? undefined : { key: advice });
     expect(services.engine.methods).toEqual(['status', 'check']);
   });
+
+  test.each([
+    ['Connected', VpnState.Connected],
+    ['Connecting', VpnState.Connecting],
+  ])(
+    'while the engine reports %s, no new tunnel details are asked for: they would replace the running key',
+    async (_, state) => {
+      const d = await doctor({
+        stored: selected('l1'),
+        state,
+        before: asked(async () => ({ handshake: true, dns: true })),
+      });
+      expect(row(d, 'tunnel')).toMatchObject({
+        outcome: 'skipped',
+        details: [{ key: 'doctor_tunnel_in_use' }],
+      });
+      expect(server.requests.map((request) => request.path)).not.toContain('/api/v1/user/line/connect');
+      expect(d.state.verdict?.id).toBe('ok');
+    },
+  );
 
   test('a check that gets no answer fails after its time, and the check ends', async () => {
     let running: Promise<void> | undefined;
