@@ -2,12 +2,14 @@
 // line agents, the reference engine in the client's namespace. Root and /dev/net/tun; skipped with a
 // message without them, an error under CI. Everything the flows made is removed at the end.
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 
 import { expect, test as base } from '../fixtures';
 import { AccountTab, ChangePasswordScreen, SignInScreen } from '../pages/account/screens';
+import { DoctorScreen } from '../pages/doctor/screens';
 import { MoreTab } from '../pages/info/screens';
 import type { TarvikApp } from '../pages/TarvikApp';
-import { ConnectionSettings, HomeTab } from '../pages/vpn/screens';
+import { ConnectionSettings, HomeTab, recordToasts } from '../pages/vpn/screens';
 import { address, bindEmail } from '../support/accounts';
 import { texts } from '../support/texts';
 import { AGENT_INTERVAL, ENGINE_THRESHOLDS, startTunnelStack, type TunnelStack } from '../support/tunnels';
@@ -31,6 +33,7 @@ const test = base.extend<object, { tunnels: TunnelStack }>({
 });
 
 const en = texts('en');
+const SCREENS = path.join(__dirname, '..', '..', 'test-results', 'screens');
 
 // Alone: the flows share two lines, and a blocked line's UDP would cut every other device's tunnel.
 test.describe('real tunnels', { tag: '@exclusive' }, () => {
@@ -57,6 +60,24 @@ test.describe('real tunnels', { tag: '@exclusive' }, () => {
     const name = /^\d+: (tvk[0-9a-f]+)[:@]/m.exec(links)?.[1];
     return name ? world.inside(world.client.ns, 'wg', ['show', name, what]) : null;
   };
+
+  /** Drops the line's UDP until the engine has reported the tunnel dead, then lets it through again. */
+  async function dropLine(tunnels: TunnelStack, line: TunnelStack['lines'][number], home: HomeTab) {
+    await tunnels.world.blockUdp(line, line.listenPort);
+    try {
+      // Packets go out and nothing comes back: the engine's silence rule reports the drop.
+      const traffic = setInterval(() => void exit(tunnels), 1000);
+      try {
+        await expect(home.status).not.toHaveText(en.Connected, {
+          timeout: (ENGINE_THRESHOLDS.rxSilence + 10) * 1000,
+        });
+      } finally {
+        clearInterval(traffic);
+      }
+    } finally {
+      await tunnels.world.unblockUdp(line);
+    }
+  }
 
   /** Opens the app and picks the line, which starts the tunnel to it (in `mode`, when given). */
   async function connectTo(app: TarvikApp, lid: string, mode?: 'auto' | 'global'): Promise<HomeTab> {
@@ -200,26 +221,12 @@ test.describe('real tunnels', { tag: '@exclusive' }, () => {
     tunnels,
   }) => {
     const [line] = tunnels.lines;
-    const { world } = tunnels;
     const home = new HomeTab(app);
     await home.open();
     await ConnectionSettings.turnReconnectOn(app);
     await home.chooseLine(line!.lid);
     await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
-    await world.blockUdp(line!, line!.listenPort);
-    try {
-      // Packets go out and nothing comes back: the engine's silence rule reports the drop.
-      const traffic = setInterval(() => void exit(tunnels), 1000);
-      try {
-        await expect(home.status).not.toHaveText(en.Connected, {
-          timeout: (ENGINE_THRESHOLDS.rxSilence + 10) * 1000,
-        });
-      } finally {
-        clearInterval(traffic);
-      }
-    } finally {
-      await world.unblockUdp(line!);
-    }
+    await dropLine(tunnels, line!, home);
     await expect(home.status).toHaveText(en.Connected, { timeout: 60_000 });
     expect(await exit(tunnels)).toBe(line!.endpoint);
     await home.connect.click();
@@ -269,6 +276,99 @@ test.describe('real tunnels', { tag: '@exclusive' }, () => {
     // Within three agent intervals the peer is gone from the line, and nothing flows any more.
     await expect.poll(onLine, { timeout: 3 * AGENT_INTERVAL * 1000, intervals: [200] }).toBe(false);
     expect(await exit(tunnels)).toBeNull();
+  });
+
+  test('the connection check on a real tunnel: everything works while Connected, and nothing is said to work without one', async ({
+    app,
+    tunnels,
+  }) => {
+    const [line] = tunnels.lines;
+    const home = await connectTo(app, line!.lid);
+    await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
+    const more = new MoreTab(app);
+    await more.show();
+    await more.doctor.click();
+    const doctor = new DoctorScreen(app);
+    await expect(doctor.verdict).toHaveText(en.doctor_verdict_ok, { timeout: 30_000 });
+    await expect(doctor.outcome('handshake')).toHaveText(en.doctor_ok);
+    await expect(doctor.outcome('dns')).toHaveText(en.doctor_ok);
+    // The running tunnel is left alone: no new details, whose key would replace its own.
+    await expect(doctor.step('tunnel')).toContainText(en.doctor_tunnel_in_use);
+    await expect(home.status).toHaveText(en.Connected);
+    await doctor.back.click();
+    await home.show();
+    await home.connect.click();
+    await expect(home.status).toHaveText(en.Disconnected);
+    await more.show();
+    await more.doctor.click();
+    await expect(doctor.verdict).toHaveText(en.doctor_verdict_not_connected, { timeout: 30_000 });
+    await expect(doctor.step('handshake')).toContainText(en.doctor_no_tunnel);
+    await doctor.back.click();
+  });
+
+  test('after a drop the kill switch holds everything outside the tunnel; Home says so, and "Allow traffic" gives the own address back', async ({
+    app,
+    tunnels,
+  }) => {
+    const [line] = tunnels.lines;
+    const home = await connectTo(app, line!.lid);
+    await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
+    await expect(home.blocked).toHaveCount(0);
+    await dropLine(tunnels, line!, home);
+    await expect(home.status).toHaveText(en.Disconnected);
+    await expect(home.blocked).toHaveText(en.traffic_blocked);
+    // The line answers again, but no tunnel runs: nothing leaves, and the internet never sees the own address.
+    expect(await exit(tunnels)).toBeNull();
+    await app.page.screenshot({ path: path.join(SCREENS, 'tunnels-blocked.png') });
+    await home.unblock.click();
+    await expect(home.blocked).toHaveCount(0);
+    await expect.poll(() => exit(tunnels)).toBe(tunnels.addresses.client);
+    await expect(home.status).toHaveText(en.Disconnected);
+  });
+
+  test('each reason a real connection fails has its own line, and the toasts stay as they were', async ({
+    app,
+    tunnels,
+  }) => {
+    const [line] = tunnels.lines;
+    const home = new HomeTab(app);
+    await home.open();
+    const toasts = await recordToasts(app);
+    // No handshake: the engine gives up waiting, and holds traffic until told otherwise.
+    await tunnels.world.blockUdp(line!, line!.listenPort);
+    try {
+      await home.chooseLine(line!.lid);
+      await expect(home.reason).toHaveText(en.failure_no_handshake, {
+        timeout: (ENGINE_THRESHOLDS.handshakeTimeout + 10) * 1000,
+      });
+    } finally {
+      await tunnels.world.unblockUdp(line!);
+    }
+    await expect(home.status).toHaveText(en.Disconnected);
+    await home.unblock.click();
+    await expect(home.blocked).toHaveCount(0);
+
+    // Nothing at the engine's address: the start ends at once, never stuck in Connecting or Disconnecting.
+    await tunnels.engine.stop();
+    try {
+      await home.connect.click();
+      await expect(home.reason).toHaveText(en.failure_engine_unreachable, { timeout: 10_000 });
+      await expect(home.status).toHaveText(en.Disconnected);
+      // An engine with another token refuses the app.
+      await tunnels.engine.start('wrong');
+      await home.connect.click();
+      await expect(home.reason).toHaveText(en.failure_engine_refused, { timeout: 10_000 });
+      await expect(home.status).toHaveText(en.Disconnected);
+    } finally {
+      await tunnels.engine.stop();
+      await tunnels.engine.start();
+    }
+    expect(await toasts()).toEqual([]);
+    await home.connect.click();
+    await expect(home.status).toHaveText(en.Connected, { timeout: 20_000 });
+    await expect(home.reason).toHaveCount(0);
+    await home.connect.click();
+    await expect(home.status).toHaveText(en.Disconnected);
   });
 
   test('the logs of the agents and the engine hold no key, token or configuration text', async ({

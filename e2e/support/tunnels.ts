@@ -39,6 +39,11 @@ export type TunnelStack = {
   lines: TunnelLine[];
   /** The logs of the agents and the engine, and what must never appear in them. */
   logs: { agents: string; engine: string };
+  /**
+   * The reference engine: `stop` ends it (SIGTERM: it takes its tunnel and kill switch down), `start`
+   * runs it again on the same address, with the build's token or, to be refused, another one.
+   */
+  engine: { stop(): Promise<void>; start(token?: 'right' | 'wrong'): Promise<void> };
   secrets(): Promise<{ label: string; value: string }[]>;
   stop(): Promise<void>;
 };
@@ -155,33 +160,50 @@ export async function startTunnelStack({
       );
     }
 
-    const engine = startProcess(
-      'the reference engine',
-      TSX,
-      [
-        path.join(ROOT, 'engine', 'main.ts'),
-        '--netns',
-        world.client.ns,
-        '--listen',
-        `127.0.0.1:${enginePort}`,
-        '--origin',
-        `http://127.0.0.1:${webPort}`,
-        ...(engineThresholds
-          ? [
-              '--handshake-timeout',
-              String(engineThresholds.handshakeTimeout),
-              '--stale-handshake',
-              String(engineThresholds.staleHandshake),
-              '--rx-silence',
-              String(engineThresholds.rxSilence),
-            ]
-          : []),
-      ],
-      // The token through the environment: a command line is readable by every local user.
-      { cwd: ROOT, env: { ...process.env, TARVIK_ENGINE_TOKEN: engineToken }, output: logFile('engine.log') },
-    );
+    const engineArgs = [
+      path.join(ROOT, 'engine', 'main.ts'),
+      '--netns',
+      world.client.ns,
+      '--listen',
+      `127.0.0.1:${enginePort}`,
+      '--origin',
+      `http://127.0.0.1:${webPort}`,
+      // A name the internet's resolver of this world knows (harness/netns.mjs): "check" looks it up.
+      '--check-name',
+      'web.tunnel.test',
+      ...(engineThresholds
+        ? [
+            '--handshake-timeout',
+            String(engineThresholds.handshakeTimeout),
+            '--stale-handshake',
+            String(engineThresholds.staleHandshake),
+            '--rx-silence',
+            String(engineThresholds.rxSilence),
+          ]
+        : []),
+    ];
+    const engineLog = logFile('engine.log');
+    let running: { stop(): Promise<unknown> } | undefined;
+    const engine = {
+      async start(token: 'right' | 'wrong' = 'right') {
+        if (running) throw new Error('the reference engine runs already');
+        const given = token === 'right' ? engineToken : randomBytes(16).toString('hex');
+        const started = startProcess('the reference engine', TSX, engineArgs, {
+          cwd: ROOT,
+          // The token through the environment: a command line is readable by every local user.
+          env: { ...process.env, TARVIK_ENGINE_TOKEN: given },
+          output: engineLog,
+        });
+        running = started;
+        await waitForHttp(`http://127.0.0.1:${enginePort}/`, { process: started, timeoutMs: 30_000 });
+      },
+      async stop() {
+        await running?.stop();
+        running = undefined;
+      },
+    };
     stops.push(() => engine.stop());
-    await waitForHttp(`http://127.0.0.1:${enginePort}/`, { process: engine, timeoutMs: 30_000 });
+    await engine.start();
 
     const harness: Harness = {
       webUrl: `http://127.0.0.1:${webPort}`,
@@ -203,7 +225,7 @@ export async function startTunnelStack({
       )),
     ];
     const logs = { agents: path.join(results, 'agents.log'), engine: path.join(results, 'engine.log') };
-    return { world, addresses: ADDRESSES, harness, lines: tunnelLines, logs, secrets, stop };
+    return { world, addresses: ADDRESSES, harness, lines: tunnelLines, logs, engine, secrets, stop };
   } catch (error) {
     await stop();
     throw error;
