@@ -308,7 +308,13 @@ describe('an engine without the optional methods', () => {
       }),
     );
     const { port } = server.address() as { port: number };
-    return { url: `ws://127.0.0.1:${port}/?token=t`, seen, close: () => server.close() };
+    // Its clients end with it: a server's close leaves the open sockets to their owners.
+    const close = () =>
+      new Promise<void>((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      });
+    return { url: `ws://127.0.0.1:${port}/?token=t`, seen, close };
   }
 
   it('takes a guard it does not know as nothing to do, and a check it does not know as unsupported', async () => {
@@ -320,7 +326,7 @@ describe('an engine without the optional methods', () => {
       await expect(app.unblock()).rejects.toBeInstanceOf(EngineMethodUnknownError);
       expect(older.seen).toEqual(['guard', 'check', 'unblock']);
     } finally {
-      older.close();
+      await older.close();
     }
   });
 });
