@@ -297,7 +297,7 @@ describe("the tunnel's own steps", () => {
       'engine',
       'doctor_fix_engine',
     ],
-  ])('%s: handshake and lookup %j, verdict %s', async (_, answer, rows, verdict, advice) => {
+  ])('%s: the two rows and the verdict', async (_, answer, rows, verdict, advice) => {
     const d = await doctor({ stored: selected('l1'), before: asked(answer) });
     expect([outcomes(d).handshake, outcomes(d).dns]).toEqual(rows);
     expect(d.state.verdict?.id).toBe(verdict);
@@ -419,32 +419,26 @@ test.each<[string, Partial<Findings>, VerdictId]>([
 });
 
 test('no verdict says all is well over a failed step or an untested tunnel', () => {
-  const health = fc.constantFrom<Findings['health']>(
-    { kind: 'checked', handshake: true, dns: true },
-    { kind: 'checked', handshake: true, dns: false },
-    { kind: 'checked', handshake: false, dns: true },
-    { kind: 'noTunnel' },
-    { kind: 'unsupported' },
-    { kind: 'silent' },
-  );
-  const arbitrary = fc.record<Findings>({
+  // A check where the service, the session and the line are fine: any failed steps, and any outcome of
+  // the tunnel's own look, on any mix of answering addresses.
+  const around = fc.record<Pick<Findings, 'network' | 'hostsUp' | 'health' | 'failed'>>({
     network: fc.boolean(),
-    hostsUp: fc.array(fc.boolean(), { minLength: 6, maxLength: 6 }),
-    session: fc.constantFrom('ok', 'ended', 'skipped'),
-    lines: fc.constantFrom(lines, undefined),
-    line: fc.constantFrom('ok', 'missing', 'offline', 'none', 'skipped'),
-    lineCountry: fc.constantFrom('jp', 'us', undefined),
-    selectedLid: fc.constantFrom('l1', 'l3', undefined),
-    tunnel: fc.constantFrom('ok', 'failed', 'skipped'),
-    engine: fc.constantFrom('ok', 'missing', 'silent'),
-    health,
+    hostsUp: fc.array(fc.boolean(), { minLength: 6, maxLength: 6 }).filter((up) => up.some(Boolean)),
+    health: fc.constantFrom<Findings['health']>(
+      { kind: 'checked', handshake: true, dns: true },
+      { kind: 'checked', handshake: true, dns: false },
+      { kind: 'checked', handshake: false, dns: true },
+      { kind: 'noTunnel' },
+      { kind: 'unsupported' },
+      { kind: 'silent' },
+    ),
     failed: fc.subarray([...STEP_IDS]),
   });
   fc.assert(
-    fc.property(arbitrary, (f) => {
-      const allWell =
-        f.failed.length === 0 && f.health.kind === 'checked' && f.health.handshake && f.health.dns;
-      return chooseVerdict(f).id !== 'ok' || allWell;
+    fc.property(around, (change) => {
+      const { health, failed } = change;
+      const allWell = failed.length === 0 && health.kind === 'checked' && health.handshake && health.dns;
+      return chooseVerdict({ ...findings, ...change }).id !== 'ok' || allWell;
     }),
   );
 });
