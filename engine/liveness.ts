@@ -60,7 +60,10 @@ export function observe(
   }
 
   let unansweredSince = watch.unansweredSince;
-  const received = last !== undefined && sample.dataIn > last.dataIn;
+  // A handshake completed is an answer too: WireGuard starts one when its data got no answer for 15 s,
+  // so a line that is there but drops what we send (a blackholed address) is not taken for dead.
+  const received =
+    last !== undefined && (sample.dataIn > last.dataIn || sample.latestHandshake > last.latestHandshake);
   const sent = last !== undefined && sample.dataOut > last.dataOut;
   if (received) unansweredSince = undefined;
   else if (sent) unansweredSince ??= sample.at;

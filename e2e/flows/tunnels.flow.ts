@@ -171,6 +171,9 @@ test.describe('real tunnels', { tag: '@exclusive' }, () => {
       ['the metadata address', world.provider.metadataUrl],
     ]) {
       expect(await exit(tunnels, url), label).toBeNull();
+      // The internet still answers in between, as it would for a user: probes that get no answer alone
+      // are what the engine's silence rule (seconds here) takes for a dead line.
+      expect(await exit(tunnels), label).toBe(line!.endpoint);
     }
     await home.connect.click();
     await expect(home.status).toHaveText(en.Disconnected);

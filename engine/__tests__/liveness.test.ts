@@ -96,6 +96,18 @@ describe('the verdict on a tunnel from its samples', () => {
       ],
       ['came-up', 'up', 'up', 'up', 'dead'],
     ],
+    [
+      // Only an address behind the line drops what we send: WireGuard's own new handshake completes.
+      'a handshake completed while data gets no answer is an answer',
+      [
+        [1, 1, 92, 180],
+        [2, 1, 92, 400],
+        [17, 17, 92, 900, 184, 1048],
+        [22, 17, 92, 1000, 184, 1148],
+        [36, 17, 92, 1400, 184, 1548],
+      ],
+      ['came-up', 'up', 'up', 'up', 'up'],
+    ],
   ] as const)('%s', (_name, samples, expected) => {
     expect(verdicts(samples.map((row) => [...row]))).toEqual(expected);
   });
