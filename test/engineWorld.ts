@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 
 import { formatWgQuick } from '../modules/wg-config';
 import { type PlainConfig, wgConfig } from '../modules/wg-config/testConfigs';
+import { newKeyPair } from '../server/src/wireguard/keys';
 
 /*
  * Namespaces for the engine's real-tunnel tests: a client (the engine's "machine"), a line running wireguard-go
@@ -62,15 +63,7 @@ export function describeReal(file: string): { describe: jest.Describe; missing: 
   return { describe, missing };
 }
 
-export function keyPair() {
-  const { privateKey, publicKey } = generateKeyPairSync('x25519');
-  const b64 = (jwk: JsonWebKey, member: 'd' | 'x') =>
-    Buffer.from(jwk[member]!, 'base64url').toString('base64');
-  return {
-    privateKey: b64(privateKey.export({ format: 'jwk' }), 'd'),
-    publicKey: b64(publicKey.export({ format: 'jwk' }), 'x'),
-  };
-}
+export const keyPair = newKeyPair;
 
 export const ip = (...argv: string[]) => execFileSync('ip', argv, { encoding: 'utf8' });
 export const inNs = (ns: string, argv: string[], input?: string) =>

@@ -1,19 +1,11 @@
 // The backend's agent endpoints over loopback HTTP, for the agent on real interfaces: a peer set the
 // test changes, and what the agent sent.
-import { generateKeyPairSync } from 'node:crypto';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-
-const b64 = (base64url: string) => Buffer.from(base64url, 'base64url').toString('base64');
+import { newKeyPair } from '../../src/wireguard/keys.ts';
 
 /** A WireGuard key pair in the Base64 wg reads. */
-export function keyPair() {
-  const { privateKey, publicKey } = generateKeyPairSync('x25519');
-  return {
-    privateKey: b64(privateKey.export({ format: 'jwk' }).d!),
-    publicKey: b64(publicKey.export({ format: 'jwk' }).x!),
-  };
-}
+export const keyPair = newKeyPair;
 
 export type Peer = { publicKey: string; presharedKey: string; allowedIPs: string[] };
 
