@@ -138,6 +138,13 @@ export class ReferenceEngine {
         return null;
       }
       this.dns = config.interface.dns;
+      // The first handshake only now: the app starts the tunnel once the connect reply came, which is the
+      // line's word that it holds the peer, and the tunnel is whole (routes, DNS) by the time it is answered.
+      if (!(await this.sendHandshake(this.tunnel))) {
+        await this.takeDown();
+        this.enter(VpnState.Disconnected);
+        return null;
+      }
       this.watch = startWatch(this.now());
       this.pollEvery(Math.min(CONNECTING_POLL_MS, this.options.pollMs ?? 1000));
       return null;
@@ -263,7 +270,12 @@ export class ReferenceEngine {
     }
     this.watch = outcome.watch;
     const { verdict } = outcome;
-    if (verdict.kind === 'came-up') {
+    if (verdict.kind === 'send-again') {
+      this.options.log(`${tunnel.ifname}: no answer to the handshake yet; sending it again`);
+      if (await this.sendHandshake(tunnel)) return;
+      await this.takeDown();
+      this.enter(VpnState.Disconnected);
+    } else if (verdict.kind === 'came-up') {
       this.options.log(`${tunnel.ifname}: first handshake; the tunnel is up`);
       this.pollEvery(this.options.pollMs ?? 1000);
       this.enter(VpnState.Connected);
@@ -272,6 +284,17 @@ export class ReferenceEngine {
       this.options.log(`${tunnel.ifname}: ${verdict.reason}; taking the tunnel down${held}`);
       await this.takeDown();
       this.enter(VpnState.Disconnected);
+    }
+  }
+
+  /** Sends a handshake initiation on the tunnel; false (and logged) when it could not be sent. */
+  private async sendHandshake(tunnel: RunningTunnel): Promise<boolean> {
+    try {
+      await tunnel.handshake();
+      return true;
+    } catch (error) {
+      this.options.log(`${tunnel.ifname}: the handshake could not be sent: ${(error as Error).message}`);
+      return false;
     }
   }
 

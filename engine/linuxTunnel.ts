@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { type Background, CommandError, type Runner, withPrivateFile } from '../modules/command-runner';
+import {
+  type Background,
+  CommandError,
+  type Runner,
+  withPrivateFile,
+  withPrivateFiles,
+} from '../modules/command-runner';
 import { formatWgSetconf, type WgQuickConfig } from '../modules/wg-config';
 import {
   HOST_RESOLVER,
@@ -16,13 +22,15 @@ import {
 import { guardCommands, type GuardRules } from './killSwitch';
 import type { Sample } from './liveness';
 import type { EngineLogger } from './log';
-import { FWMARK_TABLE, ipIn, type Place, placeName, planUp, runIn } from './plan';
+import { FWMARK_TABLE, ipIn, peersAnew, type Place, placeName, planUp, runIn } from './plan';
 import { type Ledger, processStarted, undoAll } from './sweep';
 
 /** A tunnel that is up, as the engine's loop sees it. */
 export type RunningTunnel = {
   readonly ifname: string;
   sample(): Promise<Sample>;
+  /** Sends a handshake initiation now, whenever the last one went (the peers are put back anew). */
+  handshake(): Promise<void>;
   /** Takes everything down; false when some part could not be removed (the log says which). */
   down(): Promise<boolean>;
 };
@@ -215,7 +223,10 @@ export function linuxSystem({ place, runner, ledger, log }: SystemOptions): Engi
       if (wireguardGo.pid !== undefined) children.set(wireguardGo.pid, wireguardGo);
       await interfaceMade(wireguardGo, place, ifname, log);
       ledger.note({ kind: 'link', argv: ipIn(place, 'link', 'delete', 'dev', ifname) });
-      await withPrivateFile('tarvik-engine-', 'setconf.conf', formatWgSetconf(config), async (file) => {
+      // The peers without their keepalive, which would send the first handshake as the link comes up:
+      // it goes once the tunnel is whole (`handshake()`).
+      const silent = { ...config, peers: config.peers.map(({ persistentKeepalive: _, ...peer }) => peer) };
+      await withPrivateFile('tarvik-engine-', 'setconf.conf', formatWgSetconf(silent), async (file) => {
         for (const step of planUp(config, { place, ifname, table }, file)) {
           await runner.run(step);
           if (step.undo) ledger.note({ kind: 'command', argv: step.undo });
@@ -233,6 +244,23 @@ export function linuxSystem({ place, runner, ledger, log }: SystemOptions): Engi
     return {
       ifname,
       down,
+      handshake: async () => {
+        const files = new Map(
+          config.peers.flatMap((peer, index) =>
+            peer.presharedKey ? [[`psk-${index}`, `${peer.presharedKey}\n`] as const] : [],
+          ),
+        );
+        await withPrivateFiles('tarvik-engine-', files, (paths) =>
+          runner.run({
+            argv: runIn(place, [
+              'wg',
+              'set',
+              ifname,
+              ...peersAnew(config, (index) => paths.get(`psk-${index}`)!),
+            ]),
+          }),
+        );
+      },
       async sample(): Promise<Sample> {
         if (daemon.ended()) throw new TunnelError(`wireguard-go for ${ifname} has ended`);
         const [handshakes, transfer, data] = await Promise.all([

@@ -17,10 +17,20 @@ export type Sample = {
   dataOut: number;
 };
 
+/**
+ * When a first handshake that got no answer is sent again, in milliseconds after the first: soon (a lost
+ * initiation, or one the line saw before it held the peer, would otherwise wait for WireGuard's own retry
+ * after 5 s), then less often, so that a path slower than the gap still gets a window to answer.
+ */
+export const HANDSHAKE_AGAIN_MS = [500, 1_500, 3_500, 7_500] as const;
+
 /** What the engine has seen of the tunnel so far. */
 export type Watch = {
+  /** When the first handshake was sent. */
   startedAt: number;
   up: boolean;
+  /** How many of the marks to send the first handshake again have passed. */
+  sentAgain: number;
   last?: Sample;
   /** When the tunnel first sent something after the latest bytes arrived; unset while nothing waits for an answer. */
   unansweredSince?: number;
@@ -28,13 +38,15 @@ export type Watch = {
 
 export type Verdict =
   | { kind: 'connecting' }
+  /** Still no handshake, and the next time to send it again has come. */
+  | { kind: 'send-again' }
   | { kind: 'up' }
   /** The first handshake happened with this sample. */
   | { kind: 'came-up' }
   | { kind: 'dead'; reason: string };
 
 export function startWatch(startedAt: number): Watch {
-  return { startedAt, up: false };
+  return { startedAt, up: false, sentAgain: 0 };
 }
 
 /** The next verdict on the tunnel from one more sample. */
@@ -52,11 +64,18 @@ export function observe(
       };
     }
     const waited = sample.at - watch.startedAt;
-    const verdict: Verdict =
-      waited >= limits.handshakeTimeout * 1000
-        ? { kind: 'dead', reason: `no handshake within ${limits.handshakeTimeout} s` }
-        : { kind: 'connecting' };
-    return { watch: { ...watch, last: sample }, verdict };
+    if (waited >= limits.handshakeTimeout * 1000) {
+      return {
+        watch: { ...watch, last: sample },
+        verdict: { kind: 'dead', reason: `no handshake within ${limits.handshakeTimeout} s` },
+      };
+    }
+    // Marks passed while a reading was under way are one sending, not several in a row.
+    const due = HANDSHAKE_AGAIN_MS.filter((mark) => waited >= mark).length;
+    if (due > watch.sentAgain) {
+      return { watch: { ...watch, last: sample, sentAgain: due }, verdict: { kind: 'send-again' } };
+    }
+    return { watch: { ...watch, last: sample }, verdict: { kind: 'connecting' } };
   }
 
   let unansweredSince = watch.unansweredSince;

@@ -1,4 +1,11 @@
-import { contains, formatAddress, formatPrefix, type Prefix, type WgQuickConfig } from '../modules/wg-config';
+import {
+  contains,
+  formatAddress,
+  formatEndpoint,
+  formatPrefix,
+  type Prefix,
+  type WgQuickConfig,
+} from '../modules/wg-config';
 
 /** One command of a tunnel's bring-up, and the command that takes it back (none where the interface's removal does). */
 export type PlannedCommand = { argv: string[]; input?: string; undo?: string[] };
@@ -129,4 +136,24 @@ function markedFamilies(config: WgQuickConfig, allowed: Prefix[]): Set<'-4' | '-
 /** `rule add ...` / `rule delete ...` from one rule's words. */
 function with_(rule: string[], verb: 'add' | 'delete'): string[] {
   return [rule[0]!, verb, ...rule.slice(1)];
+}
+
+/**
+ * `wg set` arguments, after the interface, that take each peer off and put it back as the text has it, in one
+ * call. WireGuard takes them as new peers, and a new peer with a keepalive sends a handshake initiation at once
+ * (another initiation of a known peer waits 5 s after its last). A preshared key only from its file; the
+ * interface's own settings (port, fwmark) stay as they are, which `wg setconf` would not leave.
+ */
+export function peersAnew(config: WgQuickConfig, presharedKeyFile: (index: number) => string): string[] {
+  return config.peers.flatMap((peer, index) => [
+    'peer',
+    peer.publicKey,
+    'remove',
+    'peer',
+    peer.publicKey,
+    ...(peer.presharedKey ? ['preshared-key', presharedKeyFile(index)] : []),
+    ...(peer.endpoint ? ['endpoint', formatEndpoint(peer.endpoint)] : []),
+    ...(peer.allowedIPs.length > 0 ? ['allowed-ips', peer.allowedIPs.map(formatPrefix).join(',')] : []),
+    ...(peer.persistentKeepalive ? ['persistent-keepalive', String(peer.persistentKeepalive)] : []),
+  ]);
 }

@@ -24,10 +24,16 @@ const ARGS = { mode: 'global', data: TEXT, host: '192.0.2.1', port: 51820, name:
 const NOW_S = () => Math.floor(Date.now() / 1000);
 const UP = () => ({ latestHandshake: NOW_S(), rxBytes: 92, txBytes: 180, dataIn: 92, dataOut: 180 });
 
-/** A tunnel whose readings the test sets; it records being taken down. */
+/** A tunnel whose readings the test sets; it records being taken down and when it sent a handshake. */
 function fakeTunnel(read: () => Omit<Sample, 'at'>) {
-  const tunnel = { ifname: 'tvk0', downs: 0 } as RunningTunnel & { downs: number };
+  const tunnel = { ifname: 'tvk0', downs: 0, handshakes: [] as number[] } as RunningTunnel & {
+    downs: number;
+    handshakes: number[];
+  };
   tunnel.sample = async () => ({ at: Date.now(), ...read() });
+  tunnel.handshake = async () => {
+    tunnel.handshakes.push(Date.now());
+  };
   tunnel.down = async () => {
     tunnel.downs++;
     return true;
@@ -66,7 +72,11 @@ afterEach(async () => {
 
 function engineWith(
   bringUp: () => Promise<RunningTunnel>,
-  { heldAtStart = false, now }: { heldAtStart?: boolean; now?: () => number } = {},
+  {
+    heldAtStart = false,
+    now,
+    handshakeTimeout = 0.1,
+  }: { heldAtStart?: boolean; now?: () => number; handshakeTimeout?: number } = {},
 ) {
   const logs: string[] = [];
   const reports: (number | { blocked: boolean })[] = [];
@@ -74,7 +84,7 @@ function engineWith(
   if (heldAtStart) system.table = { endpoints: [], allowLan: false };
   const engine = new ReferenceEngine({
     system,
-    thresholds: { handshakeTimeout: 0.1, staleHandshake: 210, rxSilence: 20 },
+    thresholds: { handshakeTimeout, staleHandshake: 210, rxSilence: 20 },
     log: (message) => logs.push(message),
     pollMs: 10,
     heldAtStart,
@@ -118,6 +128,59 @@ describe('how often the engine reads a tunnel', () => {
     expect(samples).toBe(4);
     await jest.advanceTimersByTimeAsync(200);
     expect(samples).toBe(5);
+  });
+});
+
+describe('the first handshake', () => {
+  afterEach(() => jest.useRealTimers());
+  const WAITING = { latestHandshake: 0, rxBytes: 0, txBytes: 148, dataIn: 0, dataOut: 0 };
+
+  it('goes once the tunnel is built, and again soon and then less often while none is answered', async () => {
+    jest.useFakeTimers({ now: 1_800_000_000_000 });
+    let answered = false;
+    const tunnel = fakeTunnel(() => (answered ? UP() : WAITING));
+    const built: number[] = [];
+    const { engine, reports } = engineWith(
+      async () => {
+        built.push(Date.now());
+        return tunnel;
+      },
+      { handshakeTimeout: 15 },
+    );
+    await engine.start(ARGS);
+    expect(tunnel.handshakes).toEqual(built);
+    await jest.advanceTimersByTimeAsync(8_000);
+    // Each is sent again while the wait still runs: none of them waits for WireGuard's own 5 s.
+    const gaps = tunnel.handshakes.map((at, i) => at - (tunnel.handshakes[i - 1] ?? at));
+    expect(gaps.map((gap) => Math.round(gap / 100) * 100)).toEqual([0, 500, 1000, 2000, 4000]);
+    expect(states(reports)).toEqual([1]);
+    answered = true;
+    await jest.advanceTimersByTimeAsync(100);
+    expect(states(reports)).toEqual([1, 0]);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(tunnel.handshakes).toHaveLength(5);
+  });
+
+  it('is answered after being sent again: Connected, never a failed start while the wait runs', async () => {
+    jest.useFakeTimers({ now: 1_800_000_000_000 });
+    const tunnel = fakeTunnel(() => (tunnel.handshakes.length > 1 ? UP() : WAITING));
+    const { engine, reports } = engineWith(async () => tunnel, { handshakeTimeout: 15 });
+    await engine.start(ARGS);
+    await jest.advanceTimersByTimeAsync(700);
+    expect(states(reports)).toEqual([1, 0]);
+    expect(tunnel.downs).toBe(0);
+  });
+
+  it('a handshake that cannot be sent ends the start with the reason', async () => {
+    const tunnel = fakeTunnel(() => WAITING);
+    tunnel.handshake = async () => {
+      throw new TunnelError('wg setconf failed');
+    };
+    const { engine, logs, reports } = engineWith(async () => tunnel);
+    await engine.start(ARGS);
+    expect(states(reports)).toEqual([1, 2]);
+    expect(tunnel.downs).toBe(1);
+    expect(logs.join('\n')).toContain('the handshake could not be sent: wg setconf failed');
   });
 });
 

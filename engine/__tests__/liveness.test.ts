@@ -31,8 +31,8 @@ describe('the verdict on a tunnel from its samples', () => {
     [
       'up only with the first handshake',
       [
-        [1, 0, 0, 148],
-        [2, 2, 92, 180],
+        [0.2, 0, 0, 148],
+        [0.4, 0.4, 92, 180],
       ],
       ['connecting', 'came-up'],
     ],
@@ -42,7 +42,27 @@ describe('the verdict on a tunnel from its samples', () => {
         [14, 0, 0, 148],
         [15, 0, 0, 296],
       ],
-      ['connecting', 'dead'],
+      ['send-again', 'dead'],
+    ],
+    [
+      'an unanswered first handshake sent again at 0.5, 1.5, 3.5 and 7.5 s, then left to WireGuard',
+      [[0.45], [0.5], [0.55], [1.5], [3.4], [3.5], [7.5], [12], [14.9]],
+      [
+        'connecting',
+        'send-again',
+        'connecting',
+        'send-again',
+        'connecting',
+        'send-again',
+        'send-again',
+        'connecting',
+        'connecting',
+      ],
+    ],
+    [
+      'marks passed during one slow reading are one sending',
+      [[4], [4.1], [8]],
+      ['send-again', 'connecting', 'send-again'],
     ],
     [
       'a stale handshake',

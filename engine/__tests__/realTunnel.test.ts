@@ -51,7 +51,8 @@ real.describe('the engine on a real tunnel in a named namespace', () => {
       const ledger = Ledger.open(path.join(world.dir, 'state'), place, `/run/netns/${client}`);
       engine = new ReferenceEngine({
         system: linuxSystem({ place, runner, ledger, log }),
-        thresholds: { handshakeTimeout: 5, staleHandshake: 210, rxSilence: 3 },
+        // A wait of 4 s: shorter than WireGuard's own retry of a lost first handshake (5 s).
+        thresholds: { handshakeTimeout: 4, staleHandshake: 210, rxSilence: 3 },
         log,
         pollMs: 200,
       });
@@ -122,6 +123,18 @@ real.describe('the engine on a real tunnel in a named namespace', () => {
       world.blockLine(false);
       expect(links()).not.toContain('tvk');
 
+      // A first handshake the line never sees (its UDP dropped for the first second): sent again, and
+      // Connected inside the wait.
+      app.reports.length = 0;
+      world.blockLine(true);
+      await app.call('start', startArgs(text));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      world.blockLine(false);
+      await until('Connected after a lost first handshake', () => states().length > 1, 10_000);
+      expect(states()).toEqual([1, 0]);
+      expect(logs.join('\n')).toContain('no answer to the handshake yet; sending it again');
+      await expect(app.call('stop')).resolves.toBe(true);
+
       // A text for another line's key: no handshake within the limit.
       app.reports.length = 0;
       const stranger = formatWgQuick(
@@ -130,7 +143,7 @@ real.describe('the engine on a real tunnel in a named namespace', () => {
       await app.call('start', startArgs(stranger));
       await until('the failed start', () => states().at(-1) === 2, 10_000);
       expect(states()).toEqual([1, 2]);
-      expect(logs.join('\n')).toMatch(/no handshake within 5 s/);
+      expect(logs.join('\n')).toMatch(/no handshake within 4 s/);
 
       // An unreadable text: 2 at once, the reason in the log, never the text.
       app.reports.length = 0;

@@ -66,6 +66,7 @@ async function setUp() {
       dataOut: 2 * rx,
     }),
     down: async () => true,
+    handshake: async () => {},
   };
   // A machine whose kill switch is only a flag: nothing here holds traffic.
   const machine = { held: undefined as { allowLan: boolean } | undefined, resolves: true };
