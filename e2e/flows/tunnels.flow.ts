@@ -12,7 +12,8 @@ import type { TarvikApp } from '../pages/TarvikApp';
 import { ConnectionSettings, HomeTab, recordToasts } from '../pages/vpn/screens';
 import { address, bindEmail } from '../support/accounts';
 import { texts } from '../support/texts';
-import { AGENT_INTERVAL, ENGINE_THRESHOLDS, startTunnelStack, type TunnelStack } from '../support/tunnels';
+import { AGENT_INTERVAL, startTunnelStack, type TunnelStack } from '../support/tunnels';
+import { TUNNEL_THRESHOLDS } from '../../modules/vpn-engine/src/thresholds';
 
 const test = base.extend<object, { tunnels: TunnelStack }>({
   tunnels: [
@@ -69,7 +70,7 @@ test.describe('real tunnels', { tag: '@exclusive' }, () => {
       const traffic = setInterval(() => void exit(tunnels), 1000);
       try {
         await expect(home.status).not.toHaveText(en.Connected, {
-          timeout: (ENGINE_THRESHOLDS.rxSilence + 10) * 1000,
+          timeout: (TUNNEL_THRESHOLDS.rxSilence + 10) * 1000,
         });
       } finally {
         clearInterval(traffic);
@@ -110,7 +111,7 @@ test.describe('real tunnels', { tag: '@exclusive' }, () => {
       await tunnels.world.unblockUdp(line!);
     }
     await expect(home.status).toHaveText(en.Connected, {
-      timeout: ENGINE_THRESHOLDS.handshakeTimeout * 1000,
+      timeout: TUNNEL_THRESHOLDS.handshakeTimeout * 1000,
     });
     await first.passesThrough([en.Connecting, en.Connected]);
     expect(await handshake(tunnels)).toBeGreaterThan(0);
@@ -342,7 +343,7 @@ test.describe('real tunnels', { tag: '@exclusive' }, () => {
     try {
       await home.chooseLine(line!.lid);
       await expect(home.reason).toHaveText(en.failure_no_handshake, {
-        timeout: (ENGINE_THRESHOLDS.handshakeTimeout + 10) * 1000,
+        timeout: (TUNNEL_THRESHOLDS.handshakeTimeout + 10) * 1000,
       });
     } finally {
       await tunnels.world.unblockUdp(line!);

@@ -13,8 +13,6 @@ const RESULTS = path.join(ROOT, 'test-results', 'tunnels');
 const WEB_DIR = path.join(ROOT, 'e2e', '.build', 'web-tunnels');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
-/** The engine's thresholds, short so that a drop shows in seconds (the defaults are minutes). */
-export const ENGINE_THRESHOLDS = { handshakeTimeout: 12, staleHandshake: 60, rxSilence: 4 };
 /** The agents' and the backend's heartbeat interval, in seconds. */
 export const AGENT_INTERVAL = 1;
 
@@ -22,8 +20,6 @@ export const AGENT_INTERVAL = 1;
 export type TunnelStackOptions = {
   /** The agents' and the backend's heartbeat interval, in seconds. */
   agentInterval?: number;
-  /** The engine's thresholds; null runs the engine with its own defaults. */
-  engineThresholds?: typeof ENGINE_THRESHOLDS | null;
   /** Where the web export goes, and where the logs are written. */
   webDir?: string;
   results?: string;
@@ -62,7 +58,6 @@ async function lines(args: string[]): Promise<string> {
  */
 export async function startTunnelStack({
   agentInterval = AGENT_INTERVAL,
-  engineThresholds = ENGINE_THRESHOLDS,
   webDir = WEB_DIR,
   results = RESULTS,
 }: TunnelStackOptions = {}): Promise<TunnelStack> {
@@ -171,16 +166,6 @@ export async function startTunnelStack({
       // A name the internet's resolver of this world knows (harness/netns.mjs): "check" looks it up.
       '--check-name',
       'web.tunnel.test',
-      ...(engineThresholds
-        ? [
-            '--handshake-timeout',
-            String(engineThresholds.handshakeTimeout),
-            '--stale-handshake',
-            String(engineThresholds.staleHandshake),
-            '--rx-silence',
-            String(engineThresholds.rxSilence),
-          ]
-        : []),
     ];
     const engineLog = logFile('engine.log');
     let running: { stop(): Promise<unknown> } | undefined;
