@@ -1,7 +1,7 @@
 // npm run bench: every figure beside its baseline, measured in the same run, in one table.
 //
 //   npm run bench                              everything (builds included), a few minutes
-//   npm run bench -- --only cache,decrypt      some sections: request, cache, decrypt, search, web, picker, heap, bundles, tunnel, agent
+//   npm run bench -- --only cache,decrypt      some sections: request, cache, decrypt, search, web, picker, heap, bundles, tunnel, agent, list
 //   npm run bench -- --only tunnel --connects 40  tap → Connected on real tunnels (root), more connects
 //   npm run bench -- --runs 9 --json out.json  more browser runs; the figures also as JSON
 //   npm run bench -- --keep                    keep the builds and logs (their folder is printed)
@@ -24,6 +24,7 @@ import { cachedListRows } from './cases/cachedList';
 import { decryptRow } from './cases/decrypt';
 import { heapRows, startHeap } from './cases/heap';
 import { lineSearchRows } from './cases/lineSearch';
+import { listBesideBareRows } from './cases/listBesideBare';
 import { pickerList, pickerRows, pickerTimes } from './cases/picker';
 import { requestPathRows } from './cases/requestPath';
 import { tunnelRows } from './cases/tunnel';
@@ -45,6 +46,7 @@ const SECTIONS = [
   'bundles',
   'tunnel',
   'agent',
+  'list',
 ] as const;
 type Section = (typeof SECTIONS)[number];
 const LARGE_LIST = 5_000;
@@ -143,6 +145,10 @@ async function main(): Promise<Row[]> {
   if (only.has('agent')) {
     say('the line agent: one change at 10,000 and 50,000 peers on a real interface (root)');
     sections.set('agent', await agentRows(ROOT, runs));
+  }
+  if (only.has('list')) {
+    say('the signed line list beside bare Fastify, three rounds of 5 s a side');
+    sections.set('list', await listBesideBareRows(ROOT));
   }
   const needsBuilds = inBrowser || only.has('bundles');
   let builds: Builds | undefined;

@@ -1,11 +1,7 @@
 // The line agent's figures: one change on a line of 10,000 and of 50,000 peers on a real interface,
 // beside the targets, with the agent's and wireguard-go's memory (server/bench/agent-apply.ts, root).
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-
 import type { AgentFigures } from '../../server/bench/agent-apply';
+import { serverBench } from '../lib/serverBench';
 import { bytes, ms, type Row } from '../lib/table';
 
 /** The most one change may take on a line of this many peers. */
@@ -13,58 +9,43 @@ const TARGETS_MS: Record<number, number> = { 10_000: 30, 50_000: 60 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** Runs the agent's bench in a process of its own, its output passed on as it comes. */
-function agentBench(serverDir: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/agent-apply.ts', ...args], {
-      cwd: serverDir,
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`the agent's bench ended with ${code}`)),
-    );
-  });
-}
-
 export async function agentRows(root: string, runs: number): Promise<Row[]> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvik-bench-agent-'));
-  try {
-    const file = path.join(dir, 'agent.json');
-    const counts = Object.keys(TARGETS_MS).join(',');
-    await agentBench(path.join(root, 'server'), ['--peers', counts, '--runs', String(runs), '--json', file]);
-    // Without root or /dev/net/tun the bench says why and writes no figures.
-    const all = JSON.parse(await readFile(file, 'utf8').catch(() => '[]')) as AgentFigures[];
-    if (all.length === 0) return [{ figure: 'line agent: one change', value: 'skipped (see above)' }];
-    return all.flatMap((figures): Row[] => {
-      const count = figures.peers.toLocaleString('en-US');
-      const change = median(figures.changeMs);
-      const target = TARGETS_MS[figures.peers]!;
-      return [
-        {
-          figure: `line agent: one change at ${count} peers (median of ${figures.changeMs.length})`,
-          value: ms(change),
-          baseline: 'target',
-          baselineValue: ms(target),
-          ratio: change / target,
-          raw: { peers: figures.peers, changeMs: change, firstApplyMs: figures.firstApplyMs },
-          runs: { subject: figures.changeMs, baseline: [] },
+  const counts = Object.keys(TARGETS_MS).join(',');
+  const { code, figures: all = [] } = await serverBench<AgentFigures[]>(root, 'agent-apply.ts', [
+    '--peers',
+    counts,
+    '--runs',
+    String(runs),
+  ]);
+  if (code !== 0) throw new Error(`the agent's bench ended with ${code}`);
+  // Without root or /dev/net/tun the bench says why and writes no figures.
+  if (all.length === 0) return [{ figure: 'line agent: one change', value: 'skipped (see above)' }];
+  return all.flatMap((figures): Row[] => {
+    const count = figures.peers.toLocaleString('en-US');
+    const change = median(figures.changeMs);
+    const target = TARGETS_MS[figures.peers]!;
+    return [
+      {
+        figure: `line agent: one change at ${count} peers (median of ${figures.changeMs.length})`,
+        value: ms(change),
+        baseline: 'target',
+        baselineValue: ms(target),
+        ratio: change / target,
+        raw: { peers: figures.peers, changeMs: change, firstApplyMs: figures.firstApplyMs },
+        runs: { subject: figures.changeMs, baseline: [] },
+      },
+      {
+        figure: `line agent's memory at ${count} peers (peak ${bytes(figures.agentPeak)})`,
+        value: bytes(figures.agentRss),
+        baseline: 'wireguard-go',
+        baselineValue: bytes(figures.wireguardGoRss),
+        ratio: figures.agentRss / figures.wireguardGoRss,
+        raw: {
+          agentRss: figures.agentRss,
+          agentPeak: figures.agentPeak,
+          wireguardGoRss: figures.wireguardGoRss,
         },
-        {
-          figure: `line agent's memory at ${count} peers (peak ${bytes(figures.agentPeak)})`,
-          value: bytes(figures.agentRss),
-          baseline: 'wireguard-go',
-          baselineValue: bytes(figures.wireguardGoRss),
-          ratio: figures.agentRss / figures.wireguardGoRss,
-          raw: {
-            agentRss: figures.agentRss,
-            agentPeak: figures.agentPeak,
-            wireguardGoRss: figures.wireguardGoRss,
-          },
-        },
-      ];
-    });
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+      },
+    ];
+  });
 }

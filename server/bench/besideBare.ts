@@ -12,6 +12,9 @@ import { startListening } from './spawn.ts';
 /** The share of bare Fastify's rate the line list must reach. */
 export const TARGET_RATIO = 0.5;
 
+/** The comparison as the benches run it unless told otherwise. */
+export const BESIDE_BARE_DEFAULTS = { connections: 50, duration: 5, rounds: 3 } as const;
+
 /** Signs each request afresh in the load generator's threads. */
 const SIGN_REQUEST = path.join(import.meta.dirname, 'signLines.cts');
 
@@ -82,54 +85,111 @@ async function measure(base: string, pid: number | undefined, o: BesideBareOptio
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
-/** Prints both sides and their ratio; true when the line list held the target ratio without failures. */
-export async function besideBare(o: BesideBareOptions): Promise<boolean> {
-  const body = await fetch(`${o.base}${signedPath('GET', LINES)}`, { headers: o.headers }).then((r) =>
-    r.text(),
-  );
-  const bare = await startListening(['bench/bareServer.ts'], { ...process.env, TARVIK_BENCH_BODY: body });
-  const sides: Record<'list' | 'bare', Round[]> = { list: [], bare: [] };
-  for (let i = 0; i < o.rounds; i += 1) {
-    sides.bare.push(await measure(bare.base, bare.child.pid, o));
-    sides.list.push(await measure(o.base, o.pid, o));
-  }
-  bare.child.kill('SIGTERM');
+/** One side's figures over its rounds. */
+export interface SideFigures {
+  /** Requests a second, each round's, and their median. */
+  rates: number[];
+  rate: number;
+  /** Medians of the rounds' latencies, in ms. */
+  p50: number;
+  p99: number;
+  /** The median of the rounds' server CPU time per answered request, in µs; absent where unknown. */
+  cpuPerRequest?: number;
+  /** Errors, timeouts and non-2xx answers over all rounds. */
+  failed: number;
+}
 
-  const cpu = (rounds: Round[]) => {
-    const known = rounds.flatMap((r) => (r.serverCpu === undefined ? [] : [r.serverCpu]));
-    return known.length === rounds.length ? `${median(known).toFixed(0)} µs` : '-';
+/** What the comparison gives; bench/list-ratio.ts writes it as JSON for the root bench. */
+export interface BesideBareFigures {
+  /** The list's rate over bare Fastify's. */
+  ratio: number;
+  target: number;
+  connections: number;
+  threads: number;
+  /** Seconds per round and side. */
+  duration: number;
+  rounds: number;
+  replyBytes: number;
+  /** The load generator's CPU over its busiest round, in cores. */
+  clientCores: number;
+  list: SideFigures;
+  bare: SideFigures;
+  /** The list held the target ratio without failures. */
+  ok: boolean;
+}
+
+function sideFigures(rounds: Round[]): SideFigures {
+  const known = rounds.flatMap((r) => (r.serverCpu === undefined ? [] : [r.serverCpu]));
+  return {
+    rates: rounds.map((r) => r.rate),
+    rate: median(rounds.map((r) => r.rate)),
+    p50: median(rounds.map((r) => r.p50)),
+    p99: median(rounds.map((r) => r.p99)),
+    ...(known.length === rounds.length ? { cpuPerRequest: median(known) } : {}),
+    failed: rounds.reduce((n, r) => n + r.failed, 0),
   };
-  const row = (name: string, rounds: Round[]) =>
+}
+
+function print(f: BesideBareFigures): void {
+  const row = (name: string, side: SideFigures) =>
     [
       name.padEnd(28),
-      rounds
-        .map((r) => r.rate.toFixed(0))
+      side.rates
+        .map((rate) => rate.toFixed(0))
         .join(', ')
         .padEnd(26),
-      `${median(rounds.map((r) => r.p50))} ms`.padEnd(9),
-      `${median(rounds.map((r) => r.p99))} ms`.padEnd(9),
-      cpu(rounds).padEnd(12),
-      String(rounds.reduce((n, r) => n + r.failed, 0)),
+      `${side.p50} ms`.padEnd(9),
+      `${side.p99} ms`.padEnd(9),
+      (side.cpuPerRequest === undefined ? '-' : `${side.cpuPerRequest.toFixed(0)} µs`).padEnd(12),
+      String(side.failed),
     ].join('');
-  const ratio = median(sides.list.map((r) => r.rate)) / median(sides.bare.map((r) => r.rate));
-  const clientCores = Math.max(...[...sides.bare, ...sides.list].map((r) => r.clientCores));
   console.log('');
   console.log(
-    `throughput, ${o.connections} connections from ${threadsFor(o.connections)} threads, ` +
-      `${o.rounds} rounds of ${o.duration} s per side, ${body.length} bytes a reply`,
+    `throughput, ${f.connections} connections from ${f.threads} threads, ` +
+      `${f.rounds} rounds of ${f.duration} s per side, ${f.replyBytes} bytes a reply`,
   );
   console.log(
     `${'server'.padEnd(28)}${'requests/s (rounds)'.padEnd(26)}${'p50'.padEnd(9)}${'p99'.padEnd(9)}${'CPU/request'.padEnd(12)}failed`,
   );
-  console.log(row('bare Fastify, same body', sides.bare));
-  console.log(row('signed line list', sides.list));
+  console.log(row('bare Fastify, same body', f.bare));
+  console.log(row('signed line list', f.list));
   console.log(
-    `load generator   ${clientCores.toFixed(1)} cores at most in a round, of ${threadsFor(o.connections)} threads`,
+    `load generator   ${f.clientCores.toFixed(1)} cores at most in a round, of ${f.threads} threads`,
   );
-  const failed = sides.list.some((r) => r.failed > 0);
-  const ok = ratio >= TARGET_RATIO && !failed;
   console.log(
-    `ratio            ${ratio.toFixed(2)} of bare Fastify (medians; target ${TARGET_RATIO})${ok ? '' : ' FAILED'}`,
+    `ratio            ${f.ratio.toFixed(2)} of bare Fastify (medians; target ${f.target})${f.ok ? '' : ' FAILED'}`,
   );
-  return ok;
+}
+
+/** Measures both sides, prints them and their ratio, and answers the figures. */
+export async function besideBare(o: BesideBareOptions): Promise<BesideBareFigures> {
+  const body = await fetch(`${o.base}${signedPath('GET', LINES)}`, { headers: o.headers }).then((r) =>
+    r.text(),
+  );
+  const server = await startListening(['bench/bareServer.ts'], { ...process.env, TARVIK_BENCH_BODY: body });
+  const sides: Record<'list' | 'bare', Round[]> = { list: [], bare: [] };
+  for (let i = 0; i < o.rounds; i += 1) {
+    sides.bare.push(await measure(server.base, server.child.pid, o));
+    sides.list.push(await measure(o.base, o.pid, o));
+  }
+  server.child.kill('SIGTERM');
+
+  const list = sideFigures(sides.list);
+  const bare = sideFigures(sides.bare);
+  const ratio = list.rate / bare.rate;
+  const figures: BesideBareFigures = {
+    ratio,
+    target: TARGET_RATIO,
+    connections: o.connections,
+    threads: threadsFor(o.connections),
+    duration: o.duration,
+    rounds: o.rounds,
+    replyBytes: body.length,
+    clientCores: Math.max(...[...sides.bare, ...sides.list].map((r) => r.clientCores)),
+    list,
+    bare,
+    ok: ratio >= TARGET_RATIO && list.failed === 0,
+  };
+  print(figures);
+  return figures;
 }

@@ -12,10 +12,10 @@ import autocannon from 'autocannon';
 import { type Help, HELP, readArgs, runMain, UsageError } from '../../modules/command-line/index.ts';
 import type { DatabaseAddress } from '../src/db/address.ts';
 import { databaseOption } from '../src/databaseOption.ts';
-import { register } from '../test/client.ts';
-import { besideBare } from './besideBare.ts';
+import { BESIDE_BARE_DEFAULTS, besideBare } from './besideBare.ts';
+import { startListBackend } from './listBackend.ts';
 import { LINES, signedPath } from './signedLines.ts';
-import { startListening, stopChildren } from './spawn.ts';
+import { stopChildren } from './spawn.ts';
 import { whole } from './support.ts';
 
 export const LINES_LOAD_OPTIONS = {
@@ -24,8 +24,8 @@ export const LINES_LOAD_OPTIONS = {
   connections: { type: 'string', default: '20' },
   db: { type: 'string', default: ':memory:' },
   processes: { type: 'string' },
-  'bare-connections': { type: 'string', default: '50' },
-  'bare-duration': { type: 'string', default: '5' },
+  'bare-connections': { type: 'string', default: String(BESIDE_BARE_DEFAULTS.connections) },
+  'bare-duration': { type: 'string', default: String(BESIDE_BARE_DEFAULTS.duration) },
 } as const;
 
 const USAGE = `Usage: tsx bench/lines-load.ts [--rate N] [--duration S] [--connections N] [--db ADDRESS]
@@ -84,18 +84,8 @@ const shares = (total: number, parts: number) =>
 async function run(options: Options) {
   const { rate, duration, connections, address, processes, bareConnections, bareDuration } = options;
   const db = address.engine === 'sqlite' ? address.file : address.url;
-  const startServer = () => startListening(['src/main.ts', '--db', db, '--ports', '0', '--quiet']);
   try {
-    const started = await Promise.all(Array.from({ length: processes }, () => startServer()));
-    const anonymous = await fetch(
-      `${started[0]!.base}${signedPath('POST', '/api/v1/user/anonymous/register')}`,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify(register()),
-      },
-    ).then((r) => r.json() as Promise<{ entities: { token: string } }>);
-    const token = anonymous.entities.token;
+    const { started, token } = await startListBackend(db, processes);
 
     const rates = shares(rate, processes);
     const connectionShares = shares(connections, processes);
@@ -142,15 +132,15 @@ async function run(options: Options) {
       ok ? 'load check passed' : 'load check FAILED: errors, or less than 95 % of the target rate held',
     );
 
-    const besideOk = await besideBare({
+    const beside = await besideBare({
       base: started[0]!.base,
       pid: started[0]!.child.pid,
       headers: { Authorization: token },
       connections: bareConnections,
       duration: bareDuration,
-      rounds: 3,
+      rounds: BESIDE_BARE_DEFAULTS.rounds,
     });
-    process.exitCode = ok && besideOk ? 0 : 1;
+    process.exitCode = ok && beside.ok ? 0 : 1;
   } finally {
     stopChildren();
   }
