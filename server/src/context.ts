@@ -94,6 +94,9 @@ export function createContext(input: ContextInput): AppContext {
   });
   metrics.setHashQueueLength(() => passwords.queue.length);
   metrics.setSessionCache(() => db.sessionCache.counts());
+  // A peer lives as long as its session: an ended session's peers leave the lines as soon as their agents hear.
+  const peerSets = peerSetChanges();
+  db.sessionCache.onEnded(() => peerSets.changedAll());
   return {
     settings: input.settings,
     limits: input.limits,
@@ -115,7 +118,7 @@ export function createContext(input: ContextInput): AppContext {
     verification: verification(db, mailer, limiter),
     simulated: input.simulated ?? new Map(),
     metrics,
-    peerSets: peerSetChanges(),
+    peerSets,
   };
 }
 

@@ -79,6 +79,23 @@ describe('a pull of the peer set that waits', () => {
     expect(reply.json().peers.map((peer: { publicKey: string }) => peer.publicKey)).toEqual([publicKey]);
   });
 
+  it("is answered without a device's peer as soon as its session ends (the device removed)", async () => {
+    const s = await testServer({ encrypt: [] });
+    const { token } = await liveLine(s);
+    const { device, session } = await anonymousDevice(s);
+    await connected(s, session, device);
+    const pull = await heldPull(s, token, 20);
+    const removed = await s.json('DELETE', '/api/v1/user/devices', {
+      token: session,
+      device,
+      body: { did: device.did },
+    });
+    expect(removed.code).toBe(200);
+    const reply = await pull.reply;
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().peers).toEqual([]);
+  });
+
   it('answers 304 when its time passes without a change, and at once when the agent is behind', async () => {
     const s = await testServer({ encrypt: [] });
     const { token } = await liveLine(s);

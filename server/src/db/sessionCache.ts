@@ -55,6 +55,7 @@ export class SessionCache {
   private previous = new Map<string, Kept>();
   private turnAt = -Infinity;
   private readonly counted = { hits: 0, reads: 0, notices: 0 };
+  private readonly endListeners = new Set<() => void>();
 
   constructor(private readonly now: () => number) {}
 
@@ -101,6 +102,21 @@ export class SessionCache {
     for (const half of [this.current, this.previous]) {
       for (const [hash, kept] of half) if (kept.row.uid === scope.uid) half.delete(hash);
     }
+  }
+
+  /**
+   * Tells `listener` each time a committed write of this process ended sessions (what waits on them, such as
+   * a line agent's held pull of its peer set, looks again). Notices from other processes do not tell: what
+   * waits there reads again on its own.
+   */
+  onEnded(listener: () => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  /** Sessions ended by a committed write of this process. */
+  ended(): void {
+    for (const listener of [...this.endListeners]) listener();
   }
 
   /** A notice from another process. */

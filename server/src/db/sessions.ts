@@ -30,8 +30,13 @@ export function sessionsRepo(db: Executor, place: SessionsPlace) {
     if (place.kind === 'postgres') await notify(db, SESSIONS_CHANNEL, scopeText(scope));
     place.afterCommit(() => cache.drop(scope));
   };
+  /** Sessions of the account ended: dropped as any change, and told to what waits on them once committed. */
+  const ended = async (uid: number) => {
+    await changed({ uid });
+    place.afterCommit(() => cache.ended());
+  };
   const removedOf = (uid: number) => async (result: DeleteResult) => {
-    if (result.numDeletedRows > 0n) await changed({ uid });
+    if (result.numDeletedRows > 0n) await ended(uid);
   };
 
   return {
@@ -58,7 +63,7 @@ export function sessionsRepo(db: Executor, place: SessionsPlace) {
         .then(removedOf(uid)),
     remove: async (hash: string) => {
       const rows = await db.deleteFrom('sessions').where('token_hash', '=', hash).returning('uid').execute();
-      for (const { uid } of rows) await changed({ uid });
+      for (const { uid } of rows) await ended(uid);
     },
     removeForAccount: (uid: number) =>
       db.deleteFrom('sessions').where('uid', '=', uid).executeTakeFirst().then(removedOf(uid)),

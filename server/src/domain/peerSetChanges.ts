@@ -24,6 +24,10 @@ export function peerSetChanges() {
     changed(lid: string): void {
       for (const wake of watching.get(lid) ?? []) wake();
     },
+    /** Any line's peer set may have changed (sessions ended): every waiting pull reads its set again. */
+    changedAll(): void {
+      wakeAll();
+    },
     /** Starts watching line `lid`: a change from now on is not missed, also one before the first wait. */
     watch(lid: string): PeerSetWatch {
       let changed = false;
