@@ -166,6 +166,9 @@ export async function startTunnelStack({
       // A name the internet's resolver of this world knows (harness/netns.mjs): "check" looks it up.
       '--check-name',
       'web.tunnel.test',
+      // What it sets up is written down in the world's folder, removed with it, never in the machine's own.
+      '--state-dir',
+      path.join(world.dir, 'engine-state'),
     ];
     const engineLog = logFile('engine.log');
     let running: { stop(): Promise<unknown> } | undefined;
