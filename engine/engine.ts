@@ -7,7 +7,9 @@ import {
   VpnState,
 } from '../modules/vpn-engine/src/VpnEngine';
 import type { TunnelThresholds } from '../modules/vpn-engine/src/thresholds';
-import { parseWgQuick, WgConfigError, type WgQuickConfig } from '../modules/wg-config';
+import { type Endpoint, parseWgQuick, WgConfigError, type WgQuickConfig } from '../modules/wg-config';
+import { BackendAddresses, backendOf } from './backends';
+import type { GuardRules } from './killSwitch';
 import type { EngineSystem, RunningTunnel } from './linuxTunnel';
 import { observe, startWatch, type Watch } from './liveness';
 import type { EngineLogger } from './log';
@@ -63,6 +65,9 @@ export class ReferenceEngine {
   private poller: ReturnType<typeof setInterval> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private guardOptions: GuardOptions = DEFAULT_GUARD;
+  /** The line's endpoints of the latest guarded start, for a table put in anew. */
+  private endpoints: readonly Endpoint[] = [];
+  private readonly backends: BackendAddresses;
   /** The kill switch's table is in. */
   private held: boolean;
   private shownBlocked: boolean | undefined;
@@ -73,6 +78,7 @@ export class ReferenceEngine {
   constructor(private readonly options: EngineOptions) {
     this.now = options.now ?? Date.now;
     this.held = options.heldAtStart ?? false;
+    this.backends = new BackendAddresses((host) => options.system.resolve(host), options.log);
     this.shownBlocked = this.blocked();
   }
 
@@ -91,15 +97,27 @@ export class ReferenceEngine {
     };
   }
 
-  /** What the next start lets through; it holds until a stop. */
+  /**
+   * What the next start lets through; it holds until a stop. The backends' names are looked up now, unless the
+   * table is in: it holds DNS outside the tunnel, so the addresses found before serve.
+   */
   guard(raw: unknown): Promise<null> {
     const options = readGuard(raw);
-    if (options === undefined) throw new TypeError('guard needs the booleans killSwitch and allowLan');
+    if (options === undefined) {
+      throw new TypeError(
+        'guard needs the booleans killSwitch and allowLan, and backends (when given) as a list of http or https origins',
+      );
+    }
     return this.serially(async () => {
       this.guardOptions = options;
+      const backends = options.backends ?? [];
       this.options.log(
-        `kill switch ${options.killSwitch ? 'on' : 'off'}, LAN ${options.allowLan ? 'allowed' : 'held'}`,
+        `kill switch ${options.killSwitch ? 'on' : 'off'}, LAN ${options.allowLan ? 'allowed' : 'held'}` +
+          (backends.length > 0
+            ? `, backends ${backends.map((origin) => backendOf(origin).host).join(', ')}`
+            : ''),
       );
+      if (options.killSwitch && !this.held) await this.backends.refresh(backends);
       return null;
     });
   }
@@ -224,14 +242,37 @@ export class ReferenceEngine {
 
   /** The kill switch for a start: the table in (or replaced) with the text's endpoints, or out. */
   private async applyGuard(config: WgQuickConfig | undefined): Promise<void> {
-    const { killSwitch, allowLan } = this.guardOptions;
-    if (!killSwitch) {
+    if (!this.guardOptions.killSwitch) {
       if (!(await this.lift())) throw new Error('the table of an earlier start could not be removed');
       return;
     }
-    const endpoints = config?.peers.flatMap((peer) => (peer.endpoint ? [peer.endpoint] : [])) ?? [];
-    await this.options.system.block({ endpoints, allowLan });
+    this.endpoints = config?.peers.flatMap((peer) => (peer.endpoint ? [peer.endpoint] : [])) ?? [];
+    await this.options.system.block(this.rules());
     this.setHeld(true);
+  }
+
+  /** The table for the guard and the latest start's endpoints, the backends' names as last found. */
+  private rules(): GuardRules {
+    const { allowLan, backends = [] } = this.guardOptions;
+    return { endpoints: this.endpoints, backends: this.backends.destinations(backends), allowLan };
+  }
+
+  /**
+   * Looks the backends' names up again once a tunnel is up (through its DNS now) and puts the table in anew when
+   * they moved; the old table holds until the new one replaces it in one transaction.
+   */
+  private async refreshBackends(): Promise<void> {
+    if (!(await this.backends.refresh(this.guardOptions.backends ?? []))) return;
+    await this.serially(async () => {
+      // A stop or a guard without the kill switch came meanwhile: there is no table to renew.
+      if (!this.held || !this.guardOptions.killSwitch) return;
+      await this.options.system.block(this.rules());
+      this.options.log("the kill switch lets the backends' new addresses out");
+    }).catch((error: unknown) => {
+      this.options.log(
+        `the kill switch could not be renewed, the earlier table holds: ${(error as Error).message}`,
+      );
+    });
   }
 
   /** Takes the kill switch's table out; false (and logged) when it could not be. */
@@ -279,6 +320,8 @@ export class ReferenceEngine {
       this.options.log(`${tunnel.ifname}: first handshake; the tunnel is up`);
       this.pollEvery(this.options.pollMs ?? 1000);
       this.enter(VpnState.Connected);
+      // Outside the queue: a lookup may take seconds, and the tunnel's readings go on meanwhile.
+      if (this.held && this.guardOptions.killSwitch) void this.refreshBackends();
     } else if (verdict.kind === 'dead') {
       const held = this.held ? '; the kill switch keeps holding traffic' : '';
       this.options.log(`${tunnel.ifname}: ${verdict.reason}; taking the tunnel down${held}`);

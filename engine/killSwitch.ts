@@ -1,4 +1,4 @@
-import { type Endpoint, formatAddress } from '../modules/wg-config';
+import { type Endpoint, formatAddress, type Prefix } from '../modules/wg-config';
 import { runIn, type Place } from './plan';
 
 /**
@@ -17,23 +17,32 @@ export const LAN_RANGES = {
   ip6: ['fc00::/7', 'fe80::/10'],
 };
 
+/** An address and a port that the table lets out. */
+export type Destination = { readonly address: Prefix; readonly port: number };
+
 export type GuardRules = {
   /** Where the tunnel's own UDP goes: the line's endpoints. */
   endpoints: readonly Endpoint[];
+  /** Where the app's backend is, over TCP: connecting again after a drop asks it for the tunnel first. */
+  backends: readonly Destination[];
   allowLan: boolean;
 };
 
+const accept =
+  (protocol: 'udp' | 'tcp') =>
+  ({ address, port }: Destination): string =>
+    `${address.family === 6 ? 'ip6' : 'ip'} daddr ${formatAddress(address)} ${protocol} dport ${port} accept`;
+
 /** What every base chain lets out, in order; the chain's policy drops the rest. */
-function allowed({ endpoints, allowLan }: GuardRules, hook: 'output' | 'forward'): string[] {
+function allowed({ endpoints, backends, allowLan }: GuardRules, hook: 'output' | 'forward'): string[] {
   return [
     ...(hook === 'output' ? ['oifname "lo" accept'] : []),
     `oifname "${TUNNEL_INTERFACES}" accept`,
     // Answers coming out of the tunnel towards a forwarded host (a container, a VM).
     ...(hook === 'forward' ? [`iifname "${TUNNEL_INTERFACES}" accept`] : []),
-    ...endpoints.map(
-      (endpoint) =>
-        `${endpoint.address.family === 6 ? 'ip6' : 'ip'} daddr ${formatAddress(endpoint.address)} udp dport ${endpoint.port} accept`,
-    ),
+    ...endpoints.map(accept('udp')),
+    // Only this machine's own app asks the backend: nothing forwarded needs it.
+    ...(hook === 'output' ? backends.map(accept('tcp')) : []),
     // Names only through the tunnel, also to a resolver on the LAN.
     'udp dport 53 drop',
     'tcp dport 53 drop',

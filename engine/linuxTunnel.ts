@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { promises as dns } from 'node:dns';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -48,6 +49,8 @@ export type EngineSystem = {
   blocked(): Promise<boolean>;
   /** Whether `name` resolves through the DNS server at `server` (which the tunnel routes). */
   lookup(server: string, name: string): Promise<boolean>;
+  /** All addresses of a host name, of both families, as the engine's own resolver answers now. */
+  resolve(host: string): Promise<string[]>;
 };
 
 /** A tunnel that could not be built; the message is safe to log (it never holds the text or a key). */
@@ -303,5 +306,7 @@ export function linuxSystem({ place, runner, ledger, log }: SystemOptions): Engi
       });
       return answer === 'answered';
     },
+    // In the engine's own namespace, also with --netns (a test's setup: the app runs outside that namespace).
+    resolve: async (host) => (await dns.lookup(host, { all: true })).map((found) => found.address),
   };
 }

@@ -1,10 +1,11 @@
 /**
  * @jest-environment node
  */
-import { formatWgQuick } from '../../modules/wg-config';
+import { formatAddress, formatWgQuick } from '../../modules/wg-config';
 import { wgConfig } from '../../modules/wg-config/testConfigs';
 import { EventEmitter } from 'node:events';
 
+import { BACKEND_LOOKUP_MS } from '../backends';
 import { ReferenceEngine } from '../engine';
 import type { GuardRules } from '../killSwitch';
 import { engineEnd, endOnSignals } from '../lifecycle';
@@ -41,17 +42,30 @@ function fakeTunnel(read: () => Omit<Sample, 'at'>) {
   return tunnel;
 }
 
-/** The machine as the engine sees it: tunnels from the test, and a kill switch table that is in or out. */
+/**
+ * The machine as the engine sees it: tunnels from the test, a kill switch table that is in or out, and a resolver
+ * that answers the addresses of `names` (an error fails the lookup, "hang" never answers).
+ */
 function fakeSystem(bringUp: EngineSystem['bringUp']) {
   const system = {
     table: undefined as GuardRules | undefined,
+    blocks: 0,
     lookups: [] as string[],
     blockError: undefined as Error | undefined,
     answers: true,
+    names: new Map<string, string[] | Error | 'hang'>(),
+    resolved: [] as string[],
     bringUp,
     async block(rules: GuardRules) {
       if (system.blockError) throw system.blockError;
       system.table = rules;
+      system.blocks += 1;
+    },
+    resolve(host: string): Promise<string[]> {
+      system.resolved.push(host);
+      const answer = system.names.get(host) ?? new Error(`${host} is unknown`);
+      if (answer === 'hang') return new Promise(() => {});
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
     },
     async unblock() {
       system.table = undefined;
@@ -81,7 +95,7 @@ function engineWith(
   const logs: string[] = [];
   const reports: (number | { blocked: boolean })[] = [];
   const system = fakeSystem(bringUp);
-  if (heldAtStart) system.table = { endpoints: [], allowLan: false };
+  if (heldAtStart) system.table = { endpoints: [], backends: [], allowLan: false };
   const engine = new ReferenceEngine({
     system,
     thresholds: { handshakeTimeout, staleHandshake: 210, rxSilence: 20 },
@@ -251,6 +265,7 @@ describe('the kill switch', () => {
     await engine.start(ARGS);
     expect(system.table).toEqual({
       endpoints: [expect.objectContaining({ host: '192.0.2.1', port: 51820 })],
+      backends: [],
       allowLan: false,
     });
     await settle(() => reports.includes(0));
@@ -274,7 +289,7 @@ describe('the kill switch', () => {
     [
       'on with the LAN allowed',
       { killSwitch: true, allowLan: true },
-      { endpoints: [expect.objectContaining({ port: 51820 })], allowLan: true },
+      { endpoints: [expect.objectContaining({ port: 51820 })], backends: [], allowLan: true },
     ],
   ])('takes "guard" for the next start: %s', async (_name, guard, table) => {
     const { engine, system } = engineWith(async () => fakeTunnel(UP), { heldAtStart: true });
@@ -296,6 +311,15 @@ describe('the kill switch', () => {
     ['killSwitch missing', { allowLan: true }],
     ['allowLan not a boolean', { killSwitch: true, allowLan: 'yes' }],
     ['no arguments', undefined],
+    ['backends not a list', { killSwitch: true, allowLan: false, backends: 'https://api.example.test' }],
+    [
+      'a backend with a path',
+      { killSwitch: true, allowLan: false, backends: ['https://api.example.test/v1'] },
+    ],
+    [
+      'a backend that is no web origin',
+      { killSwitch: true, allowLan: false, backends: ['ftp://example.test'] },
+    ],
   ])('refuses a guard with %s', (_name, args) => {
     const { engine } = engineWith(async () => fakeTunnel(UP));
     expect(() => engine.guard(args)).toThrow('guard needs the booleans killSwitch and allowLan');
@@ -334,12 +358,16 @@ describe('the kill switch', () => {
     const { engine, reports, system } = engineWith(async () => fakeTunnel(UP));
     await engine.start({ ...ARGS, data: '[Interface]\nPrivateKee = x\n' });
     expect(states(reports)).toEqual([1, 2]);
-    expect(system.table).toEqual({ endpoints: [], allowLan: false });
+    expect(system.table).toEqual({ endpoints: [], backends: [], allowLan: false });
   });
 
   it.each([
     ['a clean end (SIGTERM) lifts it', 'clean', undefined],
-    ['a crash keeps it: traffic stays held', 'crash', { endpoints: [expect.anything()], allowLan: false }],
+    [
+      'a crash keeps it: traffic stays held',
+      'crash',
+      { endpoints: [expect.anything()], backends: [], allowLan: false },
+    ],
   ] as const)('%s', async (_name, how, table) => {
     const tunnel = fakeTunnel(UP);
     const { engine, system } = engineWith(async () => tunnel);
@@ -347,6 +375,94 @@ describe('the kill switch', () => {
     await engine.shutdown(how);
     expect(tunnel.downs).toBe(1);
     expect(system.table).toEqual(table);
+  });
+});
+
+describe('the backend through the kill switch', () => {
+  const API = 'api.example.test';
+  const guard = (backends: string[]) => ({ killSwitch: true, allowLan: false, backends });
+  const letOut = (rules: GuardRules | undefined) =>
+    rules?.backends.map(({ address, port }) => `${formatAddress(address)} ${port}`);
+
+  it('looks a name up when the guard comes and nothing is held; literals need no lookup, loopback no rule', async () => {
+    const { engine, system } = engineWith(async () => fakeTunnel(UP));
+    system.names.set(API, ['198.51.100.7', '2001:db8::7']);
+    await engine.guard(
+      guard([
+        `https://${API}`,
+        'http://203.0.113.5:8080',
+        'http://[2001:db8::5]',
+        'http://127.0.0.1:8700',
+        'http://[::1]:8700',
+        `https://${API}:8443`,
+      ]),
+    );
+    await engine.start(ARGS);
+    expect(system.resolved).toEqual([API]);
+    expect(letOut(system.table)).toEqual([
+      '198.51.100.7 443',
+      '2001:db8::7 443',
+      '203.0.113.5 8080',
+      '2001:db8::5 80',
+      '198.51.100.7 8443',
+      '2001:db8::7 8443',
+    ]);
+  });
+
+  it('after a drop builds on the addresses found before, and follows the name once a tunnel is up', async () => {
+    let alive = true;
+    const { engine, reports, system } = engineWith(async () =>
+      fakeTunnel(() => {
+        if (!alive) throw new TunnelError('wireguard-go for tvk0 has ended');
+        return UP();
+      }),
+    );
+    system.names.set(API, ['198.51.100.7', '2001:db8::7']);
+    await engine.guard(guard([`https://${API}`]));
+    await engine.start(ARGS);
+    // Looked up again through the tunnel once it is up: the same addresses in another order need no new table.
+    system.names.set(API, ['2001:db8::7', '198.51.100.7']);
+    await settle(() => states(reports).includes(0) && system.resolved.length === 2);
+    expect(system.blocks).toBe(1);
+
+    alive = false;
+    await settle(() => states(reports).at(-1) === 2);
+    expect(letOut(system.table)).toEqual(['198.51.100.7 443', '2001:db8::7 443']);
+    // The table holds DNS outside the tunnel: the reconnect's guard asks nothing and waits on nothing.
+    system.names.set(API, 'hang');
+    system.resolved.length = 0;
+    alive = true;
+    await engine.guard(guard([`https://${API}`]));
+    expect(system.resolved).toEqual([]);
+    // The tunnel's DNS answers with the backend's new address once it is up.
+    system.names.set(API, ['198.51.100.9']);
+    reports.length = 0;
+    await engine.start(ARGS);
+    expect(letOut(system.table)).toEqual(['198.51.100.7 443', '2001:db8::7 443']);
+    await settle(() => letOut(system.table)?.[0] === '198.51.100.9 443');
+    expect(letOut(system.table)).toEqual(['198.51.100.9 443']);
+    expect(states(reports)).toEqual([1, 0]);
+  });
+
+  describe('a lookup that finds nothing, with nothing found before', () => {
+    afterEach(() => jest.useRealTimers());
+
+    it.each([
+      ['fails', new Error('queryA ENOTFOUND api.example.test')],
+      ['never answers', 'hang' as const],
+    ])('%s: no rule for the name, and the start goes ahead', async (_name, answer) => {
+      jest.useFakeTimers();
+      const tunnel = fakeTunnel(UP);
+      const { engine, logs, system } = engineWith(async () => tunnel);
+      system.names.set(API, answer);
+      const guarded = engine.guard(guard([`https://${API}`, 'http://203.0.113.5']));
+      await jest.advanceTimersByTimeAsync(BACKEND_LOOKUP_MS);
+      await guarded;
+      await engine.start(ARGS);
+      expect(letOut(system.table)).toEqual(['203.0.113.5 80']);
+      expect(tunnel.handshakes).toHaveLength(1);
+      expect(logs.join('\n')).toContain(`backend ${API} could not be looked up`);
+    });
   });
 });
 

@@ -55,6 +55,12 @@ const [host, port] = process.argv.slice(1);
 const socket = require('node:dgram').createSocket(host.includes(':') ? 'udp6' : 'udp4');
 socket.send(Buffer.from('tarvik'), Number(port), host, () => socket.close());
 `;
+// A second service of the internet's web host, on another port, that answers the caller's address as well.
+const PORT_8080 = `
+require('node:http')
+  .createServer((request, response) => response.end(request.socket.remoteAddress.replace(/^::ffff:/, '')))
+  .listen({ port: 8080, host: '::', ipv6Only: false }, () => process.stdout.write('ready\\n'));
+`;
 // What leaves the client's underlay: everything but the tunnel's own UDP to the line, and neighbour discovery
 // (IPv6's ARP, which carries nothing of the user's). DNS to anywhere is counted on its own as well.
 const COUNTERS = `table inet tvleak {
@@ -122,7 +128,10 @@ const lastBlocked = (reports: Report[]) =>
   (reports.filter((report) => typeof report === 'object').at(-1) as { blocked: boolean } | undefined)
     ?.blocked;
 
-async function connected(client: Client, guard?: { killSwitch: boolean; allowLan: boolean }): Promise<void> {
+async function connected(
+  client: Client,
+  guard?: { killSwitch: boolean; allowLan: boolean; backends?: string[] },
+): Promise<void> {
   client.reports.length = 0;
   if (guard) await client.call('guard', guard);
   await client.call('start', startArgs(world.text));
@@ -303,5 +312,31 @@ real.describe('the engine on the machine itself (a test namespace as the machine
     expect(guardTable()).toBe(false);
     expect(tunnelLinks()).toEqual([]);
     expect(await browse()).toEqual({ v4: ADDRESSES.client, v6: ADDRESSES.client6, lan: ADDRESSES.clientLan });
+  }, 60_000);
+
+  it("after a drop lets the app reach its backend's address and port, and nothing else of that host", async () => {
+    const client = app ?? (await startEngine());
+    await waitForLine(world.spawnIn(world.internet, [process.execPath, '-e', PORT_8080]), 'ready');
+    // The web host is the backend on port 80 over IPv4 and on 8080 over IPv6; one on loopback needs no rule.
+    await connected(client, {
+      killSwitch: true,
+      allowLan: false,
+      backends: [`http://${ADDRESSES.web}`, `http://[${ADDRESSES.web6}]:8080`, 'http://127.0.0.1:8700'],
+    });
+    await lineFails(client);
+    world.blockLine(false);
+    expect(lastBlocked(client.reports)).toBe(true);
+    const [v4, v6, v4Elsewhere, v6Elsewhere, lan] = await Promise.all([
+      world.ask(`http://${ADDRESSES.web}/`),
+      world.ask(`http://[${ADDRESSES.web6}]:8080/`),
+      world.ask(`http://${ADDRESSES.web}:8080/`),
+      world.ask(`http://[${ADDRESSES.web6}]/`),
+      world.ask(`http://${ADDRESSES.lanHost}/`),
+    ]);
+    // Straight to the backend, from the machine's own addresses: the tunnel is down.
+    expect({ v4, v6 }).toEqual({ v4: ADDRESSES.client, v6: ADDRESSES.client6 });
+    expect({ v4Elsewhere, v6Elsewhere, lan }).toEqual({ v4Elsewhere: null, v6Elsewhere: null, lan: null });
+    await expect(client.call('stop')).resolves.toBe(true);
+    expect(guardTable()).toBe(false);
   }, 60_000);
 });

@@ -8,7 +8,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { ReferenceEngine } from '../../../engine/engine';
 import type { RunningTunnel } from '../../../engine/linuxTunnel';
 import { serveEngine } from '../../../engine/server';
-import { formatWgQuick } from '../../wg-config';
+import { formatAddress, formatWgQuick } from '../../wg-config';
 import { wgConfig } from '../../wg-config/testConfigs';
 import { EngineConnectionError, EngineMethodUnknownError } from '../src/VpnEngine';
 import { WebSocketEngine, type SocketConstructor } from '../src/WebSocketEngine';
@@ -69,14 +69,22 @@ async function setUp() {
     handshake: async () => {},
   };
   // A machine whose kill switch is only a flag: nothing here holds traffic.
-  const machine = { held: undefined as { allowLan: boolean } | undefined, resolves: true };
+  const machine = {
+    held: undefined as { allowLan: boolean; backends: string[] } | undefined,
+    resolves: true,
+  };
   const engine = new ReferenceEngine({
     system: {
       bringUp: async () => tunnel,
-      block: async ({ allowLan }) => void (machine.held = { allowLan }),
+      block: async ({ allowLan, backends }) =>
+        void (machine.held = {
+          allowLan,
+          backends: backends.map(({ address, port }) => `${formatAddress(address)} ${port}`),
+        }),
       unblock: async () => void (machine.held = undefined),
       blocked: async () => machine.held !== undefined,
       lookup: async () => machine.resolves,
+      resolve: async () => [],
     },
     thresholds: { handshakeTimeout: 15, staleHandshake: 210, rxSilence: 20 },
     log: () => {},
@@ -235,9 +243,9 @@ describe('the kill switch and the check, against the reference engine', () => {
       app.onBlocked((blocked) => seen.push(blocked ? 'blocked' : 'open'));
       await app.status();
       await waitFor(() => seen.includes('open'));
-      await app.guard({ killSwitch: true, allowLan: true });
+      await app.guard({ killSwitch: true, allowLan: true, backends: ['http://203.0.113.5:8080'] });
       await app.start(ARGS);
-      expect(machine.held).toEqual({ allowLan: true });
+      expect(machine.held).toEqual({ allowLan: true, backends: ['203.0.113.5 8080'] });
       await waitFor(() => seen.includes('blocked'));
       shake();
       await waitFor(() => seen.includes(0));
@@ -253,7 +261,7 @@ describe('the kill switch and the check, against the reference engine', () => {
       await app.start({ ...ARGS, data: 'no configuration' });
       await waitFor(() => seen.at(-1) === 2);
       expect(seen.slice(-3)).toEqual([1, 'blocked', 2]);
-      expect(machine.held).toEqual({ allowLan: false });
+      expect(machine.held).toEqual({ allowLan: false, backends: [] });
       await app.unblock();
       await waitFor(() => seen.at(-1) === 'open');
       expect(machine.held).toBeUndefined();

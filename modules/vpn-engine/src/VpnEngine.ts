@@ -72,6 +72,11 @@ export type GuardOptions = {
   killSwitch: boolean;
   /** The private ranges stay reachable while the kill switch holds. */
   allowLan: boolean;
+  /**
+   * The origins of the app's API base addresses ("https://api.example.com", "http://203.0.113.5:8080"), each
+   * once: the kill switch lets TCP to them out, so that connecting again after a drop can ask for the tunnel.
+   */
+  backends?: string[];
 };
 
 /** What the engine found when it looked at the running tunnel. */

@@ -88,9 +88,12 @@ export class WebSocketEngine implements VpnEngine {
   }
 
   /** An engine that does not know "guard" holds no traffic: the setting is left to it, no failure. */
-  async guard({ killSwitch, allowLan }: GuardOptions): Promise<void> {
+  async guard({ killSwitch, allowLan, backends }: GuardOptions): Promise<void> {
     try {
-      await this.call('guard', { killSwitch, allowLan });
+      await this.call(
+        'guard',
+        backends === undefined ? { killSwitch, allowLan } : { killSwitch, allowLan, backends },
+      );
     } catch (error) {
       if (!(error instanceof EngineMethodUnknownError)) throw error;
       this.log.debug('the engine does not take "guard"; it holds no traffic outside the tunnel');

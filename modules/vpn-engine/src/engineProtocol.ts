@@ -5,7 +5,8 @@ import type { EngineCheck, EngineStats, GuardOptions } from './VpnEngine';
  * message. The app asks, the engine answers each request once, by its id, and reports whenever something
  * changes:
  *   request  `{ "id": 1, "method": "start", "args": { mode, data, host, port, name } }`
- *            `{ "id": 2, "method": "guard", "args": { killSwitch, allowLan } }` (only these two have args)
+ *            `{ "id": 2, "method": "guard", "args": { killSwitch, allowLan, backends? } }` (only these two
+ *            have args)
  *   reply    `{ "id": 1, "result": ... }` or `{ "id": 1, "error": "reason" }`
  *   report   `{ "state": n }`, as the native module reports it, and `{ "blocked": boolean }`
  *
@@ -39,12 +40,28 @@ export function readStats(value: unknown): EngineStats | null {
   return { bytesIn, bytesOut, latestHandshake };
 }
 
-/** Reads the arguments of "guard"; undefined unless both are booleans. */
+/** An http or https origin exactly as `URL.origin` writes it: no path, no user, no default port. */
+function isOrigin(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === value;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads the arguments of "guard"; undefined unless both flags are booleans and `backends`, when present, is a list
+ * of origins. Other members are ignored, so that an app newer than the engine still gets its guard.
+ */
 export function readGuard(value: unknown): GuardOptions | undefined {
   if (!isRecord(value)) return undefined;
-  const { killSwitch, allowLan } = value;
+  const { killSwitch, allowLan, backends } = value;
   if (typeof killSwitch !== 'boolean' || typeof allowLan !== 'boolean') return undefined;
-  return { killSwitch, allowLan };
+  if (backends === undefined) return { killSwitch, allowLan };
+  if (!Array.isArray(backends) || !backends.every(isOrigin)) return undefined;
+  return { killSwitch, allowLan, backends: [...new Set(backends)] };
 }
 
 /** Reads a "check" answer: null means no tunnel runs; undefined, an answer that is neither. */

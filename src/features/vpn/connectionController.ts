@@ -7,7 +7,7 @@ import {
   type VpnEngine,
 } from '../../../modules/vpn-engine/src/VpnEngine';
 import type { Services } from '../../services';
-import { createApiClient, failureOf } from '../../http';
+import { apiHostList, createApiClient, failureOf } from '../../http';
 import type { ToastAction } from '../../feedback';
 import type { ConnectionMode } from '../../store/connectionSettings';
 import {
@@ -38,6 +38,14 @@ export type ConnectionState = {
 /** Whether this engine can hold traffic outside the tunnel: the kill switch settings apply to it. */
 export function killSwitchOffered(engine: Pick<VpnEngine, 'guard'>): boolean {
   return typeof engine.guard === 'function';
+}
+
+/**
+ * The origins of the API base addresses, each once: the kill switch lets them out, so that connecting again after
+ * a drop can ask the backend for the tunnel.
+ */
+export function backendOrigins(settings: Services['settings']): string[] {
+  return [...new Set(apiHostList(settings).map((base) => new URL(base).origin))];
 }
 
 /** What the stop's deadline answers in place of the engine. */
@@ -300,7 +308,11 @@ export class ConnectionController {
       // What the start may let through goes first: a start without it would leak until it came. "auto"
       // leaves the private networks outside the tunnel so that the LAN keeps working: the kill switch
       // holds everything else, never what the mode itself lets out.
-      await engine.guard?.({ killSwitch, allowLan: allowLan || mode === 'auto' });
+      await engine.guard?.({
+        killSwitch,
+        allowLan: allowLan || mode === 'auto',
+        backends: backendOrigins(this.services.settings),
+      });
     } catch (error) {
       log.warn('engine "guard" failed; not starting a tunnel that would not be held', error);
       return this.dispatch({

@@ -375,6 +375,8 @@ describe('engine reports', () => {
 });
 
 describe('the kill switch', () => {
+  const guards = () =>
+    h.services.engine.calls.filter((call) => call.method === 'guard').map((call) => call.guard);
   const withKillSwitch = (stored: Record<string, string> = {}) =>
     homeHarness({ stored: { ...selected, ...stored }, engine: (engine) => engine.offerKillSwitch() });
 
@@ -395,9 +397,29 @@ describe('the kill switch', () => {
     await connect(h);
     await h.connection.restartVPN();
     expect(h.services.engine.methods).toEqual(['stop', 'guard', 'start']);
-    expect(
-      h.services.engine.calls.filter((call) => call.method === 'guard').map((call) => call.guard),
-    ).toEqual([guard]);
+    expect(guards()).toEqual([{ ...guard, backends: [h.server.baseUrl] }]);
+  });
+
+  test('the guard names each API origin once, so that a reconnect after a drop reaches the backend', async () => {
+    h = await withKillSwitch();
+    h.services.settings.apiBaseUrls = [
+      h.server.baseUrl,
+      `${h.server.baseUrl}/api/`,
+      'https://api.example.test/v2',
+      'https://api.example.test:8443',
+      'http://[2001:db8::5]:8080/',
+      'https://api.example.test',
+    ];
+    await h.lines.initLines();
+    await h.connection.startVPN();
+    expect(guards().map((guard) => guard?.backends)).toEqual([
+      [
+        h.server.baseUrl,
+        'https://api.example.test',
+        'https://api.example.test:8443',
+        'http://[2001:db8::5]:8080',
+      ],
+    ]);
   });
 
   test('a guard that fails starts no tunnel that would leak: the start fails as "start" would', async () => {
