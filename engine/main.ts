@@ -44,7 +44,7 @@ async function serve(options: EngineCliOptions): Promise<void> {
   server = await serveEngine({ ...options, engine, log });
   // The token is the address's secret part: the log shows where, never it.
   log(
-    `listening on ws://${options.host}:${server.port}/ for ${options.origins.join(', ')}; tunnels go into ${placeName(place)}`,
+    `listening on ws://${options.host}:${server.port}/ for ${options.origins.join(', ')}${options.allowUids === undefined ? '' : ` from programs of uid ${options.allowUids.join(', ')}`}; tunnels go into ${placeName(place)}`,
   );
 }
 

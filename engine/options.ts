@@ -21,6 +21,8 @@ export type EngineCliOptions = {
   port: number;
   token: string;
   origins: string[];
+  /** The users whose programs may connect; without it, any local program with the token and an origin. */
+  allowUids?: number[];
   thresholds: TunnelThresholds;
   stateDir: string;
   checkName: string;
@@ -30,7 +32,7 @@ export type EngineCliOptions = {
 export const DEFAULT_ORIGINS = [`http://127.0.0.1:${devWeb.port}`, `http://localhost:${devWeb.port}`];
 
 export const USAGE = `Usage: npm run engine -- --listen 127.0.0.1:PORT --token-file PATH [--netns NS] [--origin ORIGIN]...
-                      [--state-dir DIR] [--check-name NAME]
+                      [--allow-uid UID]... [--state-dir DIR] [--check-name NAME]
                       [--handshake-timeout S] [--stale-handshake S] [--rx-silence S]
 
   --listen ADDR:PORT      the loopback address and port of the WebSocket
@@ -39,6 +41,8 @@ export const USAGE = `Usage: npm run engine -- --listen 127.0.0.1:PORT --token-f
   --netns NS              the network namespace the tunnels go into (it must exist); without it, the
                           namespace the engine runs in: the machine's own routes and resolver
   --origin ORIGIN         a web page allowed to drive the engine, repeatable (default ${DEFAULT_ORIGINS.join(', ')})
+  --allow-uid UID         only connections made by this user's programs (a number: id -u NAME), repeatable;
+                          without it, any program on this machine that has the token
   --state-dir DIR         where the engine writes down what it set up, swept at the next start after a
                           crash (default ${DEFAULT_STATE_DIR})
   --check-name NAME       the name "check" looks up through the tunnel (default ${DEFAULT_CHECK_NAME})
@@ -53,6 +57,7 @@ const OPTIONS = {
   listen: { type: 'string' },
   ...secretOptions('token'),
   origin: { type: 'string', multiple: true },
+  'allow-uid': { type: 'string', multiple: true },
   'state-dir': { type: 'string' },
   'check-name': { type: 'string' },
   'handshake-timeout': { type: 'string' },
@@ -90,6 +95,15 @@ function origin(value: string): string {
   return value;
 }
 
+// uid_t is 32 bits, and its highest value is the kernel's "no user".
+const HIGHEST_UID = 2 ** 32 - 2;
+
+function uid(value: string): number {
+  if (!/^\d{1,10}$/.test(value) || Number(value) > HIGHEST_UID)
+    throw new UsageError('--allow-uid takes a user id, a whole number such as 1000 (id -u NAME prints it)');
+  return Number(value);
+}
+
 /** Reads the command line; every mistake is a UsageError naming the option (never the token's value). */
 export function parseOptions(argv: readonly string[], env: Env = {}): EngineCliOptions | Help {
   const args = readArgs(argv, OPTIONS);
@@ -102,6 +116,7 @@ export function parseOptions(argv: readonly string[], env: Env = {}): EngineCliO
     throw new UsageError('--netns takes a namespace name (letters, digits, "_", "-", ".")');
   const checkName = values['check-name'] ?? DEFAULT_CHECK_NAME;
   if (!HOST_NAME.test(checkName)) throw new UsageError('--check-name takes a host name, such as example.com');
+  const allowUids = values['allow-uid']?.map(uid);
   const stateDir = values['state-dir'] ?? DEFAULT_STATE_DIR;
   if (!path.isAbsolute(stateDir)) throw new UsageError('--state-dir takes an absolute path');
   const listen = values.listen;
@@ -121,6 +136,7 @@ export function parseOptions(argv: readonly string[], env: Env = {}): EngineCliO
     port,
     token,
     origins: (values.origin ?? DEFAULT_ORIGINS).map(origin),
+    ...(allowUids === undefined ? {} : { allowUids }),
     thresholds: {
       handshakeTimeout: seconds(
         '--handshake-timeout',

@@ -1,10 +1,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import type { ReferenceEngine } from './engine';
 import type { EngineLogger } from './log';
+import { socketUid } from './peerUid';
 import { readRequest } from './protocol';
 
 export type ServerOptions = {
@@ -14,6 +16,11 @@ export type ServerOptions = {
   token: string;
   /** Browser origins allowed to drive the engine, such as http://127.0.0.1:8700. */
   origins: readonly string[];
+  /**
+   * The users whose programs may connect, checked beside the token: the token sits in the web app that is
+   * served to every user of the machine. Without it, the token and the origin alone admit a client.
+   */
+  allowUids?: readonly number[];
   log: EngineLogger;
 };
 
@@ -27,6 +34,29 @@ export function admits(request: IncomingMessage, token: string, origins: readonl
   return timingSafeEqual(digest(given), digest(token)) ? null : 'a wrong token';
 }
 
+/** Why a client's connection is not one that an allowed user's program made, or null when it is. */
+async function ownerRefusal(socket: Socket, allowUids: readonly number[]): Promise<string | null> {
+  let uid;
+  try {
+    // The client's socket has the client's end as its own and the engine's as its peer.
+    uid = await socketUid(
+      { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 },
+      { address: socket.localAddress ?? '', port: socket.localPort ?? 0 },
+    );
+  } catch (error) {
+    return `a connection whose user cannot be read (${(error as Error).message})`;
+  }
+  if (uid === undefined) return 'a connection no socket table of this machine lists (not local, or gone)';
+  return allowUids.includes(uid) ? null : `a connection of uid ${uid}, which is not allowed`;
+}
+
+/** Why a client may not drive the engine, or null when it may: origin and token, then the user behind it. */
+async function refusal(request: IncomingMessage, options: ServerOptions): Promise<string | null> {
+  const wrong = admits(request, options.token, options.origins);
+  if (wrong !== null || options.allowUids === undefined) return wrong;
+  return ownerRefusal(request.socket, options.allowUids);
+}
+
 /** The engine on a loopback WebSocket: replies by request id, state and blocked reports to every client. */
 export async function serveEngine(options: ServerOptions): Promise<{ port: number; close(): Promise<void> }> {
   const { engine, log } = options;
@@ -35,9 +65,10 @@ export async function serveEngine(options: ServerOptions): Promise<{ port: numbe
     port: options.port,
     maxPayload: 256 * 1024,
     verifyClient: ({ req }, done) => {
-      const refusal = admits(req, options.token, options.origins);
-      if (refusal !== null) log(`refused a client with ${refusal}`);
-      done(refusal === null, 401, 'Unauthorized');
+      void refusal(req, options).then((reason) => {
+        if (reason !== null) log(`refused a client with ${reason}`);
+        done(reason === null, 401, 'Unauthorized');
+      });
     },
   });
   await new Promise<void>((resolve, reject) => {

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // sudo npm run desktop: Tarvik as a VPN for this Linux machine. The reference engine runs as root on the machine
-// itself (routes, resolver and kill switch), its token in a file only root may read; the web app is built for it
-// and served on 127.0.0.1 with a page policy that admits the engine. The backend is the operator's, from the
-// build settings, or with --demo the local reference backend as `npm start` runs it. Ctrl-C ends all of it,
+// itself (routes, resolver and kill switch), its token in a file only root may read, taking connections from the
+// programs of the user behind sudo only (the token is in the app anyone here can fetch); the web app is built
+// for it and served on 127.0.0.1 with a page policy that admits the engine. The backend is the operator's, from
+// the build settings, or with --demo the local reference backend as `npm start` runs it. Ctrl-C ends all of it,
 // the tunnel and its kill switch too.
 import { randomBytes } from 'node:crypto';
 import { chownSync, createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -15,7 +16,15 @@ import { assertPortsFree } from '../e2e/harness/ports.mjs';
 import { exitPath, startProcess, waitForHttp } from '../e2e/harness/processes.mjs';
 import { startStack } from '../e2e/harness/stack.mjs';
 import { startConnectivityCheck } from './connectivityCheck.mjs';
-import { desktopSettings, invokingUser, passwdText, privateTokenFile, serveApp } from './desktopParts.mjs';
+import {
+  desktopSettings,
+  desktopUid,
+  engineArgs,
+  invokingUser,
+  passwdText,
+  privateTokenFile,
+  serveApp,
+} from './desktopParts.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WEB_DIR = path.join(ROOT, 'dist', 'desktop');
@@ -58,6 +67,8 @@ if (options.help) {
 const demo = options.demo === true;
 const verbose = options.verbose === true;
 const user = invokingUser(process.env, passwdText());
+// The browser of the user at this machine drives the engine; any other user's program is refused.
+const engineUid = desktopUid(process.env);
 
 /** A log file in data/, owned by whoever ran sudo, so that a later npm start can write beside it. */
 function logTo(name) {
@@ -112,16 +123,14 @@ try {
     'the VPN engine',
     process.execPath,
     [
-      '--import',
-      'tsx',
-      path.join(ROOT, 'engine', 'main.ts'),
-      ...['--listen', `127.0.0.1:${ENGINE_PORT}`, '--token-file', secret.file],
-      ...['--origin', `http://127.0.0.1:${WEB_PORT}`, '--origin', `http://localhost:${WEB_PORT}`],
+      ...['--import', 'tsx', path.join(ROOT, 'engine', 'main.ts')],
+      ...engineArgs({ uid: engineUid, enginePort: ENGINE_PORT, webPort: WEB_PORT, tokenFile: secret.file }),
     ],
     { cwd: ROOT, env: cleanEnv(), output: logTo('desktop-engine.log') },
   );
   await waitForHttp(`http://127.0.0.1:${ENGINE_PORT}/`, { process: engine, timeoutMs: 30_000 });
   console.log('  the kill switch holds all traffic outside the tunnel from Connect until you disconnect');
+  console.log(`  it takes connections from the programs of uid ${engineUid} only: open the app as that user`);
 
   if (demo) {
     const check = await startConnectivityCheck(CHECK_PORT);

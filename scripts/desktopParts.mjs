@@ -1,7 +1,8 @@
 // @ts-check
-// The pieces of `sudo npm run desktop`: the engine's token in a file only root may read, the settings the
-// desktop build gets, the user behind sudo (who builds, so that no cache of theirs ends up root's), and the
-// built app served with the backend's own web serving and page policy.
+// The pieces of `sudo npm run desktop`: the engine's token in a file only root may read, the engine's command
+// line, the settings the desktop build gets, the user behind sudo (who builds, so that no cache of theirs ends
+// up root's, and whose programs alone may drive the engine), and the built app served with the backend's own
+// web serving and page policy.
 import { readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -25,6 +26,29 @@ export async function privateTokenFile(token) {
 }
 
 /**
+ * The uid of the user at this machine: the one who ran `sudo` (SUDO_UID), or root when no sudo is behind this
+ * process. Their browser is what drives the engine.
+ * @param {Record<string, string | undefined>} env
+ */
+export function desktopUid(env) {
+  return /^\d+$/.test(env.SUDO_UID ?? '') ? Number(env.SUDO_UID) : 0;
+}
+
+/**
+ * The engine's command line after its program: this machine's own network (no --netns), the token from its
+ * file, the web app's two origins, and only the connections of `uid`'s programs: the token is inside the app
+ * that every user of the machine can fetch, so the token alone must not be enough.
+ * @param {{ uid: number, enginePort: number, webPort: number, tokenFile: string }} choice
+ */
+export function engineArgs({ uid, enginePort, webPort, tokenFile }) {
+  return [
+    ...['--listen', `127.0.0.1:${enginePort}`, '--token-file', tokenFile],
+    ...['--origin', `http://127.0.0.1:${webPort}`, '--origin', `http://localhost:${webPort}`],
+    ...['--allow-uid', String(uid)],
+  ];
+}
+
+/**
  * The user who ran `sudo`, as the build runs: their ids, and their home from the password file (sudo may
  * hand root's). Undefined when no sudo is behind this process.
  * @param {Record<string, string | undefined>} env
@@ -32,11 +56,9 @@ export async function privateTokenFile(token) {
  * @returns {{ uid: number, gid: number, env: Record<string, string> } | undefined}
  */
 export function invokingUser(env, passwd) {
-  const uid = Number(env.SUDO_UID);
+  const uid = desktopUid(env);
   const gid = Number(env.SUDO_GID);
-  if (!Number.isInteger(uid) || !Number.isInteger(gid) || uid === 0 || env.SUDO_UID === undefined) {
-    return undefined;
-  }
+  if (uid === 0 || !Number.isInteger(gid)) return undefined;
   const entry = passwd
     .split('\n')
     .map((line) => line.split(':'))

@@ -77,6 +77,15 @@ describe('the engine command line', () => {
     expect(options.thresholds).toEqual({ handshakeTimeout: 3, staleHandshake: 20, rxSilence: 2.5 });
   });
 
+  it.each([
+    ["not given: no check of the connection's user", [], undefined],
+    ['one user', ['--allow-uid', '1000'], [1000]],
+    ['root and a user, repeated', ['--allow-uid', '0', '--allow-uid', '1000'], [0, 1000]],
+    ['the highest user id', ['--allow-uid', '4294967294'], [4294967294]],
+  ])('takes --allow-uid: %s', (_name, change, allowUids) => {
+    expect(parsed([...BASE, ...change]).allowUids).toEqual(allowUids);
+  });
+
   it('answers --help with the usage, before anything else is required', () => {
     expect(parseOptions(['--help'], {})).toBe(HELP);
   });
@@ -125,6 +134,12 @@ describe('the engine command line', () => {
     ['a relative state folder', ['--state-dir', 'state'], '--state-dir takes an absolute path'],
     ['a check name with a space', ['--check-name', 'example .com'], '--check-name takes a host name'],
     ['a check name that is a flag for node', ['--check-name', '-e'], '--check-name needs a value'],
+    ['a user name for a user id', ['--allow-uid', 'ana'], '--allow-uid takes a user id'],
+    ['a fractional user id', ['--allow-uid', '1000.5'], '--allow-uid takes a user id'],
+    ['a comma list of user ids', ['--allow-uid', '0,1000'], '--allow-uid takes a user id'],
+    ['an empty user id', ['--allow-uid', ''], '--allow-uid takes a user id'],
+    ['a negative user id', ['--allow-uid=-1'], '--allow-uid takes a user id'],
+    ['a user id past the highest', ['--allow-uid', '4294967295'], '--allow-uid takes a user id'],
   ])('refuses %s, naming the option and never the token', (_name, change, message) => {
     const error = refusal([...BASE, ...change]);
     expect(error.message).toContain(message);
@@ -156,6 +171,7 @@ describe('the engine program', () => {
     const [help, refused] = await Promise.all([run('--help'), run(...BASE, '--token', TOKEN)]);
     expect(help).toMatchObject({ status: 0, stderr: '' });
     expect(help.stdout).toMatch(/^Usage: npm run engine -- /);
+    expect(help.stdout).toContain('--allow-uid UID');
     expect(refused).toMatchObject({ status: 2, stdout: '' });
     expect(refused.stderr).toMatch(/^engine: --token would show the secret .*\n\nUsage: npm run engine/);
     expect(refused.stderr).not.toContain(TOKEN);

@@ -1,6 +1,8 @@
 /**
  * @jest-environment node
  */
+import { execFile } from 'node:child_process';
+
 import WebSocket from 'ws';
 
 import { ReferenceEngine } from '../engine';
@@ -9,7 +11,7 @@ import { serveEngine } from '../server';
 const ORIGIN = 'http://127.0.0.1:8700';
 const TOKEN = 'a-token-of-this-test-0123456789';
 
-async function setUp() {
+async function setUp(allowUids?: readonly number[]) {
   const logs: string[] = [];
   const engine = new ReferenceEngine({
     system: {
@@ -34,6 +36,7 @@ async function setUp() {
     token: TOKEN,
     origins: [ORIGIN],
     log: (message) => logs.push(message),
+    ...(allowUids === undefined ? {} : { allowUids }),
   });
   const open = async () => {
     const socket = new WebSocket(`ws://127.0.0.1:${server.port}/?token=${TOKEN}`, { origin: ORIGIN });
@@ -139,6 +142,67 @@ describe('the methods beside start and stop', () => {
       ]);
       asking.close();
       other.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+// A WebSocket upgrade with the right token and origin over loopback TCP, from a node of its own: the status
+// line of the engine's answer.
+const CLIENT = `
+const socket = require('node:net').connect(Number(process.env.PORT), '127.0.0.1', () => socket.write(
+  'GET /?token=' + process.env.TOKEN + ' HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nUpgrade: websocket\\r\\n' +
+  'Connection: Upgrade\\r\\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\nSec-WebSocket-Version: 13\\r\\n' +
+  'Origin: ' + process.env.ORIGIN + '\\r\\n\\r\\n'));
+socket.once('data', (data) => { process.stdout.write(String(data).split('\\r\\n')[0]); socket.destroy(); });
+`;
+
+/** The answer to an upgrade from a client run as `uid` (setpriv, as root), or as this test's user. */
+const upgrade = (port: number, uid?: number) =>
+  new Promise<string>((resolve, reject) => {
+    const node = [process.execPath, '-e', CLIENT];
+    const [command, ...args] =
+      uid === undefined ? node : ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', ...node];
+    const env = { ...process.env, PORT: String(port), TOKEN, ORIGIN };
+    execFile(command!, args, { cwd: '/', env }, (error, stdout, stderr) =>
+      error ? reject(new Error(`${error.message}${stderr}`)) : resolve(stdout),
+    );
+  });
+
+describe('an engine that admits only the connections of some users', () => {
+  const ours = process.getuid!();
+  const nobody = 65534;
+  const asRoot = ours === 0;
+  if (!asRoot) process.stderr.write('server.test.ts: not root; a client run as another user is not tried\n');
+
+  const cases: [string, number | undefined, number[], string, string | null][] = [
+    ["admits a client of this test's user when its uid is allowed", undefined, [ours, 4242], '101', null],
+    [
+      "refuses a client of this test's user when only another uid is allowed",
+      undefined,
+      [ours + 1],
+      '401',
+      `refused a client with a connection of uid ${ours}, which is not allowed`,
+    ],
+  ];
+  const asAnother: typeof cases = [
+    [
+      'refuses a client of another user, token and origin right, while only root is allowed',
+      nobody,
+      [0],
+      '401',
+      `refused a client with a connection of uid ${nobody}, which is not allowed`,
+    ],
+    ['admits that client when its uid is allowed', nobody, [nobody], '101', null],
+  ];
+
+  it.each([...cases, ...(asRoot ? asAnother : [])])('%s', async (_name, uid, allowUids, status, refusal) => {
+    const { server, logs } = await setUp(allowUids);
+    try {
+      expect(await upgrade(server.port, uid)).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(logs.filter((line) => line.startsWith('refused'))).toEqual(refusal === null ? [] : [refusal]);
+      expect(logs.join('\n')).not.toContain(TOKEN);
     } finally {
       await server.close();
     }

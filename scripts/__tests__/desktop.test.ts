@@ -6,6 +6,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { HELP } from '../../modules/command-line';
+import { parseOptions } from '../../engine/options';
+
 // The desktop script and its parts are ES modules reading the backend's TypeScript: they run in a node of
 // their own, under the tsx loader as `npm run desktop` runs them.
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -102,6 +105,39 @@ describe('sudo npm run desktop', () => {
     expect(found.ignored).toEqual(ignored);
     expect(found.loopbackApi).toEqual(loopbackApi);
   });
+
+  it.each([
+    ['the user behind sudo', { SUDO_UID: '1000', SUDO_GID: '1000' }, [1000]],
+    ['root, when no sudo is behind it', {}, [0]],
+  ])(
+    "starts the engine on this machine's own network and admits only the programs of %s",
+    (_name, sudo, uids) => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'tarvik-desktop-engine-'));
+      try {
+        const tokenFile = path.join(dir, 'engine.token');
+        writeFileSync(tokenFile, `${TOKEN}\n`, { mode: 0o600 });
+        const argv = inNode(
+          `process.stdout.write(JSON.stringify(parts.engineArgs({ uid: parts.desktopUid(process.env),
+          enginePort: 8790, webPort: 8700, tokenFile: ${JSON.stringify(tokenFile)} })));`,
+          shell(sudo),
+        ) as string[];
+        const options = parseOptions(argv, {});
+        if (options === HELP) throw new Error('the desktop asks the engine for its usage');
+        expect(options).toMatchObject({
+          host: '127.0.0.1',
+          port: 8790,
+          token: TOKEN,
+          origins: ['http://127.0.0.1:8700', 'http://localhost:8700'],
+          allowUids: uids,
+        });
+        expect(options).not.toHaveProperty('netns');
+        // The token travels in its file only: a command line is public.
+        expect(argv.join(' ')).not.toContain(TOKEN);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it("serves the built app on 127.0.0.1 with a page policy that admits the engine and the operator's API", () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tarvik-desktop-web-'));
