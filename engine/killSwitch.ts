@@ -11,10 +11,21 @@ export const GUARD_TABLE = 'tarvik_engine';
 /** Every tunnel interface of the engine is `tvk` and eight hex digits, so the table need not change with it. */
 const TUNNEL_INTERFACES = 'tvk*';
 
-/** The private ranges "Allow LAN" lets through. */
+/**
+ * What "Allow LAN" lets through: the private ranges, and the multicast and broadcast that finding things on
+ * the LAN uses (mDNS and LLMNR in 224.0.0.0/24, SSDP in 239.0.0.0/8, IPv6's link- and site-local groups).
+ */
 export const LAN_RANGES = {
-  ip: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16'],
-  ip6: ['fc00::/7', 'fe80::/10'],
+  ip: [
+    '10.0.0.0/8',
+    '172.16.0.0/12',
+    '192.168.0.0/16',
+    '169.254.0.0/16',
+    '224.0.0.0/24',
+    '239.0.0.0/8',
+    '255.255.255.255',
+  ],
+  ip6: ['fc00::/7', 'fe80::/10', 'ff02::/16', 'ff05::/16'],
 };
 
 /** An address and a port that the table lets out. */
