@@ -4,8 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { SocketAddress } from 'node:net';
 import { endianness } from 'node:os';
 
-export type Endpoint = { address: string; port: number };
-export type SocketRow = { local: Endpoint; remote: Endpoint; uid: number };
+export type SocketEnd = { address: string; port: number };
+export type SocketRow = { local: SocketEnd; remote: SocketEnd; uid: number };
 
 export const SOCKET_TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
 
@@ -24,7 +24,7 @@ function canonical(address: string): string {
  * One end as a table writes it: the address as 32-bit words in hex (one for IPv4, four for IPv6), each
  * printed as the kernel holds it in memory, so reversed on a little-endian machine; the port in plain hex.
  */
-function endpoint(field: string | undefined, order: 'LE' | 'BE'): Endpoint | undefined {
+function endpoint(field: string | undefined, order: 'LE' | 'BE'): SocketEnd | undefined {
   const match = /^([0-9A-F]{8}|[0-9A-F]{32}):([0-9A-F]{4})$/i.exec(field ?? '');
   if (match === null) return undefined;
   const words = match[1]!.match(/.{8}/g)!.map((word) => Buffer.from(word, 'hex'));
@@ -50,8 +50,8 @@ export function parseSocketTable(text: string, order: 'LE' | 'BE' = endianness()
 }
 
 /** The uid of the socket whose own end is `local` and whose peer is `remote`; undefined when none is listed. */
-export function ownerOf(rows: readonly SocketRow[], local: Endpoint, remote: Endpoint): number | undefined {
-  let ends: [Endpoint, Endpoint];
+export function ownerOf(rows: readonly SocketRow[], local: SocketEnd, remote: SocketEnd): number | undefined {
+  let ends: [SocketEnd, SocketEnd];
   try {
     ends = [
       { address: canonical(local.address), port: local.port },
@@ -60,7 +60,7 @@ export function ownerOf(rows: readonly SocketRow[], local: Endpoint, remote: End
   } catch {
     return undefined;
   }
-  const same = (a: Endpoint, b: Endpoint) => a.address === b.address && a.port === b.port;
+  const same = (a: SocketEnd, b: SocketEnd) => a.address === b.address && a.port === b.port;
   return rows.find((row) => same(row.local, ends[0]) && same(row.remote, ends[1]))?.uid;
 }
 
@@ -70,8 +70,8 @@ export function ownerOf(rows: readonly SocketRow[], local: Endpoint, remote: End
  * when no table can be read at all, the reading's error is thrown.
  */
 export async function socketUid(
-  local: Endpoint,
-  remote: Endpoint,
+  local: SocketEnd,
+  remote: SocketEnd,
   tables: readonly string[] = SOCKET_TABLES,
 ): Promise<number | undefined> {
   const read = await Promise.allSettled(tables.map((file) => readFile(file, 'utf8')));
