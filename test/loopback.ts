@@ -1,6 +1,6 @@
 import { createCipheriv } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 
 /** One request as it reached the server. */
 export type Recorded = {
@@ -102,13 +102,29 @@ export async function startLoopback(
   };
 }
 
+/** Whether a connection to this loopback port is refused. */
+function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+// Below the range the kernel hands out: a freed port of that range could be given to another test's server
+// (other workers run at the same time), which would then answer where nothing should.
+let nextRefusing = 1;
+
 /** A base address where nothing listens: connections are refused at once. */
 export async function refusingBaseUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+  while (nextRefusing < 1024) {
+    const port = nextRefusing++;
+    if (await refuses(port)) return `http://127.0.0.1:${port}`;
+  }
+  throw new Error('every loopback port below 1024 answers: no refusing address is left');
 }
 
 /** The six base addresses of the host list, all pointing at one server. */
