@@ -29,12 +29,12 @@ function whatIsWrong(args: string[], options: OptionSpecs, positionals: boolean)
   for (const token of tokens) {
     if (token.kind === 'positional' && !positionals) return `unexpected "${token.value}"`;
     if (token.kind !== 'option') continue;
-    const spec = options[token.name];
-    if (spec === undefined) return `unknown option ${token.rawName}`;
-    if (spec.type === 'boolean' && token.value !== undefined) return `${token.rawName} takes no value`;
+    const declared = options[token.name];
+    if (declared === undefined) return `unknown option ${token.rawName}`;
+    if (declared.type === 'boolean' && token.value !== undefined) return `${token.rawName} takes no value`;
     // A string option takes the next word even when it is another option; strict parsing refuses that.
     if (
-      spec.type === 'string' &&
+      declared.type === 'string' &&
       (token.value === undefined || (!token.inlineValue && token.value.startsWith('-')))
     ) {
       return `${token.rawName} needs a value`;

@@ -24,7 +24,7 @@ import { DEFAULT_AGENT_INTERVAL } from './context.ts';
 import { databaseOption } from './databaseOption.ts';
 import { newToken, tokenHash } from './domain/tokens.ts';
 import { DEFAULT_DB } from './start.ts';
-import { LineSpec, toLineRow } from './wireguard/lineSpec.ts';
+import { LineInput, toLineRow } from './wireguard/lineInput.ts';
 
 export const LINES_USAGE = `Usage: npm run lines -- COMMAND [--db ADDRESS] [options]
 
@@ -60,7 +60,7 @@ const OPTIONS = {
 } as const;
 
 type Option = keyof typeof OPTIONS;
-type LineInput = z.output<typeof LineSpec>;
+type LineInput = z.output<typeof LineInput>;
 type Given = Values<typeof OPTIONS>;
 
 /** The options each command takes besides --db. */
@@ -122,7 +122,7 @@ function typeNumber(raw: string): number {
 }
 
 function lineOf(values: Given): LineInput {
-  const parsed = LineSpec.safeParse({
+  const parsed = LineInput.safeParse({
     lid: need(values, 'lid'),
     name: need(values, 'name'),
     country: need(values, 'country'),

@@ -5,7 +5,7 @@ import type { CatalogueCache } from './db/catalogueCache.ts';
 import type { LineRow } from './db/lines.ts';
 import type { NoticeRow } from './db/notices.ts';
 import { SERVER_DIR } from './settings.ts';
-import { LineSpec, toLineRow } from './wireguard/lineSpec.ts';
+import { LineInput, toLineRow } from './wireguard/lineInput.ts';
 
 export const DEFAULT_SEED_DIR = path.join(SERVER_DIR, 'seed');
 
@@ -14,7 +14,7 @@ const Simulated = z.enum(['fail', 'drop']);
 export type Simulated = z.output<typeof Simulated>;
 
 // "simulate" is the seed's own: a development server reads it (dev/), the database never holds it.
-const LineSeed = LineSpec.extend({ simulate: Simulated.optional() }).refine(
+const LineSeed = LineInput.extend({ simulate: Simulated.optional() }).refine(
   (l) => l.agent || l.public_key !== undefined,
   { message: 'a line without an agent needs its "public_key"' },
 );

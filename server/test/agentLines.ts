@@ -5,7 +5,7 @@ import { parseWgQuick } from '../../modules/wg-config/index.ts';
 import { plainConfig, wgKey } from '../../modules/wg-config/testConfigs.ts';
 import { newToken, tokenHash } from '../src/domain/tokens.ts';
 import { newKeyPair, publicKeyOf } from '../src/wireguard/keys.ts';
-import { LineSpec, toLineRow } from '../src/wireguard/lineSpec.ts';
+import { LineInput, toLineRow } from '../src/wireguard/lineInput.ts';
 import { type Device, type TestServer, newDevice } from './helpers.ts';
 
 export const LID = 'agent-line-1';
@@ -28,7 +28,7 @@ export function capturedLog() {
 /** A line served by an agent, with a pool of `pool4`; returns the agent's token. */
 export async function agentLine(s: TestServer, lid = LID, pool4 = '10.90.0.0/24'): Promise<string> {
   const token = newToken();
-  const spec = LineSpec.parse({
+  const input = LineInput.parse({
     lid,
     name: 'DE-Agent 1',
     country: 'DE',
@@ -39,7 +39,7 @@ export async function agentLine(s: TestServer, lid = LID, pool4 = '10.90.0.0/24'
     dns: '10.90.0.1',
     ads_dns: '10.90.0.2',
   });
-  await s.ctx.db.store.lines.add([{ ...toLineRow(spec), agent_token_hash: tokenHash(token) }]);
+  await s.ctx.db.store.lines.add([{ ...toLineRow(input), agent_token_hash: tokenHash(token) }]);
   return token;
 }
 

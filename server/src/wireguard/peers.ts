@@ -96,7 +96,7 @@ export async function provisionPeer(tx: Store, r: ConnectRequest): Promise<strin
     interface: { privateKey: keys.privateKey, addresses, dns },
     peers: [
       {
-        // An online line's agent has reported its key, and LineSpec checked the endpoint.
+        // An online line's agent has reported its key, and LineInput checked the endpoint.
         publicKey: orThrow(parseWgKey(line.public_key)),
         presharedKey,
         allowedIPs: allowedIPs(r.mode, dns),

@@ -18,7 +18,7 @@ import {
 } from '../../../e2e/harness/netns.mjs';
 import { parseWgQuick } from '../../../modules/wg-config/index.ts';
 import { tokenHash } from '../../src/domain/tokens.ts';
-import { LineSpec, toLineRow } from '../../src/wireguard/lineSpec.ts';
+import { LineInput, toLineRow } from '../../src/wireguard/lineInput.ts';
 import { newKeyPair, publicKeyOf } from '../../src/wireguard/keys.ts';
 import { type TestServer, decrypt, testServer } from '../helpers.ts';
 
@@ -40,7 +40,7 @@ describe.skipIf(skip !== null)('a line/connect text under wg-quick', () => {
     const token = randomBytes(24).toString('base64url');
     await s.ctx.db.store.lines.add([
       toLineRow(
-        LineSpec.parse({
+        LineInput.parse({
           lid,
           name: 'DE-Tunnel 1',
           country: 'DE',

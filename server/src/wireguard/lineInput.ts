@@ -12,7 +12,7 @@ const pool = (family: 4 | 6) =>
 const ip = z.string().refine(isIpAddress, { message: 'must be an IP address' });
 
 /** What the operator states about a line: in the bundled catalogue, a seed file or `npm run lines -- add`. */
-export const LineSpec = z.object({
+export const LineInput = z.object({
   lid: z
     .string()
     .min(1)
@@ -34,19 +34,19 @@ export const LineSpec = z.object({
   public_key: wgKeySchema.optional(),
 });
 
-export function toLineRow(spec: z.output<typeof LineSpec>): LineRow {
+export function toLineRow(input: z.output<typeof LineInput>): LineRow {
   return {
-    lid: spec.lid,
-    name: spec.name,
-    country: spec.country.toUpperCase(),
-    type: spec.type,
-    endpoint: spec.endpoint,
-    pool4: spec.pool4,
-    pool6: spec.pool6,
-    dns: spec.dns,
-    ads_dns: spec.ads_dns,
-    agent: spec.agent ? 1 : 0,
-    public_key: spec.public_key ?? '',
+    lid: input.lid,
+    name: input.name,
+    country: input.country.toUpperCase(),
+    type: input.type,
+    endpoint: input.endpoint,
+    pool4: input.pool4,
+    pool6: input.pool6,
+    dns: input.dns,
+    ads_dns: input.ads_dns,
+    agent: input.agent ? 1 : 0,
+    public_key: input.public_key ?? '',
     agent_token_hash: null,
     heartbeat_at: null,
   };
